@@ -1,0 +1,172 @@
+// The calendar core owns the entry list and the view state of the personal calendar.
+// Other modules read the state through `core` and change it only through the
+// functions here; lists are handed over whole and never changed in place.
+
+import { monthStart, swissToday } from './dates';
+import { filterStoredEntries, operators, type DutyEntry } from './entries';
+import type { KeyValueStore } from '../platform/store';
+import type { Clock } from '../platform/clock';
+import type { CryptoSource } from '../platform/crypto';
+
+export const unboundEntryKey = 'schichtlupe.mobile.unbound';
+
+export interface Platform {
+  readonly store: KeyValueStore;
+  readonly clock: Clock;
+  readonly crypto: CryptoSource;
+  /** Random fraction in [0, 1); only for the fallback entry id. */
+  readonly random: () => number;
+}
+
+export interface CoreState {
+  /** Day value of today in Zurich, read once at start. */
+  readonly now: number;
+  readonly operator: string;
+  readonly entryKey: string;
+  readonly manualEntries: readonly DutyEntry[];
+  readonly storageError: boolean;
+  readonly visibleMonth: number;
+  readonly onlyDay: string | null;
+  readonly lastImportedDates: readonly string[];
+  readonly editId: string | null;
+}
+
+let platform: Platform | null = null;
+let state: CoreState = {
+  now: 0,
+  operator: 'ktr',
+  entryKey: unboundEntryKey,
+  manualEntries: [],
+  storageError: false,
+  visibleMonth: 0,
+  onlyDay: null,
+  lastImportedDates: [],
+  editId: null,
+};
+
+export function core(): CoreState {
+  return state;
+}
+
+export function corePlatform(): Platform {
+  if (!platform) throw new Error('calendar core not started');
+  return platform;
+}
+
+/** Replaces view-state fields; entries and the storage flag change only through persist and loadEntries. */
+export function setView(patch: Partial<Pick<CoreState, 'visibleMonth' | 'onlyDay' | 'lastImportedDates' | 'editId'>>): void {
+  state = { ...state, ...patch };
+}
+
+export interface LoadResult {
+  readonly entries: DutyEntry[];
+  readonly failed: boolean;
+}
+
+/** Reads and filters the stored list; unreadable or invalid JSON counts as a failure, a non-list as empty. */
+export function readStoredEntries(store: KeyValueStore, key: string): LoadResult {
+  try {
+    const text = store.getItem(key);
+    if (text === null) return { entries: [], failed: false };
+    return { entries: filterStoredEntries(JSON.parse(text)), failed: false };
+  } catch {
+    return { entries: [], failed: true };
+  }
+}
+
+/** Installs a list read from the store under key (at start, and at sign-in or lock). */
+export function loadEntries(key: string): void {
+  const { entries, failed } = readStoredEntries(corePlatform().store, key);
+  state = { ...state, entryKey: key, manualEntries: entries, storageError: failed };
+}
+
+/** Empties the list and unbinds the store key, as the lock does. */
+export function unbindEntries(): void {
+  state = { ...state, entryKey: unboundEntryKey, manualEntries: [], storageError: false };
+}
+
+export type PersistFn = (edits: readonly DutyEntry[]) => boolean;
+
+function basePersist(edits: readonly DutyEntry[]): boolean {
+  try {
+    corePlatform().store.setItem(state.entryKey, JSON.stringify(edits));
+  } catch {
+    state = { ...state, storageError: true };
+    return false;
+  }
+  state = { ...state, manualEntries: edits, storageError: false };
+  return true;
+}
+
+let persistChain: PersistFn = basePersist;
+
+/** Writes the whole list and makes it current; false (list unchanged) when the store refuses. */
+export function persist(edits: readonly DutyEntry[]): boolean {
+  return persistChain(edits);
+}
+
+/**
+ * Extends persist: the wrapper receives the previous version, must call it first
+ * and pass its result on. Wrappers are added in module load order.
+ */
+export function wrapPersist(wrap: (previous: PersistFn) => PersistFn): void {
+  persistChain = wrap(persistChain);
+}
+
+export type OperatorChangeFn = (key: string) => void;
+
+let operatorChain: OperatorChangeFn = setOperatorKey;
+
+/** Sets the current operator; only the operator change's base handler calls it. */
+export function setOperatorKey(key: string): void {
+  state = { ...state, operator: key };
+}
+
+/** The operator selector's change; keys outside the known set are ignored. */
+export function changeOperator(key: string): void {
+  if (!operators.has(key)) return;
+  operatorChain(key);
+}
+
+/** Sets the base handler of the operator change (the calendar page's own). */
+export function installOperatorChange(base: OperatorChangeFn): void {
+  operatorChain = base;
+}
+
+/** Extends the operator change: the wrapper calls the previous handler first. */
+export function wrapOperatorChange(wrap: (previous: OperatorChangeFn) => OperatorChangeFn): void {
+  operatorChain = wrap(operatorChain);
+}
+
+/** A random UUID, or where none is available the instant and a random fraction in base 36. */
+export function newEntryId(): string {
+  const p = corePlatform();
+  const uuid = p.crypto.randomUUID();
+  if (uuid) return uuid;
+  return p.clock.now().toString(36) + p.random().toString(36).slice(2);
+}
+
+/** The present instant, through the clock (used for check marks and the 72-hour window). */
+export function currentInstant(): number {
+  return corePlatform().clock.now();
+}
+
+/** Starts the core: today, the unbound key and the stored list. */
+export function startCore(p: Platform): void {
+  platform = p;
+  persistChain = basePersist;
+  operatorChain = setOperatorKey;
+  const now = swissToday(p.clock.now());
+  state = {
+    now,
+    operator: 'ktr',
+    entryKey: unboundEntryKey,
+    manualEntries: [],
+    storageError: false,
+    visibleMonth: monthStart(now),
+    onlyDay: null,
+    lastImportedDates: [],
+    editId: null,
+  };
+  loadEntries(unboundEntryKey);
+}

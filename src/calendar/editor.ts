@@ -1,0 +1,105 @@
+// The entry editor panel and the correction drafts that prefill it.
+
+import { dayKey } from './dates';
+import type { DutyEntry } from './entries';
+import { core, newEntryId, persist, setView } from './core';
+import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, type EditorInput } from './draft';
+import { byId } from '../shared/dom';
+import { renderManual, setEntryStatus, showDay } from './month';
+
+/** A record that prefills the editor: a stored entry or a prepared copy of one. */
+export type EditorSeed = Partial<DutyEntry>;
+
+function field(id: string): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+function showError(text: string): void {
+  const line = byId('formError');
+  line.textContent = text;
+  line.hidden = !text;
+}
+
+export function chooseEntry(e: EditorSeed | null): void {
+  const { onlyDay, now } = core();
+  byId('editPanel').hidden = false;
+  setView({ editId: e?.id ?? null });
+  byId('editTitle').textContent = e?.id ? 'Dienst bearbeiten' : 'Dienst erfassen';
+  field('entryDate').value = e?.date || onlyDay || dayKey(now);
+  field('entryStart').value = e?.start ?? '';
+  field('entryEnd').value = e?.end ?? '';
+  field('overnight').checked = !!e?.overnight;
+  field('entryOrigin').value = e?.origin ?? '';
+  field('entryDestination').value = e?.destination ?? '';
+  field('entryName').value = e?.name ?? '';
+  field('entryLines').value = e?.checkedLines ?? '';
+  byId<HTMLTextAreaElement>('entryNote').value = e?.note ?? '';
+  showError('');
+  field('entryDate').focus();
+}
+
+export function closeEntry(): void {
+  byId('editPanel').hidden = true;
+  setView({ editId: null });
+  showError('');
+}
+
+export function editorOpen(): boolean {
+  return !byId('editPanel').hidden;
+}
+
+function readForm(): EditorInput {
+  return {
+    date: field('entryDate').value,
+    start: field('entryStart').value,
+    end: field('entryEnd').value,
+    overnight: field('overnight').checked,
+    origin: field('entryOrigin').value,
+    destination: field('entryDestination').value,
+    name: field('entryName').value,
+    lines: field('entryLines').value,
+    note: byId<HTMLTextAreaElement>('entryNote').value,
+  };
+}
+
+function saveEntry(): void {
+  const { editId, manualEntries, operator } = core();
+  const input = readForm();
+  const refusal = editorRefusal(input, !editId, manualEntries.length);
+  if (refusal) return showError(refusal);
+  const id = editId ?? newEntryId();
+  const stored = manualEntries.find((e) => e.id === id);
+  const record = editedEntry(stored, id, operator, input);
+  if (!persist([...manualEntries.filter((e) => e.id !== id), record])) return showError(editorMessages.storeFailed);
+  closeEntry();
+  renderManual();
+  setEntryStatus('Dienst gespeichert.');
+}
+
+export function openCorrectionDraft(fragment: string): void {
+  const draft = parseCorrectionDraft(fragment);
+  if (!draft) return;
+  const { manualEntries, operator } = core();
+  const dayEntries = manualEntries.filter((e) => e.operator === operator && e.date === draft.date);
+  showDay(draft.date);
+  const outcome = draftOutcome(draft, dayEntries);
+  if (outcome.kind === 'conflict') {
+    setEntryStatus('Bitte den vorhandenen Dienst auf diesem Datum prüfen.');
+    return;
+  }
+  chooseEntry(outcome.entry);
+  byId('editPanel').scrollIntoView({ block: 'start' });
+}
+
+export function showCorrectionFromLocation(): void {
+  openCorrectionDraft(window.location.hash);
+}
+
+export function installEditorHandlers(): void {
+  byId<HTMLFormElement>('entryForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    saveEntry();
+  });
+  byId('cancelEntry').addEventListener('click', closeEntry);
+  byId('addShift').addEventListener('click', () => chooseEntry(null));
+}

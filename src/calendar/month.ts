@@ -1,0 +1,167 @@
+// The personal calendar screen: month grid, day cards and their buttons.
+
+import { addMonths, dayKey, fmt, inputDay, monthStart } from './dates';
+import { isStatusMark, type DutyEntry } from './entries';
+import { core, currentInstant, persist, setView } from './core';
+import { catalogueHooks, infoSheetHook } from './hooks';
+import { card, cardFacts, monthGridMarkup, shownDuties, splitUpcoming, statusRecord } from './cards';
+import { html } from '../shared/html';
+import { byId, setMarkup } from '../shared/dom';
+import { chooseEntry } from './editor';
+import { confirmPrompt } from '../platform/prompt';
+
+export const storageWarning = 'Dieser Browser hat den lokalen Speicher blockiert oder die Daten konnten nicht gelesen werden.';
+
+function operatorEntries(): DutyEntry[] {
+  const { manualEntries, operator } = core();
+  return manualEntries.filter((e) => e.operator === operator);
+}
+
+function infoSheetAvailable(): boolean {
+  const dialog = document.getElementById('dutyInfo');
+  return !!infoSheetHook() && dialog instanceof HTMLDialogElement && typeof dialog.showModal === 'function';
+}
+
+export function setEntryStatus(text: string): void {
+  byId('entryStatus').textContent = text;
+}
+
+/** Redraws the month grid and the card list from the current state. */
+export function renderManual(): void {
+  const all = operatorEntries();
+  renderMonth(all);
+  const { onlyDay, visibleMonth, now, lastImportedDates, storageError } = core();
+  const mine = shownDuties(all, visibleMonth, onlyDay);
+  const today = dayKey(now);
+  const list = byId('manualShifts');
+  const warning = storageError ? html`<p class="storage-warning" role="alert">${storageWarning}</p>` : '';
+
+  shownCards = mine;
+  if (!mine.length) {
+    const marks = onlyDay ? all.filter((e) => e.date === onlyDay && isStatusMark(e)) : [];
+    if (onlyDay && marks.length) {
+      setMarkup(list, html`${statusRecord(onlyDay, marks.map((e) => e.dayStatus as string))}${warning}`);
+    } else {
+      setMarkup(list, html`<div class="empty-panel"><h3>Noch keine Dienste</h3><p>Für die aktuelle Auswahl gibt es noch keinen Eintrag.</p></div>${warning}`);
+    }
+    return;
+  }
+
+  const ctx = { hooks: catalogueHooks(), current: currentInstant(), infoSheet: infoSheetAvailable() };
+  const { upcoming, earlier } = splitUpcoming(mine, today);
+  const position = (e: DutyEntry) => mine.indexOf(e);
+  const shownMonth = dayKey(visibleMonth).slice(0, 7);
+  const foldOpen =
+    !!onlyDay || shownMonth < today.slice(0, 7) || lastImportedDates.some((d) => d < today && d.slice(0, 7) === shownMonth);
+  const upcomingMarkup = upcoming.length
+    ? upcoming.map((e) => card(e, position(e), ctx))
+    : html`<div class="empty-panel"><p>Keine kommenden Dienste für diesen Betrieb eingetragen.</p></div>`;
+  const earlierMarkup = earlier.length
+    ? html`<details class="earlier-shifts"${foldOpen ? html` open` : ''}><summary>Frühere Dienste (${earlier.length})</summary>${earlier.map((e) => card(e, position(e), ctx))}</details>`
+    : '';
+  setMarkup(list, html`${upcomingMarkup}${earlierMarkup}${warning}`);
+}
+
+let shownCards: readonly DutyEntry[] = [];
+
+/** Draws the month grid for the entries of the current operator. */
+export function renderMonth(all: readonly DutyEntry[]): void {
+  const { visibleMonth, onlyDay, now } = core();
+  byId('monthLabel').textContent = fmt(visibleMonth, { month: 'long', year: 'numeric' });
+  byId('resetDay').hidden = !onlyDay;
+  setMarkup(byId('monthGrid'), monthGridMarkup(all, visibleMonth, onlyDay, dayKey(now), catalogueHooks()));
+}
+
+export function changeMonth(step: number): void {
+  setView({ visibleMonth: addMonths(core().visibleMonth, step), onlyDay: null });
+  renderManual();
+}
+
+/** Shows a day's month and narrows the cards to it. */
+export function showDay(date: string): void {
+  setView({ visibleMonth: monthStart(inputDay(date)), onlyDay: date });
+  renderManual();
+}
+
+function entryAt(index: number): DutyEntry | undefined {
+  const listed = shownCards[index];
+  return listed ? core().manualEntries.find((e) => e.id === listed.id) : undefined;
+}
+
+function markChecked(index: number): void {
+  const target = entryAt(index);
+  if (!target) return;
+  const checkedAt = currentInstant();
+  const ok = persist(core().manualEntries.map((e) => (e.id === target.id ? { ...e, checkedAt } : e)));
+  if (ok) setEntryStatus('Stand im offiziellen Plan als geprüft markiert.');
+  renderManual();
+  const fold = document.querySelector<HTMLDetailsElement>(`#manualShifts details[data-fold="${index}"]`);
+  if (fold) {
+    fold.open = true;
+    fold.querySelector<HTMLButtonElement>('button[data-action="check"]')?.focus();
+  }
+}
+
+function editAt(index: number): void {
+  const target = entryAt(index);
+  if (!target) return;
+  const { stale, detail } = cardFacts(target, catalogueHooks());
+  if (stale && detail) {
+    chooseEntry({ ...target, start: detail.start, end: detail.end, origin: detail.origin ?? '', destination: detail.destination ?? '', overnight: !!detail.overnight });
+  } else if (stale) {
+    chooseEntry({ ...target, start: '', end: '', origin: '', destination: '' });
+  } else {
+    chooseEntry(target);
+  }
+}
+
+function deleteAt(index: number): void {
+  const target = entryAt(index);
+  if (!target) return;
+  if (!confirmPrompt('Diesen Dienst auf diesem Gerät löschen?')) return;
+  if (persist(core().manualEntries.filter((e) => e.id !== target.id))) setEntryStatus('Dienst gelöscht.');
+  renderManual();
+}
+
+function openInfo(index: number, button: HTMLElement): void {
+  const target = entryAt(index);
+  const hook = infoSheetHook();
+  if (target && hook) hook.openDutyInfo(target, button);
+}
+
+function toggleDay(date: string): void {
+  const position = Array.from(byId('monthGrid').querySelectorAll('button')).findIndex((b) => b.dataset.day === date);
+  setView({ onlyDay: core().onlyDay === date ? null : date });
+  renderManual();
+  byId('monthGrid').querySelectorAll('button')[position]?.focus();
+}
+
+/** Installs the month navigation, day and card handlers (once, at start). */
+export function installCalendarHandlers(): void {
+  byId('monthBack').addEventListener('click', () => changeMonth(-1));
+  byId('monthNext').addEventListener('click', () => changeMonth(1));
+  byId('monthNow').addEventListener('click', () => showDay(dayKey(core().now)));
+  byId('resetDay').addEventListener('click', () => {
+    setView({ onlyDay: null });
+    renderManual();
+  });
+  byId('monthGrid').addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-day]');
+    if (button?.dataset.day) toggleDay(button.dataset.day);
+  });
+  byId('manualShifts').addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
+    if (!button) return;
+    const index = Number(button.dataset.index);
+    switch (button.dataset.action) {
+      case 'check':
+        return markChecked(index);
+      case 'edit':
+        return editAt(index);
+      case 'delete':
+        return deleteAt(index);
+      case 'info':
+        return openInfo(index, button);
+    }
+  });
+}

@@ -1,0 +1,9 @@
+// Settings of the app, fixed at build time; the defaults let the app run with no external service.
+
+function setting(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() ? value.trim() : fallback;
+}
+
+export const settings = Object.freeze({
+  supportEmail: setting(import.meta.env?.VITE_SUPPORT_EMAIL, 'support@schichtlupe.example'),
+});

@@ -1,0 +1,93 @@
+/** Pixel treatments on 8-bit RGBA buffers. Pure: the canvas only decodes and draws. */
+
+/** Grey value of one pixel with the luma weights used throughout scanning. */
+export function luma(r: number, g: number, b: number): number {
+  return 0.299 * r + 0.587 * g + 0.114 * b;
+}
+
+/** Rounds to the nearest integer, halves to the even neighbour. */
+export function roundHalfEven(x: number): number {
+  const floor = Math.floor(x);
+  const diff = x - floor;
+  if (diff > 0.5) return floor + 1;
+  if (diff < 0.5) return floor;
+  return floor % 2 === 0 ? floor : floor + 1;
+}
+
+/**
+ * Contrast stretch to grey: every pixel's red, green and blue become (luma − lo) × gain,
+ * clamped to 0..255; alpha stays. Returns a new buffer.
+ */
+export function scanContrastPixels(pixels: Uint8ClampedArray, lo = 113, gain = 2.75): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(pixels.length);
+  for (let i = 0; i + 3 < pixels.length; i += 4) {
+    const stretched = (luma(pixels[i], pixels[i + 1], pixels[i + 2]) - lo) * gain;
+    const grey = stretched <= 0 ? 0 : stretched >= 255 ? 255 : roundHalfEven(stretched);
+    out[i] = grey;
+    out[i + 1] = grey;
+    out[i + 2] = grey;
+    out[i + 3] = pixels[i + 3];
+  }
+  return out;
+}
+
+/**
+ * Two-level image: dark neutral ink becomes black, everything light or coloured
+ * (status badges, tinted cells) white. Alpha stays. Returns a new buffer.
+ */
+export function twoLevelPixels(pixels: Uint8ClampedArray, lumaBelow = 160, chromaBelow = 55): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(pixels.length);
+  for (let i = 0; i + 3 < pixels.length; i += 4) {
+    const r = pixels[i];
+    const g = pixels[i + 1];
+    const b = pixels[i + 2];
+    const chroma = Math.max(r, g, b) - Math.min(r, g, b);
+    const level = luma(r, g, b) < lumaBelow && chroma < chromaBelow ? 0 : 255;
+    out[i] = level;
+    out[i + 1] = level;
+    out[i + 2] = level;
+    out[i + 3] = pixels[i + 3];
+  }
+  return out;
+}
+
+/** A rectangle of whole pixels inside an image. */
+export interface PixelRegion {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** How a fractional luma becomes a histogram level. */
+export type LumaLevel = 'floor' | 'round';
+
+/**
+ * Histogram of luma levels 0..255 over a region of an RGBA image of the given width.
+ * The region is clipped to the image; without a region the whole image counts.
+ */
+export function lumaHistogram(
+  pixels: Uint8ClampedArray,
+  imageWidth: number,
+  region?: PixelRegion,
+  level: LumaLevel = 'floor',
+): Uint32Array {
+  const bins = new Uint32Array(256);
+  const width = Math.max(0, Math.floor(imageWidth));
+  if (width === 0) return bins;
+  const imageHeight = Math.floor(pixels.length / 4 / width);
+  const area = region ?? { left: 0, top: 0, width, height: imageHeight };
+  const x0 = Math.max(0, Math.floor(area.left));
+  const y0 = Math.max(0, Math.floor(area.top));
+  const x1 = Math.min(width, Math.floor(area.left + area.width));
+  const y1 = Math.min(imageHeight, Math.floor(area.top + area.height));
+  const toLevel = level === 'floor' ? Math.floor : Math.round;
+  for (let y = y0; y < y1; y += 1) {
+    for (let x = x0; x < x1; x += 1) {
+      const i = (y * width + x) * 4;
+      const value = toLevel(luma(pixels[i], pixels[i + 1], pixels[i + 2]));
+      bins[value > 255 ? 255 : value] += 1;
+    }
+  }
+  return bins;
+}

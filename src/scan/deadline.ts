@@ -1,0 +1,20 @@
+/**
+ * Waits for a pending call at most `ms` milliseconds; after that it fails with an error
+ * carrying `failureText`. The timer is cancelled as soon as the call settles. The call
+ * itself is not stopped: the engine cannot be interrupted.
+ */
+export function scanDeadline<T>(pending: Promise<T> | T, ms: number, failureText: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(failureText)), ms);
+    Promise.resolve(pending).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

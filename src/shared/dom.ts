@@ -1,0 +1,13 @@
+import type { SafeMarkup } from './html';
+
+/** The page element with this id; a missing element is a fault of the page itself. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`missing page element #${id}`);
+  return el as T;
+}
+
+/** The only way markup enters the page: escaped by the html template. */
+export function setMarkup(el: Element, markup: SafeMarkup): void {
+  el.innerHTML = markup.markup;
+}

@@ -1,0 +1,73 @@
+import type { Locator, Page } from 'playwright-core';
+
+export interface DutyForm {
+  date: string;
+  start: string;
+  end: string;
+  overnight?: boolean;
+  name?: string;
+  origin?: string;
+  lines?: string;
+  note?: string;
+}
+
+/** What a driver does on the personal calendar screen. */
+export class CalendarPage {
+  constructor(readonly page: Page) {}
+
+  get cards(): Locator {
+    return this.page.locator('#manualShifts .shift-card');
+  }
+
+  card(title: string): Locator {
+    return this.cards.filter({ has: this.page.locator('.shift-title', { hasText: title }) });
+  }
+
+  dayButton(label: RegExp | string): Locator {
+    return this.page.locator('#monthGrid button', { has: this.page.locator('.month-num') }).and(this.page.getByRole('button', { name: label }));
+  }
+
+  /** The manual-entry button is hidden on the page; its handler is what this exercises. */
+  async openEmptyEditor(): Promise<void> {
+    await this.page.evaluate(() => document.getElementById('addShift')?.click());
+    await this.page.locator('#editPanel').waitFor({ state: 'visible' });
+  }
+
+  async fillEditor(form: DutyForm): Promise<void> {
+    await this.page.fill('#entryDate', form.date);
+    await this.page.fill('#entryStart', form.start);
+    await this.page.fill('#entryEnd', form.end);
+    await this.page.setChecked('#overnight', !!form.overnight);
+    if (form.name !== undefined) await this.page.fill('#entryName', form.name);
+    if (form.origin !== undefined) await this.page.fill('#entryOrigin', form.origin);
+    if (form.lines !== undefined) await this.page.fill('#entryLines', form.lines);
+    if (form.note !== undefined) await this.page.fill('#entryNote', form.note);
+  }
+
+  async save(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Speichern' }).click();
+  }
+
+  async enterDuty(form: DutyForm): Promise<void> {
+    await this.openEmptyEditor();
+    await this.fillEditor(form);
+    await this.save();
+  }
+
+  formError(): Locator {
+    return this.page.locator('#formError');
+  }
+
+  async openFold(card: Locator): Promise<void> {
+    const fold = card.locator('details.shift-manage');
+    if (!(await fold.evaluate((d) => (d as HTMLDetailsElement).open))) await fold.locator('summary').click();
+  }
+
+  statusLine(): Locator {
+    return this.page.locator('#entryStatus');
+  }
+
+  storedEntries(key = 'schichtlupe.mobile.unbound'): Promise<unknown[]> {
+    return this.page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]'), key);
+  }
+}

@@ -1,0 +1,104 @@
+// Month headings (which month a text shows) and the roster as a vertical list of days.
+import { strictDay, validMonth } from '../calendar/dates';
+import { scanDayColumn, scanMonths, scanWeek, scanCode } from './constants';
+import { crewList, monthOfWord } from './crew';
+import type { ScanRow } from './types';
+
+const monthNames = 'Januar|Februar|März|Maerz|Marz|April|Mai|Juni|Juli|August|September|Oktober|November|Dezember';
+const explicitMonth = new RegExp(`(?<![A-Za-z0-9_])(${monthNames})\\s+(20[2-9]\\d)(?![A-Za-z0-9_])`, 'giu');
+const bareHeading = new RegExp(
+  `(?:^|[<>‹›]|(?:Dienstplan|Heute)\\s)[\\s<>‹›]*(${monthNames})(?:$|\\s+[vV▾▼<>‹›]\\s*$)`,
+  'iu',
+);
+const lineBreak = /\r?\n/;
+
+/** Month number 1 to 12 of a month name from the heading list. */
+function monthNumber(name: string): number {
+  const lower = name.toLowerCase();
+  return scanMonths.indexOf(lower === 'maerz' || lower === 'marz' ? 'märz' : lower) + 1;
+}
+
+function monthText(year: number, month: number): string {
+  return `${year}-${String(month).padStart(2, '0')}`;
+}
+
+/**
+ * Months a text names, as YYYY-MM without repeats in order of first appearance. A month printed with its
+ * year wins over every bare heading; a bare heading's year is taken from reference (a day value of today)
+ * so that it never denotes a past month. With explicitOnly only months printed with a year count.
+ */
+export function scanMonthHeadings(text: unknown, reference: number, explicitOnly = false): string[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const found: string[] = [];
+  for (const m of text.matchAll(explicitMonth)) {
+    const month = monthText(Number(m[2]), monthNumber(m[1]));
+    if (!found.includes(month)) found.push(month);
+  }
+  if (found.length > 0 || explicitOnly) return found.filter((m) => validMonth(m));
+  const today = new Date(reference);
+  const year = today.getUTCFullYear();
+  const current = today.getUTCMonth() + 1;
+  for (const line of text.split(lineBreak)) {
+    const m = bareHeading.exec(line.trim());
+    if (!m) continue;
+    const n = monthNumber(m[1]);
+    const month = monthText(n >= current ? year : year + 1, n);
+    if (!found.includes(month)) found.push(month);
+  }
+  return found.filter((m) => validMonth(m));
+}
+
+const listLineMarks = /^[|✓*[\]]+\s*/u;
+const dateLine =
+  /^(?:(MO|DI|MI|DO|FR|SA|SO)[.,]?\s+)?(\d{1,2})[.,]\s*(Januar|Jan|Februar|Feb|März|Mär|Marz|Mar|April|Apr|Mai|Juni|Jun|Juli|Jul|August|Aug|September|Sep|Oktober|Okt|November|Nov|Dezember|Dez)(?![A-Za-z0-9_äöüÄÖÜëïÿËÏŸ])/iu;
+const weekdayLine = /^(MO|DI|MI|DO|FR|SA|SO)[.,]?$/iu;
+const fullDateLine = /^(20[2-9]\d-\d{2}-\d{2})\s+(?:Dienst\s+)?([1-9]\d{3})(?:\s|$)/iu;
+
+/**
+ * Duty numbers of a roster list (day lines with a month word, the duty below), dated from the text's
+ * month headings, plus pasted "YYYY-MM-DD [Dienst] NNNN" lines. Never throws.
+ */
+export function scanListRows(text: unknown, now: number): ScanRow[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const headings = scanMonthHeadings(text, now);
+  const explicit = scanMonthHeadings(text, now, true);
+  const lines = text.split(lineBreak);
+  const rows: ScanRow[] = [];
+  for (const heading of headings) {
+    const headingMonth = Number(heading.slice(5, 7));
+    const seen = new Set<string>();
+    const weekdayMatched = new Set<string>();
+    let pendingWeekday = '';
+    for (const raw of lines) {
+      const line = raw.trim().replace(listLineMarks, '');
+      if (line === '') continue;
+      if (scanMonthHeadings(line, now).length > 0) {
+        pendingWeekday = '';
+        continue;
+      }
+      const d = dateLine.exec(line);
+      if (d) {
+        const date = `${heading}-${d[2].padStart(2, '0')}`;
+        const weekday = (d[1] ?? pendingWeekday).toUpperCase();
+        if (monthOfWord(d[3]) === headingMonth && strictDay(date)) {
+          seen.add(date);
+          if (weekday === scanWeek[scanDayColumn(date)]) weekdayMatched.add(date);
+        }
+        pendingWeekday = '';
+        continue;
+      }
+      const w = weekdayLine.exec(line);
+      pendingWeekday = w ? w[1] : '';
+    }
+    const dateExplicit = explicit.includes(heading);
+    for (const row of crewList(text, heading, 1).rows) {
+      if (!scanCode(row.code) || !seen.has(row.date)) continue;
+      rows.push({ date: row.date, code: row.code, source: 'list', weekday: weekdayMatched.has(row.date), dateExplicit });
+    }
+  }
+  for (const raw of lines) {
+    const m = fullDateLine.exec(raw.trim());
+    if (m && strictDay(m[1])) rows.push({ date: m[1], code: m[2], source: 'list', weekday: true, dateExplicit: true });
+  }
+  return rows;
+}

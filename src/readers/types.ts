@@ -1,0 +1,97 @@
+// Records passed between the roster readers, the vote and the photo pipeline.
+
+/** One word of Tesseract's TSV output. */
+export interface WordBox {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+  readonly conf: number;
+  readonly t: string;
+}
+
+/** A word of the grid reader, with its centre. */
+export interface GridWord extends WordBox {
+  readonly mid: number;
+  readonly ym: number;
+}
+
+/** A word of the daily-detail readers, which name the confidence in full. */
+export interface DetailWord {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+  readonly confidence: number;
+  readonly t: string;
+}
+
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** Two clock times read under a grid cell's duty number, with the stop to the right of each. */
+export interface CellClocks {
+  readonly start: string;
+  readonly end: string;
+  readonly origin: string;
+  readonly destination: string;
+}
+
+export type ScanSource = 'list' | 'grid' | 'status' | 'single';
+
+/** One dated reading: a duty number or day-status codes on a calendar day. */
+export interface ScanRow {
+  readonly date: string;
+  readonly code?: string;
+  readonly source: ScanSource;
+  readonly weekday?: boolean;
+  readonly gridAnchored?: boolean;
+  readonly dateExplicit: boolean;
+  readonly statusCodes?: readonly string[];
+  readonly repeatedIdentity?: boolean;
+  readonly codeBox?: Box;
+  readonly clocks?: CellClocks | null;
+  readonly edgeClipped?: boolean;
+}
+
+/** The rows of one recognition or one targeted re-read; its position in a list of passes is its identity. */
+export type ScanPass = readonly ScanRow[];
+
+/** Column geometry of a roster month grid. */
+export interface GridHeader {
+  readonly first: WordBox;
+  readonly xs: readonly number[];
+  readonly step: number;
+  readonly slope: number;
+  readonly baseline: number;
+  readonly complete: boolean;
+  readonly strong: boolean;
+}
+
+/** A located week row: its week index in the month, the day numbers read in it, its adjusted y. */
+export interface WeekBand {
+  readonly wk: number;
+  readonly distinct: ReadonlySet<number>;
+  readonly y: number;
+}
+
+/** The geometry of a month grid found in one photo. */
+export interface GridModel {
+  readonly month: string;
+  readonly header: GridHeader;
+  readonly centers: readonly WeekBand[];
+  readonly height: number;
+  readonly partial: boolean;
+  readonly bottom: number;
+  readonly separator: number | null;
+}
+
+/** Owned by the caller, one per photo; the grid reader stores the model it found here. */
+export interface GridLayout {
+  frameHeight?: number;
+  grid?: GridModel;
+}

@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { core, loadEntries, newEntryId, persist, readStoredEntries, startCore, unboundEntryKey, wrapPersist, changeOperator, installOperatorChange, setOperatorKey, wrapOperatorChange } from '../../src/calendar/core';
+import { FailingWriteStore, MemoryStore, type KeyValueStore } from '../../src/platform/store';
+import { fixedClock } from '../../src/platform/clock';
+import type { CryptoSource } from '../../src/platform/crypto';
+import type { DutyEntry } from '../../src/calendar/entries';
+import { dayKey } from '../../src/calendar/dates';
+
+const noCrypto: CryptoSource = { randomUUID: () => null, sha256Hex: async () => '' };
+const uuidCrypto: CryptoSource = { randomUUID: () => '3f2a6c1e-0000-4000-8000-000000000001', sha256Hex: async () => '' };
+
+function timed(id: string, over: Partial<DutyEntry> = {}): DutyEntry {
+  return { id, operator: 'ktr', date: '2026-12-22', start: '05:24', end: '13:41', name: 'Dienst 1234', note: '', ...over };
+}
+
+function start(store: KeyValueStore, crypto = uuidCrypto) {
+  startCore({ store, clock: fixedClock(Date.parse('2026-12-21T07:00:00Z')), crypto, random: () => 0.5 });
+}
+
+describe('the load filter', () => {
+  const cases: Array<[string, unknown, boolean]> = [
+    ['a timed duty', timed('a'), true],
+    ['end hour 24', timed('a', { start: '24:00' }), false],
+    ['one-digit hour', timed('a', { start: '7:30' }), false],
+    ['a placeholder', timed('a', { start: '', end: '', unverified: true }), true],
+    ['a placeholder without times fields', { id: 'a', operator: 'ktr', date: '2026-12-22', unverified: true, name: 'Dienst 1', note: '' }, true],
+    ['empty times but not unverified', timed('a', { start: '', end: '' }), false],
+    ['unverified as text', { ...timed('a', { start: '', end: '' }), unverified: 'true' }, false],
+    ['status RV', timed('a', { start: '', end: '', unverified: true, dayStatus: 'RV' }), true],
+    ['status X', timed('a', { start: '', end: '', unverified: true, dayStatus: 'X' }), false],
+    ['operator sample', timed('a', { operator: 'sample' }), true],
+    ['operator abc', timed('a', { operator: 'abc' }), false],
+    ['numeric id', { ...timed('a'), id: 7 }, false],
+    ['short date', timed('a', { date: '2026-1-05' }), false],
+    ['rolled date still a day', timed('a', { date: '2026-02-30' }), true],
+    ['null', null, false],
+    ['a number', 5, false],
+  ];
+
+  it.each(cases)('%s', (_what, record, kept) => {
+    const store = new MemoryStore({ [unboundEntryKey]: JSON.stringify([record]) });
+    expect(readStoredEntries(store, unboundEntryKey).entries.length).toBe(kept ? 1 : 0);
+  });
+
+  it('keeps the first 1500 of 1600 valid records, in order', () => {
+    const list = Array.from({ length: 1600 }, (_, i) => timed(`id${i}`));
+    const { entries, failed } = readStoredEntries(new MemoryStore({ k: JSON.stringify(list) }), 'k');
+    expect(failed).toBe(false);
+    expect(entries.length).toBe(1500);
+    expect(entries[0].id).toBe('id0');
+    expect(entries[1499].id).toBe('id1499');
+  });
+
+  it('treats a non-list as empty without error and bad JSON as an error', () => {
+    expect(readStoredEntries(new MemoryStore({ k: '{"a":1}' }), 'k')).toEqual({ entries: [], failed: false });
+    expect(readStoredEntries(new MemoryStore({ k: '[{' }), 'k')).toEqual({ entries: [], failed: true });
+    expect(readStoredEntries(new MemoryStore(), 'k')).toEqual({ entries: [], failed: false });
+    const blocked: KeyValueStore = { getItem: () => { throw new Error('SecurityError'); }, setItem: () => {}, removeItem: () => {} };
+    expect(readStoredEntries(blocked, 'k')).toEqual({ entries: [], failed: true });
+  });
+});
+
+describe('persist', () => {
+  let store: MemoryStore;
+  beforeEach(() => {
+    store = new MemoryStore({ [unboundEntryKey]: JSON.stringify([timed('a')]) });
+    start(store);
+  });
+
+  it('writes the whole list and makes it current', () => {
+    const next = [...core().manualEntries, timed('b')];
+    expect(persist(next)).toBe(true);
+    expect(core().manualEntries).toBe(next);
+    expect(JSON.parse(store.getItem(unboundEntryKey) ?? '')).toHaveLength(2);
+  });
+
+  it('keeps the list and flags the error when the write fails; a later success clears it', () => {
+    const failing = new FailingWriteStore({ [unboundEntryKey]: JSON.stringify([timed('a')]) });
+    start(failing);
+    const before = core().manualEntries;
+    expect(persist([...before, timed('b')])).toBe(false);
+    expect(core().manualEntries).toBe(before);
+    expect(core().storageError).toBe(true);
+
+    start(store);
+    loadEntries(unboundEntryKey);
+    expect(persist([timed('c')])).toBe(true);
+    expect(core().storageError).toBe(false);
+  });
+
+  it('runs wrappers after the base write, outermost last, and only passes results on', () => {
+    const calls: string[] = [];
+    wrapPersist((prev) => (edits) => {
+      const ok = prev(edits);
+      calls.push(`device:${ok}`);
+      return ok;
+    });
+    wrapPersist((prev) => (edits) => {
+      const ok = prev(edits);
+      calls.push(`ical:${ok}`);
+      return ok;
+    });
+    expect(persist([timed('z')])).toBe(true);
+    expect(calls).toEqual(['device:true', 'ical:true']);
+  });
+
+  it('starts today in Zurich and the month of today', () => {
+    expect(dayKey(core().now)).toBe('2026-12-21');
+    expect(dayKey(core().visibleMonth)).toBe('2026-12-01');
+    expect(core().entryKey).toBe(unboundEntryKey);
+  });
+});
+
+describe('newEntryId', () => {
+  it('uses the platform UUID', () => {
+    start(new MemoryStore());
+    expect(newEntryId()).toBe('3f2a6c1e-0000-4000-8000-000000000001');
+  });
+
+  it('falls back to the instant and a random fraction in base 36', () => {
+    start(new MemoryStore(), noCrypto);
+    expect(newEntryId()).toBe(Date.parse('2026-12-21T07:00:00Z').toString(36) + 'i');
+  });
+});
+
+describe('the operator change', () => {
+  it('ignores unknown keys and runs wrappers after the base handler', () => {
+    start(new MemoryStore());
+    const calls: string[] = [];
+    installOperatorChange((key) => {
+      setOperatorKey(key);
+      calls.push('base:' + key);
+    });
+    wrapOperatorChange((prev) => (key) => {
+      prev(key);
+      calls.push('templates:' + core().operator);
+    });
+    changeOperator('abc');
+    expect(calls).toEqual([]);
+    changeOperator('sample');
+    expect(calls).toEqual(['base:sample', 'templates:sample']);
+  });
+});

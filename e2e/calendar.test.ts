@@ -253,6 +253,11 @@ describe('page frame', () => {
     const href = await page.locator('#reportMail').getAttribute('href');
     expect(href).toMatch(/^mailto:support@schichtlupe\.example\?subject=Schichtlupe%20Beta%20%7C%20Fehler%20melden&body=Was%20ist%20passiert%3F%0A%0A/);
     expect(await page.locator('#reportAddress').textContent()).toBe('support@schichtlupe.example');
+    await page.getByRole('button', { name: 'Nutzungsbedingungen' }).click();
+    const terms = page.getByRole('dialog', { name: 'Nutzungsbedingungen' });
+    expect(await terms.locator('.legal-version').textContent()).toContain('Version 2026-12-13.1');
+    await terms.getByRole('button', { name: 'Schliessen' }).click();
+    expect(await terms.isHidden()).toBe(true);
     await context.close();
   });
 });

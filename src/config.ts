@@ -6,4 +6,5 @@ function setting(value: unknown, fallback: string): string {
 
 export const settings = Object.freeze({
   supportEmail: setting(import.meta.env?.VITE_SUPPORT_EMAIL, 'support@schichtlupe.example'),
+  providerName: setting(import.meta.env?.VITE_PROVIDER_NAME, 'Schichtlupe (Betreiber der App)'),
 });

@@ -6,6 +6,7 @@ import { closeEntry, editorOpen, installEditorHandlers, showCorrectionFromLocati
 import { installDemoHandlers, render as renderDemo, startDemo } from './demo';
 import { show, type View } from './views';
 import { installErrorReport } from './report';
+import { installLegalDialogs } from './legal';
 import { byId } from '../shared/dom';
 import { settings } from '../config';
 
@@ -35,6 +36,7 @@ export function startCalendar(platform: Platform): void {
   });
   byId<HTMLSelectElement>('operator').addEventListener('change', (event) => changeOperator((event.target as HTMLSelectElement).value));
   installErrorReport(settings.supportEmail);
+  installLegalDialogs(settings.providerName, settings.supportEmail);
 
   renderDemo();
   renderManual();

@@ -1,0 +1,159 @@
+// The vote: several reading passes of one photo merged into one duty number per date, the dates whose
+// passes disagree, and the status codes of dates without any duty number. One pass is one vote.
+import { rawDayStatus } from './constants';
+import type { Box, CellClocks, ScanPass, ScanRow, ScanSource } from './types';
+
+export interface ConsensusRow {
+  readonly date: string;
+  readonly code?: string;
+  readonly source: ScanSource;
+  readonly codeBox?: Box;
+  readonly clocks?: CellClocks | null;
+  readonly weekday: boolean;
+  readonly gridAnchored: boolean;
+  readonly repeatedIdentity: boolean;
+  readonly edgeClipped: boolean;
+  readonly votes: number;
+  readonly explicitDateVotes: number;
+  readonly dateExplicit: boolean;
+}
+
+export interface ConsensusStatus {
+  readonly date: string;
+  readonly code: string;
+  readonly votes: number;
+  readonly explicitDateVotes: number;
+}
+
+export interface ScanConsensus {
+  readonly rows: readonly ConsensusRow[];
+  readonly conflicts: readonly string[];
+  readonly statuses: readonly ConsensusStatus[];
+}
+
+interface Merged {
+  preferred: ScanRow;
+  edgeClipped: boolean;
+  weekday: boolean;
+  gridAnchored: boolean;
+  repeatedIdentity: boolean;
+  readonly voters: Set<number>;
+  readonly explicitVoters: Set<number>;
+}
+
+interface StatusTally {
+  readonly date: string;
+  readonly code: string;
+  readonly voters: Set<number>;
+  readonly explicitVoters: Set<number>;
+}
+
+/** Year and month number of a calendar-day text. */
+function yearOf(date: string): string {
+  return date.slice(0, 4);
+}
+function monthOf(date: string): string {
+  return date.slice(5, 7);
+}
+
+/** Merges reading passes; the position of a pass in the list identifies it. Pure, never throws. */
+export function scanConsensus(passes: readonly ScanPass[]): ScanConsensus {
+  if (!Array.isArray(passes)) return { rows: [], conflicts: [], statuses: [] };
+  // Positioned grid reads: date → code → passes that read it.
+  const anchored = new Map<string, Map<string, Set<number>>>();
+  // Printed years per month number.
+  const printedYears = new Map<string, Set<string>>();
+  passes.forEach((pass, i) => {
+    if (!Array.isArray(pass)) return;
+    for (const r of pass) {
+      if (!r || typeof r.date !== 'string') continue;
+      if (r.dateExplicit === true) {
+        const years = printedYears.get(monthOf(r.date)) ?? new Set<string>();
+        years.add(yearOf(r.date));
+        printedYears.set(monthOf(r.date), years);
+      }
+      if (r.source === 'grid' && r.dateExplicit === true && (r.weekday === true || r.gridAnchored === true) && typeof r.code === 'string') {
+        const codes = anchored.get(r.date) ?? new Map<string, Set<number>>();
+        const readers = codes.get(r.code) ?? new Set<number>();
+        readers.add(i);
+        codes.set(r.code, readers);
+        anchored.set(r.date, codes);
+      }
+    }
+  });
+
+  const merged = new Map<string, Merged>();
+  const conflicts = new Set<string>();
+  const statuses = new Map<string, StatusTally>();
+  passes.forEach((pass, i) => {
+    if (!Array.isArray(pass)) return;
+    for (const r of pass) {
+      if (!r || typeof r.date !== 'string') continue;
+      if (r.dateExplicit !== true) {
+        const years = printedYears.get(monthOf(r.date));
+        if (years && !(years.size === 1 && years.has(yearOf(r.date)))) continue;
+      }
+      if (r.source === 'status') {
+        const codes = Array.isArray(r.statusCodes) ? r.statusCodes : [];
+        for (const c of codes) {
+          const code = rawDayStatus(c);
+          if (!code) continue;
+          const key = `${r.date} ${code}`;
+          const tally = statuses.get(key) ?? { date: r.date, code, voters: new Set<number>(), explicitVoters: new Set<number>() };
+          tally.voters.add(i);
+          if (r.dateExplicit === true) tally.explicitVoters.add(i);
+          statuses.set(key, tally);
+        }
+        continue;
+      }
+      if (r.source === 'list' && r.weekday !== true) {
+        const codes = anchored.get(r.date);
+        if (codes && codes.size === 1 && [...codes.values()][0].size >= 2) continue;
+      }
+      const existing = merged.get(r.date);
+      if (existing && existing.preferred.code !== r.code) conflicts.add(r.date);
+      if (!existing) {
+        merged.set(r.date, {
+          preferred: r,
+          edgeClipped: r.edgeClipped === true,
+          weekday: r.weekday === true,
+          gridAnchored: r.gridAnchored === true,
+          repeatedIdentity: r.repeatedIdentity === true,
+          voters: new Set([i]),
+          explicitVoters: new Set(r.dateExplicit === true ? [i] : []),
+        });
+        continue;
+      }
+      if (r.source === 'grid' && existing.preferred.source === 'list') existing.preferred = r;
+      existing.edgeClipped = existing.edgeClipped && r.edgeClipped === true;
+      existing.weekday = existing.weekday || r.weekday === true;
+      existing.gridAnchored = existing.gridAnchored || r.gridAnchored === true;
+      existing.repeatedIdentity = existing.repeatedIdentity || r.repeatedIdentity === true;
+      existing.voters.add(i);
+      if (r.dateExplicit === true) existing.explicitVoters.add(i);
+    }
+  });
+
+  const rows: ConsensusRow[] = [];
+  for (const [date, m] of merged) {
+    if (conflicts.has(date)) continue;
+    const p = m.preferred;
+    rows.push({
+      ...p,
+      date,
+      weekday: m.weekday,
+      gridAnchored: m.gridAnchored,
+      repeatedIdentity: m.repeatedIdentity,
+      edgeClipped: m.edgeClipped,
+      votes: m.voters.size,
+      explicitDateVotes: m.explicitVoters.size,
+      dateExplicit: m.explicitVoters.size > 0,
+    });
+  }
+  const statusList: ConsensusStatus[] = [];
+  for (const s of statuses.values()) {
+    if (merged.has(s.date)) continue;
+    statusList.push({ date: s.date, code: s.code, votes: s.voters.size, explicitDateVotes: s.explicitVoters.size });
+  }
+  return { rows, conflicts: [...conflicts], statuses: statusList };
+}

@@ -1,0 +1,238 @@
+// The identity (date and duty number) of the portal's daily-detail page, from text and word boxes.
+// Other numbers on such a page (time stamps, course numbers, the work time) must never become the identity,
+// so every reader here needs the page's labels or its fixed layout and gives nothing on disagreement.
+import { scanCode, scanDayColumn, scanWeek } from './constants';
+import { dottedDate } from './statuses';
+import { parseTsvWords } from './tsv';
+import type { DetailWord, ScanRow } from './types';
+
+export interface DailyIdentity {
+  readonly date: string;
+  readonly code: string;
+  readonly repeat: boolean;
+  readonly work?: string;
+  readonly site?: string;
+}
+
+export interface DailyMeta {
+  readonly header: DetailWord;
+  readonly words: readonly DetailWord[];
+  readonly datum?: string;
+  readonly identity?: { readonly date: string; readonly code: string } | null;
+  readonly textual?: DailyIdentity | null;
+}
+
+const lineBreak = /\r?\n/;
+const before = '(?<![A-Za-z0-9_])';
+const after = '(?![A-Za-z0-9_])';
+const wholeWord = (w: string) => new RegExp(`${before}${w}${after}`, 'iu');
+
+const detailsWord = wholeWord('Details');
+const betriebshofWord = wholeWord('Betriebshof');
+const workPhrase = wholeWord('Effektive Arbeitszeit');
+const datumWord = wholeWord('Datum');
+const dienstnummerWord = wholeWord('Dienstnummer');
+const dutyLabel = wholeWord('Dienst[ -]?(?:nummer|nr)');
+
+const detailEdgeMarks = /^[|[“]+|[|\]”]+$/gu;
+
+/** Words of a daily-detail page with confidence 35 and up; a word whose text cleans to nothing stays. */
+export function detailWords(tsv: unknown): DetailWord[] {
+  return parseTsvWords(tsv, {
+    minConf: 35,
+    clean: (t) => t.replace(detailEdgeMarks, ''),
+    textColumnOnly: true,
+    requireGeometry: true,
+  }).map(({ x, y, w, h, conf, t }) => ({ x, y, w, h, confidence: conf, t }));
+}
+
+const detailDateWord = /^(\d{1,2})\.(\d{1,2})\.(20\d{2})[vV▾▼]?$/u;
+
+/** The calendar day of a word that is a printed date (a dropdown mark may be glued to it), or the empty text. */
+export function detailDate(t: unknown): string {
+  if (typeof t !== 'string') return '';
+  const m = detailDateWord.exec(t);
+  return m ? dottedDate(m[1], m[2], m[3]) : '';
+}
+
+function weekdayFits(weekday: string, date: string): boolean {
+  return date !== '' && weekday.slice(0, 2).toUpperCase() === scanWeek[scanDayColumn(date)];
+}
+
+function row(date: string, code: string): ScanRow {
+  return { date, code, source: 'single', weekday: true, dateExplicit: true };
+}
+
+const singleLineMarks = /^[|[\]]+\s*/u;
+const headerDate = /(?:^|\s)(Mo|Di|Mi|Do|Fr|Sa|So)[,.]?\s+(\d{1,2})\.(\d{1,2})\.(20[2-9]\d)(?=\s|[vV▾▼]\s|$)/iu;
+const compactRow = /^(\d{1,2})\.(\d{1,2})\.(20[2-9]\d)\s+(?:DEP[12478]|GAR[69])\s+([1-9]\d{3})\s+\d{1,2}[:.]\d{2}/iu;
+const datumLine = /^Datum\s*(?::|\s)\s*(\d{1,2})\.(\d{1,2})\.(20[2-9]\d)\s*$/iu;
+const codeLine = /^Dienst[ -]?(?:nummer|nr\.?)\s*(?::|\s)\s*([1-9]\d{3})\s*$/iu;
+const dateLabelWord = /^Datum:?$/iu;
+const codeLabelWord = /^Dienst(?:nummer|nr)\.?:?$/iu;
+const dateWord = /^(\d{1,2})\.(\d{1,2})\.(20[2-9]\d)$/u;
+
+/**
+ * Date and duty number of a daily-detail page with its field labels, from a compact metadata line, labelled
+ * lines or label words in the boxes; exactly one date and one number, or nothing. Never throws.
+ */
+export function scanSingleDay(tsv: unknown, text: unknown): ScanRow[] {
+  if (typeof text !== 'string') return [];
+  const hasFields = betriebshofWord.test(text) && (workPhrase.test(text) || datumWord.test(text));
+  if (!(detailsWord.test(text) || hasFields) || !dutyLabel.test(text)) return [];
+  const lines = text.split(lineBreak).map((l) => l.trim().replace(singleLineMarks, ''));
+
+  const headerDates = new Set<string>();
+  for (const line of lines) {
+    const m = headerDate.exec(line);
+    if (!m) continue;
+    const date = dottedDate(m[2], m[3], m[4]);
+    if (weekdayFits(m[1], date)) headerDates.add(date);
+  }
+
+  if (hasFields) {
+    const compact: { date: string; code: string }[] = [];
+    for (const line of lines) {
+      const m = compactRow.exec(line);
+      const date = m ? dottedDate(m[1], m[2], m[3]) : '';
+      if (m && date) compact.push({ date, code: m[4] });
+    }
+    if (compact.length === 1 && [...headerDates].every((d) => d === compact[0].date)) return [row(compact[0].date, compact[0].code)];
+  }
+
+  const lineDates: string[] = [];
+  const lineCodes: string[] = [];
+  for (const line of lines) {
+    const d = datumLine.exec(line);
+    const date = d ? dottedDate(d[1], d[2], d[3]) : '';
+    if (date) lineDates.push(date);
+    const c = codeLine.exec(line);
+    if (c) lineCodes.push(c[1]);
+  }
+  if (lineDates.length === 1 && lineCodes.length === 1) return [row(lineDates[0], lineCodes[0])];
+
+  const dates = new Set<string>();
+  const codes = new Set<string>();
+  const words = parseTsvWords(tsv, { minConf: 61, requireGeometry: true });
+  for (const L of words) {
+    const isDate = dateLabelWord.test(L.t);
+    if (!isDate && !codeLabelWord.test(L.t)) continue;
+    for (const v of words) {
+      if (!(v.y > L.y + 0.5 * L.h && v.y < L.y + 5 * L.h) || !(Math.abs(v.x - L.x) < Math.max(2 * L.h, 11))) continue;
+      if (isDate) {
+        const m = dateWord.exec(v.t);
+        const date = m ? dottedDate(m[1], m[2], m[3]) : '';
+        if (date) dates.add(date);
+      } else if (scanCode(v.t)) codes.add(v.t);
+    }
+  }
+  for (const d of lineDates) dates.add(d);
+  for (const d of headerDates) dates.add(d);
+  for (const c of lineCodes) codes.add(c);
+  if (dates.size !== 1 || codes.size !== 1) return [];
+  return [row([...dates][0], [...codes][0])];
+}
+
+const titleWeekdayDate = new RegExp(`${before}(Mo|Di|Mi|Do|Fr|Sa|So)[,.]?\\s+((\\d{1,2}\\.\\d{1,2}\\.20\\d{2})\\S*)`, 'iu');
+const secondsClock = new RegExp(`${before}[0-2]\\d:[0-5]\\d[:.][0-5]\\d${after}`, 'u');
+const metaSequence = new RegExp(
+  `${before}(DEP[12478]|GAR[69]|EP\\s*[12478])\\s+([1-9]\\d{3})\\s+([0-2]\\d:[0-5]\\d[:.][0-5]\\d)${after}`,
+  'iu',
+);
+
+function containsPrintedDate(line: string, printed: string): boolean {
+  // A digit glued to either side makes it another date (3.3.2026 inside 13.3.2026).
+  for (let i = line.indexOf(printed); i >= 0; i = line.indexOf(printed, i + 1)) {
+    const end = i + printed.length;
+    if (!/\d/.test(line[i - 1] ?? '') && !/\d/.test(line[end] ?? '')) return true;
+  }
+  return false;
+}
+
+/**
+ * The identity of a daily-detail page in plain text: the title's date (its weekday must fit), and from the
+ * metadata line that repeats the date the depot, duty number and work time. None without a fitting title.
+ */
+export function dailyTextIdentity(text: unknown): DailyIdentity | null {
+  if (typeof text !== 'string') return null;
+  const lines = text.split(lineBreak);
+  const titleIndex = lines.findIndex((l) => detailsWord.test(l) && titleWeekdayDate.test(l));
+  if (titleIndex < 0) return null;
+  const title = lines[titleIndex];
+  const t = titleWeekdayDate.exec(title);
+  if (!t) return null;
+  const date = detailDate(t[2]);
+  if (!weekdayFits(t[1], date)) return null;
+  const printed = t[3];
+  const metaIndex = lines.findIndex((l) => l !== title && containsPrintedDate(l, printed) && secondsClock.test(l));
+  const m = metaIndex >= 0 ? metaSequence.exec(lines[metaIndex]) : null;
+  if (!m) return { date, code: '', repeat: false };
+  const code = m[2];
+  const lo = Math.min(titleIndex, metaIndex);
+  const hi = Math.max(titleIndex, metaIndex);
+  let repeat = false;
+  for (let i = lo + 1; i < hi; i++) if (lines[i].replace(/[|[\] ]/g, '') === code) repeat = true;
+  const depot = m[1].replace(/\s/g, '');
+  return {
+    date,
+    code,
+    repeat,
+    work: m[3].replace('.', ':'),
+    site: /^EP/i.test(depot) ? `DEP${depot.slice(2)}` : depot,
+  };
+}
+
+/** The page's identity as a row when its duty number is printed twice; otherwise nothing. */
+export function repeatedDailyRow(text: unknown): ScanRow[] {
+  const identity = dailyTextIdentity(text);
+  if (!identity || !identity.repeat || identity.code === '') return [];
+  return [{ ...row(identity.date, identity.code), repeatedIdentity: true }];
+}
+
+const weekdayWord = /^(Mo|Di|Mi|Do|Fr|Sa|So)[,.]?$/iu;
+const durationWord = /^\d{1,2}:[0-5]\d[:.][0-5]\d$/u;
+
+/**
+ * The title word, the page's date and the identity read beside the printed date in the word boxes, for the
+ * focused reading of a daily-detail photo. None unless exactly one "Details" title is read.
+ */
+export function readDailyMeta(tsv: unknown, text: unknown): DailyMeta | null {
+  const words = detailWords(tsv);
+  const titles = words.filter((w) => w.confidence >= 65 && /^details$/iu.test(w.t));
+  if (titles.length !== 1) return null;
+  const T = titles[0];
+  const u = T.h;
+  const onLine = (w: DetailWord, z: number, k: number) => Math.abs(w.y - z) <= k * u;
+
+  const headerDates: string[] = [];
+  for (const D of words) {
+    if (!(D.x > T.x + T.w) || !onLine(D, T.y, 1) || !(D.confidence >= 48)) continue;
+    const date = detailDate(D.t);
+    if (!date) continue;
+    const weekday = words.find((W) => W.x < D.x && D.x - W.x < 4 * u && onLine(W, D.y, 0.75) && weekdayWord.test(W.t));
+    if (weekday && weekdayFits(weekday.t, date) && !headerDates.includes(date)) headerDates.push(date);
+  }
+  const textual = dailyTextIdentity(text);
+  if (headerDates.length > 1) return { header: T, words };
+  const date = headerDates[0] ?? textual?.date ?? '';
+  if (!date || (textual && textual.date !== date)) return { header: T, words };
+
+  const pairs = new Set<string>();
+  const labelled = typeof text === 'string' && dienstnummerWord.test(text) && datumWord.test(text);
+  for (const D of words) {
+    if (detailDate(D.t) !== date || !(D.confidence >= 55)) continue;
+    if (!(D.y > T.y + 1.15 * u && D.y < T.y + 9 * u && D.x > T.x - 3 * u && D.x < T.x + 10 * u)) continue;
+    const right = D.x + D.w;
+    for (const C of words) {
+      if (!scanCode(C.t) || !(C.confidence >= 75) || !onLine(C, D.y, 1.2)) continue;
+      if (!(C.x > right + 3.8 * u && C.x < right + 43 * u)) continue;
+      const timed = words.some(
+        (W) => durationWord.test(W.t) && W.x > C.x + C.w + 3 * u && W.x < C.x + 27 * u && onLine(W, D.y, 1.35),
+      );
+      if (timed || labelled) pairs.add(C.t);
+    }
+  }
+  const identity =
+    pairs.size === 1 ? { date, code: [...pairs][0] } : pairs.size === 0 && textual && textual.code ? { date, code: textual.code } : null;
+  return { header: T, words, datum: date, identity, textual };
+}

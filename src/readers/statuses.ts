@@ -1,0 +1,121 @@
+// Day-status codes read from plain text: the roster list and the daily-detail page of a day without a duty.
+import { strictDay } from '../calendar/dates';
+import { rawDayStatus, scanDayColumn, scanWeek } from './constants';
+import { monthOfWord } from './crew';
+import { scanMonthHeadings } from './listRows';
+import type { ScanRow } from './types';
+
+const lineBreak = /\r?\n/;
+const wordEnd = '(?![A-Za-z0-9_])';
+
+const statusLineMarks = /^[|✓✔*[\]↔⇄⇆]+\s*/u;
+const listDateLine =
+  /^(?:(?:MO|DI|MI|DO|FR|SA|SO)[.,]?\s+)?(\d{1,2})[.,]\s*(Januar|Jan|Februar|Feb|März|Mär|Marz|Mar|April|Apr|Mai|Juni|Jun|Juli|Jul|August|Aug|September|Sep|Oktober|Okt|November|Nov|Dezember|Dez)(?![A-Za-z0-9_äöüÄÖÜëïÿËÏŸ])\.?\s*(.*)$/iu;
+const weekdayLine = /^(?:MO|DI|MI|DO|FR|SA|SO)[.,]?$/iu;
+const dutyAtStart = /^(?:Dienst\s+)?[1-9]\d{3}(?!\d)/iu;
+const trailingMarks = /\s+[↔⇄⇆✓✔]+$/u;
+
+interface OpenDay {
+  readonly date: string;
+  readonly codes: string[];
+  duty: boolean;
+}
+
+/**
+ * Status codes of the roster list: a day line, then lines holding a single code. A day that shows any duty
+ * number gives nothing, and so does a day number whose month word fits two heading months. Never throws.
+ */
+export function scanListStatuses(text: unknown, now: number): ScanRow[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const headings = scanMonthHeadings(text, now);
+  if (headings.length === 0) return [];
+  const explicit = scanMonthHeadings(text, now, true);
+  const rows: ScanRow[] = [];
+  let open: OpenDay | null = null;
+  const close = () => {
+    if (open && !open.duty && open.codes.length > 0) {
+      rows.push({
+        date: open.date,
+        source: 'status',
+        statusCodes: [...new Set(open.codes)],
+        dateExplicit: explicit.includes(open.date.slice(0, 7)),
+      });
+    }
+    open = null;
+  };
+  const examine = (s: string) => {
+    if (!open || s === '') return;
+    if (dutyAtStart.test(s)) {
+      open.duty = true;
+      return;
+    }
+    const code = rawDayStatus(s.replace(trailingMarks, ''));
+    if (code) open.codes.push(code);
+  };
+  for (const raw of text.split(lineBreak)) {
+    const line = raw.trim().replace(statusLineMarks, '');
+    const d = listDateLine.exec(line);
+    if (d) {
+      close();
+      const month = monthOfWord(d[2]);
+      const matching = headings.filter((h) => Number(h.slice(5, 7)) === month);
+      const date = matching.length === 1 ? `${matching[0]}-${d[1].padStart(2, '0')}` : '';
+      if (strictDay(date)) open = { date, codes: [], duty: false };
+      examine(d[3]);
+      continue;
+    }
+    if (weekdayLine.test(line) || scanMonthHeadings(line, now).length > 0) {
+      close();
+      continue;
+    }
+    examine(line);
+  }
+  close();
+  return rows;
+}
+
+const detailsWord = new RegExp(`(?<![A-Za-z0-9_])Details${wordEnd}`, 'iu');
+const dutyLabelWithNumber = new RegExp(`(?<![A-Za-z0-9_])Dienst[ -]?(?:nummer|nr)${wordEnd}[^\\n]*?[1-9]\\d{3}${wordEnd}`, 'iu');
+const detailEdgeMarks = /^[|[\]✓✔]+|[|[\]✓✔]+$/gu;
+const titleDate = /^(?:(?:Details|Heute)(?![A-Za-z0-9_])\s*|[‹›<>]\s*)*(Mo|Di|Mi|Do|Fr|Sa|So)[,.]?\s+(\d{1,2})\.(\d{1,2})\.(20\d{2})(?:\s*[▾▼vV])?(?:$|\s)/iu;
+const dutyLine = /^(?:Dienst\s+)?[1-9]\d{3}$/u;
+const statusLabel =
+  /^(?:(?:Tageskennzeichen|Status)\s*[:–-]?\s*)?(R|Ruhetag|F|Ferien|AT|Ausgleichstag|BFT|Betriebsferientag|RV|K|\.E)$/iu;
+const longStatusNames: Readonly<Record<string, string>> = Object.freeze({
+  RUHETAG: 'R',
+  FERIEN: 'F',
+  AUSGLEICHSTAG: 'AT',
+  BETRIEBSFERIENTAG: 'BFT',
+});
+
+/** "D.M.YYYY" parts as a calendar-day text, or the empty text when it is no real date. */
+export function dottedDate(dayPart: string, monthPart: string, yearPart: string): string {
+  const date = `${yearPart}-${monthPart.padStart(2, '0')}-${dayPart.padStart(2, '0')}`;
+  return strictDay(date) ? date : '';
+}
+
+/**
+ * The status of a daily-detail page: "Details", one titled date that falls on its weekday, and exactly one
+ * status code; any duty number on the page gives nothing. Never throws.
+ */
+export function scanDetailStatuses(text: unknown): ScanRow[] {
+  if (typeof text !== 'string' || !detailsWord.test(text) || dutyLabelWithNumber.test(text)) return [];
+  const targets = new Set<string>();
+  const codes = new Set<string>();
+  for (const raw of text.split(lineBreak)) {
+    const line = raw.trim().replace(detailEdgeMarks, '').trim();
+    const t = titleDate.exec(line);
+    if (t) {
+      const date = dottedDate(t[2], t[3], t[4]);
+      if (date && t[1].toUpperCase() === scanWeek[scanDayColumn(date)]) targets.add(date);
+    }
+    if (dutyLine.test(line)) return [];
+    const s = statusLabel.exec(line);
+    if (s) {
+      const label = s[1].toUpperCase();
+      codes.add(longStatusNames[label] ?? label);
+    }
+  }
+  if (targets.size !== 1 || codes.size !== 1) return [];
+  return [{ date: [...targets][0], source: 'status', statusCodes: [...codes], dateExplicit: true }];
+}

@@ -45,7 +45,7 @@ export class CalendarPage {
   }
 
   async save(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Speichern' }).click();
+    await this.page.locator('#entryForm').getByRole('button', { name: 'Speichern', exact: true }).click();
   }
 
   async enterDuty(form: DutyForm): Promise<void> {

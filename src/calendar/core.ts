@@ -3,7 +3,7 @@
 // functions here; lists are handed over whole and never changed in place.
 
 import { monthStart, swissToday } from './dates';
-import { filterStoredEntries, operators, type DutyEntry } from './entries';
+import { entryLimit, filterStoredEntries, operators, type DutyEntry } from './entries';
 import type { KeyValueStore } from '../platform/store';
 import type { Clock } from '../platform/clock';
 import type { CryptoSource } from '../platform/crypto';
@@ -136,6 +136,11 @@ export function installOperatorChange(base: OperatorChangeFn): void {
 /** Extends the operator change: the wrapper calls the previous handler first. */
 export function wrapOperatorChange(wrap: (previous: OperatorChangeFn) => OperatorChangeFn): void {
   operatorChain = wrap(operatorChain);
+}
+
+/** True when a list of count entries would exceed what the store holds. */
+export function entryLimitReached(count: number): boolean {
+  return count > entryLimit;
 }
 
 /** A random UUID, or where none is available the instant and a random fraction in base 36. */

@@ -1,0 +1,137 @@
+// The calendar file: confirmed KTR duties as iCalendar text, all times in UTC.
+// Building the text is pure; only the download step touches the page.
+
+import { day, dayKey, inputDay, strictDay, swissInstant } from './dates';
+import { isStatusMark, type DutyEntry } from './entries';
+
+/** What the export reads from the catalogue, when the catalogue is present. */
+export interface ExportCatalogue {
+  templateTimeOnly?(e: DutyEntry): boolean;
+  datedDutyForEntry?(e: DutyEntry): DatedDetail | null;
+}
+
+interface DatedDetail {
+  readonly work?: string;
+  readonly parts: readonly { label: string; start: string; end: string; origin: string; destination: string }[];
+}
+
+/** A value as iCalendar TEXT: backslash, line breaks, semicolon and comma escaped, in that order. */
+export function calText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .replace(/\\/g, '\\\\')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,');
+}
+
+/** Instant t in the UTC form 20261221T042400Z. */
+export function calStamp(t: number): string {
+  return new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
+}
+
+function utf8Octets(codePoint: number): number {
+  return codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4;
+}
+
+/** Folds a content line to at most 75 octets per physical line, never inside a character. */
+export function calFold(line: string): string {
+  let out = '';
+  let count = 0;
+  for (const ch of line) {
+    const octets = utf8Octets(ch.codePointAt(0) as number);
+    if (count + octets > 75) {
+      out += '\r\n ';
+      count = 1;
+    }
+    out += ch;
+    count += octets;
+  }
+  return out;
+}
+
+function description(e: DutyEntry, detail: DatedDetail | null): string {
+  const lines = [
+    e.note ?? '',
+    e.checkedLines ? `Linien / Kurse: ${e.checkedLines}` : '',
+    e.origin ? `Beginnort: ${e.origin}` : '',
+    e.destination ? `Endort: ${e.destination}` : '',
+    ...(detail?.parts ?? []).map((p) => `${p.label} ${p.start}–${p.end} ${p.origin} → ${p.destination}`),
+    detail?.work ? `Effektive Arbeitszeit: ${detail.work}` : '',
+  ];
+  return lines.filter((l) => l !== '').join('\n');
+}
+
+function eventTimes(e: DutyEntry): { begin: number; end: number } | null {
+  if (!strictDay(e.date)) return null;
+  const begin = swissInstant(e.date, e.start);
+  const endDate = e.overnight ? dayKey(inputDay(e.date) + day) : e.date;
+  const end = swissInstant(endDate, e.end);
+  if (!Number.isFinite(begin) || !Number.isFinite(end) || end <= begin) return null;
+  return { begin, end };
+}
+
+/** The calendar text of the exportable entries and the number of events in it. */
+export function calExport(entries: readonly DutyEntry[], stamp: number, catalogue: ExportCatalogue = {}): { count: number; text: string } {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Schichtlupe//Kalenderexport//DE', 'CALSCALE:GREGORIAN'];
+  let count = 0;
+  for (const e of entries) {
+    if (e.operator !== 'ktr' || isStatusMark(e) || e.unverified) continue;
+    const times = eventTimes(e);
+    if (!times || catalogue.templateTimeOnly?.(e)) continue;
+    const detail = /^Dienst \d{4}$/.test(e.name) ? (catalogue.datedDutyForEntry?.(e) ?? null) : null;
+    const text = description(e, detail);
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:${calText(Array.from(String(e.id)).slice(0, 100).join(''))}@schichtlupe`,
+      `DTSTAMP:${calStamp(stamp)}`,
+      `DTSTART:${calStamp(times.begin)}`,
+      `DTEND:${calStamp(times.end)}`,
+      `SUMMARY:${calText(e.name || 'KTR-Dienst')}`,
+      ...(text ? [`DESCRIPTION:${calText(text)}`] : []),
+      'END:VEVENT',
+    );
+    count++;
+  }
+  lines.push('END:VCALENDAR');
+  return { count, text: lines.map(calFold).join('\r\n') + '\r\n' };
+}
+
+/** Offers a named text as a file download. */
+export interface Downloader {
+  download(name: string, mimeType: string, text: string): void;
+}
+
+export const calFileName = 'Schichtlupe.ics';
+export const calMimeType = 'text/calendar;charset=utf-8';
+export const nothingToExport = 'Noch keine Dienste mit Zeitangaben exportierbar.';
+
+/** "Kalenderdatei erstellen": builds the file, offers it, and returns the status line text. */
+export function calDownload(
+  entries: readonly DutyEntry[],
+  stamp: number,
+  downloader: Downloader,
+  catalogue: ExportCatalogue = {},
+): string {
+  const { count, text } = calExport(entries, stamp, catalogue);
+  if (!count) return nothingToExport;
+  downloader.download(calFileName, calMimeType, text);
+  return `${count} Dienste exportiert. Keine Einträge bei Google geändert.`;
+}
+
+/** The page's download: a temporary object address behind a link, released after 10 seconds. */
+export function browserDownloader(doc: Document = document): Downloader {
+  return {
+    download(name, mimeType, text) {
+      const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+      const link = doc.createElement('a');
+      link.href = url;
+      link.download = name;
+      link.rel = 'noopener';
+      doc.body.append(link);
+      link.click();
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    },
+  };
+}

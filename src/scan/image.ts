@@ -1,0 +1,287 @@
+import { scanContrastPixels } from '../regions/pixels';
+import { scanDeadline } from './deadline';
+import { recognizeText, setPageMode } from './recognition';
+import type { OcrSession } from './session';
+import { pageScanImagePlatform, pageSurfaces } from './surface';
+import type { ScanImagePlatform, ScanSurface, SurfaceFactory } from './surface';
+import { scanMonthHeadings } from '../readers/listRows';
+import { scanMonths } from '../readers/constants';
+
+export const openTimeoutText = 'Bild konnte nicht geöffnet werden.';
+export const undecodableText = 'Bildformat nicht lesbar.';
+export const noPixelsText = 'Bild enthält keine Pixel.';
+export const noSurfaceText = 'Bild konnte nicht verarbeitet werden.';
+
+export const openDeadline = 10000;
+export const scanImageLongestSide = 2048;
+
+/** Quarter turns: 1 = clockwise as seen on screen, −1 = counter-clockwise. */
+export type QuarterTurn = -1 | 0 | 1;
+
+/** A region in fractions of the source's width and height. */
+export interface FractionRegion {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How a photo file is to be turned (and, for a portal screen, cropped). */
+export interface OrientationRecord {
+  readonly turn: QuarterTurn;
+  readonly portal: boolean;
+  /** YYYY-MM read in the portal toolbar. */
+  readonly month?: string;
+  readonly confirmed?: boolean;
+}
+
+/** The part of a turned portal screenshot that holds the calendar. */
+export const portalFrameCrop: FractionRegion = Object.freeze({ left: 0.07, top: 0.25, width: 0.91, height: 0.71 });
+
+const portalToolbarCrop: FractionRegion = Object.freeze({ left: 0.12, top: 0.19, width: 0.65, height: 0.19 });
+const portalMonthHeadCrop: FractionRegion = Object.freeze({ left: 0.09, top: 0.15, width: 0.74, height: 0.24 });
+
+// Keyed weakly by the file: a record lives exactly as long as its photo.
+const scanImageTurns = new WeakMap<Blob, OrientationRecord>();
+
+export function scanImageTurn(file: Blob): OrientationRecord | undefined {
+  return scanImageTurns.get(file);
+}
+
+/** Replaces the file's record whole; records are never changed in place. */
+export function rememberScanImageTurn(file: Blob, record: OrientationRecord): void {
+  scanImageTurns.set(file, Object.freeze({ ...record }));
+}
+
+/** Marks the portal month as confirmed, once a full-frame pass read the same heading. */
+export function confirmScanImageMonth(file: Blob): void {
+  const record = scanImageTurns.get(file);
+  if (record && record.portal && !record.confirmed) rememberScanImageTurn(file, { ...record, confirmed: true });
+}
+
+function createSurface(surfaces: SurfaceFactory, width: number, height: number): ScanSurface {
+  const surface = surfaces.create(width, height);
+  if (!surface) throw new Error(noSurfaceText);
+  return surface;
+}
+
+function fillWhite(surface: ScanSurface): void {
+  surface.context.fillStyle = '#ffffff';
+  surface.context.fillRect(0, 0, surface.width, surface.height);
+}
+
+/** A copy turned by quarter turns about its centre, scaled down so its longer side fits. */
+export function rotateOcrCanvas(
+  source: ScanSurface,
+  turn: QuarterTurn,
+  longestSide = scanImageLongestSide,
+  surfaces: SurfaceFactory = pageSurfaces,
+): ScanSurface {
+  const scale = Math.min(1, longestSide / Math.max(source.width, source.height));
+  const odd = turn % 2 !== 0;
+  const width = Math.max(1, Math.round((odd ? source.height : source.width) * scale));
+  const height = Math.max(1, Math.round((odd ? source.width : source.height) * scale));
+  const out = createSurface(surfaces, width, height);
+  fillWhite(out);
+  const drawnWidth = source.width * scale;
+  const drawnHeight = source.height * scale;
+  out.context.translate(width / 2, height / 2);
+  out.context.rotate((turn * Math.PI) / 2);
+  out.context.drawImage(source.image, -drawnWidth / 2, -drawnHeight / 2, drawnWidth, drawnHeight);
+  out.context.setTransform(1, 0, 0, 1, 0, 0);
+  return out;
+}
+
+/** The region drawn into an output of the given width, keeping its proportions. */
+export function photoCrop(
+  source: ScanSurface,
+  region: FractionRegion,
+  outputWidth: number,
+  surfaces: SurfaceFactory = pageSurfaces,
+): ScanSurface {
+  const width = Math.max(1, Math.round(outputWidth));
+  const height = Math.max(
+    1,
+    Math.round((width * source.height * region.height) / (source.width * region.width)),
+  );
+  const out = createSurface(surfaces, width, height);
+  fillWhite(out);
+  out.context.drawImage(
+    source.image,
+    region.left * source.width,
+    region.top * source.height,
+    region.width * source.width,
+    region.height * source.height,
+    0,
+    0,
+    width,
+    height,
+  );
+  return out;
+}
+
+/** A grey copy with the contrast stretched: dark ink black, background white. */
+export function scanContrast(
+  source: ScanSurface,
+  lo = 113,
+  gain = 2.75,
+  surfaces: SurfaceFactory = pageSurfaces,
+): ScanSurface {
+  const out = createSurface(surfaces, source.width, source.height);
+  const pixels = source.context.getImageData(0, 0, source.width, source.height);
+  const treated = out.context.createImageData(source.width, source.height);
+  treated.data.set(scanContrastPixels(pixels.data, lo, gain));
+  out.context.putImageData(treated, 0, 0);
+  return out;
+}
+
+/** Applies the file's stored orientation; the input is released when it is replaced. */
+export function normalizedScanImage(file: Blob, surface: ScanSurface, surfaces: SurfaceFactory = pageSurfaces): ScanSurface {
+  const record = scanImageTurns.get(file);
+  if (!record || record.turn === 0) return surface;
+  const turned = rotateOcrCanvas(surface, record.turn, scanImageLongestSide, surfaces);
+  surfaces.release(surface);
+  if (!record.portal) return turned;
+  try {
+    return photoCrop(turned, portalFrameCrop, 2000, surfaces);
+  } finally {
+    surfaces.release(turned);
+  }
+}
+
+/** Decodes a photo onto a white surface of at most 2048 px and applies its stored orientation. */
+export async function readScanImage(file: Blob, platform: ScanImagePlatform = pageScanImagePlatform): Promise<ScanSurface> {
+  const decoding = platform.decode(file);
+  try {
+    const undecodable = decoding.ready.catch(() => {
+      throw new Error(undecodableText);
+    });
+    const photo = await scanDeadline(undecodable, openDeadline, openTimeoutText);
+    if (!(photo.width > 0) || !(photo.height > 0)) throw new Error(noPixelsText);
+    const scale = Math.min(1, scanImageLongestSide / Math.max(photo.width, photo.height));
+    const width = Math.max(1, Math.round(photo.width * scale));
+    const height = Math.max(1, Math.round(photo.height * scale));
+    const surface = createSurface(platform.surfaces, width, height);
+    // Transparent screenshots are read on white, as the portal shows them.
+    fillWhite(surface);
+    surface.context.drawImage(photo.source, 0, 0, width, height);
+    return normalizedScanImage(file, surface, platform.surfaces);
+  } finally {
+    decoding.release();
+  }
+}
+
+const uprightWords = /(?<![A-Za-z0-9_])(?:dienstplan|dienstnummer|betriebshof|details)(?![A-Za-z0-9_])/i;
+const fullDate = /(?<![A-Za-z0-9_])\d{1,2}\. *\d{1,2}\. *20[2-9]\d(?![A-Za-z0-9_])/;
+const weekdayLabel = /(?<![A-Za-z0-9_])(?:MO|DI|MI|DO|FR|SA|SO)(?![A-Za-z0-9_])/g;
+
+function explicitMonths(text: string): string[] {
+  // The explicit form does not depend on the reference day.
+  return scanMonthHeadings(text, 0, true);
+}
+
+/** Scores a recognised text for being upright: 8 or more needs a date and one other sign. */
+export function photoOrientationScore(text: string): number {
+  let score = 0;
+  if (uprightWords.test(text)) score += 3;
+  if (explicitMonths(text).length > 0 || fullDate.test(text)) score += 5;
+  if ((text.match(weekdayLabel) ?? []).length >= 4) score += 3;
+  return score;
+}
+
+/** Puts the confirmed portal month in front of a pass's text, unless the text names other months. */
+export function verifiedPhotoText(text: string | null | undefined, record: OrientationRecord | undefined): string {
+  const base = text ?? '';
+  if (!record || !record.portal || !record.confirmed || !record.month) return base;
+  const named = explicitMonths(base);
+  if (named.length > 0 && !named.includes(record.month)) return base;
+  const [year, month] = record.month.split('-');
+  const name = scanMonths[Number(month) - 1];
+  if (!name || !year) return base;
+  return `${name} ${year}\n${base}`;
+}
+
+async function withSurface<T>(surfaces: SurfaceFactory, surface: ScanSurface, use: (s: ScanSurface) => Promise<T>): Promise<T> {
+  try {
+    return await use(surface);
+  } finally {
+    surfaces.release(surface);
+  }
+}
+
+/** The portal check for one turn: the toolbar month, confirmed or not by a contrast read of the month head. */
+async function portalRecordFor(
+  surface: ScanSurface,
+  turn: QuarterTurn,
+  session: OcrSession,
+  surfaces: SurfaceFactory,
+): Promise<OrientationRecord | null> {
+  return withSurface(surfaces, rotateOcrCanvas(surface, turn, scanImageLongestSide, surfaces), async (turned) => {
+    const toolbarText = await withSurface(surfaces, photoCrop(turned, portalToolbarCrop, 1750, surfaces), async (toolbar) => {
+      await setPageMode(session, '11', 'Bildausrichtung nicht verfügbar.', 5000);
+      return recognizeText(session, toolbar.image, 'Bildausrichtung nicht abgeschlossen.', 14000);
+    });
+    const toolbarMonths = explicitMonths(toolbarText);
+    if (toolbarMonths.length !== 1) return null;
+    const month = toolbarMonths[0];
+    const head = photoCrop(turned, portalMonthHeadCrop, 1850, surfaces);
+    const treated = await withSurface(surfaces, head, async () => scanContrast(head, 82, 2.5, surfaces));
+    const headText = await withSurface(surfaces, treated, async () => {
+      await setPageMode(session, '6', 'Monatskopf nicht verfügbar.', 5000);
+      return recognizeText(session, treated.image, 'Monatskopf nicht vollständig gelesen.', 14000);
+    });
+    const headMonths = explicitMonths(headText);
+    if (headMonths.length > 0 && !headMonths.includes(month)) return null;
+    return { turn, portal: true, month, confirmed: headMonths.includes(month) };
+  });
+}
+
+/** The general check: the best-scoring turn of a thumbnail, taken only with a score of 8 or more. */
+async function uprightTurn(surface: ScanSurface, session: OcrSession, surfaces: SurfaceFactory): Promise<QuarterTurn> {
+  let bestTurn: QuarterTurn = 0;
+  let bestScore = -1;
+  try {
+    await setPageMode(session, '11', 'Bildausrichtung nicht verfügbar.', 5000);
+    for (const turn of [0, -1, 1] as const) {
+      const text = await withSurface(surfaces, rotateOcrCanvas(surface, turn, 1000, surfaces), (thumbnail) =>
+        recognizeText(session, thumbnail.image, 'Bildausrichtung nicht abgeschlossen.', 14000),
+      );
+      const score = photoOrientationScore(text);
+      if (score > bestScore) {
+        bestScore = score;
+        bestTurn = turn;
+      }
+      if (score >= 8) break;
+    }
+  } catch {
+    // A failed read ends the check with what was scored so far.
+  }
+  return bestScore >= 8 ? bestTurn : 0;
+}
+
+/**
+ * Decides and stores the orientation of a portrait photo and returns the upright (for a
+ * portal screen also cropped) surface. Failures here never fail the photo.
+ */
+export async function orientScanImage(
+  file: Blob,
+  surface: ScanSurface,
+  session: OcrSession,
+  surfaces: SurfaceFactory = pageSurfaces,
+): Promise<ScanSurface> {
+  if (!(surface.height > surface.width) || scanImageTurns.has(file)) return surface;
+  for (const turn of [-1, 1] as const) {
+    let record: OrientationRecord | null = null;
+    try {
+      record = await portalRecordFor(surface, turn, session, surfaces);
+    } catch {
+      record = null;
+    }
+    if (record) {
+      rememberScanImageTurn(file, record);
+      return normalizedScanImage(file, surface, surfaces);
+    }
+  }
+  rememberScanImageTurn(file, { turn: await uprightTurn(surface, session, surfaces), portal: false });
+  return normalizedScanImage(file, surface, surfaces);
+}

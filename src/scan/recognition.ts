@@ -1,0 +1,34 @@
+import type { OcrImage, OcrSession } from './session';
+
+/** Page-segmentation modes the scan uses. */
+export type PageSegMode = '3' | '6' | '7' | '10' | '11';
+
+export interface WordsRecognition {
+  text: string;
+  /** tesseract.js's TSV, without a header row. */
+  tsv: string;
+}
+
+export function setPageMode(session: OcrSession, mode: PageSegMode, failureText: string, ms?: number): Promise<unknown> {
+  return session.run((worker) => worker.setParameters({ tessedit_pageseg_mode: mode }), failureText, ms);
+}
+
+/** The empty text lifts the restriction; set values persist across calls, so it must be reset. */
+export function setCharWhitelist(session: OcrSession, allowed: string, failureText: string, ms?: number): Promise<unknown> {
+  return session.run((worker) => worker.setParameters({ tessedit_char_whitelist: allowed }), failureText, ms);
+}
+
+export async function recognizeText(session: OcrSession, image: OcrImage, failureText: string, ms?: number): Promise<string> {
+  const result = await session.run((worker) => worker.recognize(image, {}, { text: true }), failureText, ms);
+  return result.data.text ?? '';
+}
+
+export async function recognizeWords(
+  session: OcrSession,
+  image: OcrImage,
+  failureText: string,
+  ms?: number,
+): Promise<WordsRecognition> {
+  const result = await session.run((worker) => worker.recognize(image, {}, { text: true, tsv: true }), failureText, ms);
+  return { text: result.data.text ?? '', tsv: result.data.tsv ?? '' };
+}

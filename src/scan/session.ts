@@ -1,0 +1,237 @@
+import { scanDeadline } from './deadline';
+
+export const ocrLoadFailedText = 'Texterkennung konnte nicht geladen werden.';
+export const ocrMissingEngineText = 'Texterkennung konnte nicht starten.';
+export const ocrStartFailedText = 'Texterkennung konnte nicht gestartet werden.';
+
+export const ocrLoadDeadline = 12000;
+export const ocrStartDeadline = 20000;
+export const ocrCallDeadline = 30000;
+
+/** An image the engine accepts: a canvas, a blob, or the encoded bytes of a photo. */
+export type OcrImage = HTMLCanvasElement | OffscreenCanvas | Blob | Uint8Array | ArrayBuffer;
+
+/** What a recognition returns; tesseract.js's TSV has no header row. */
+export interface OcrRecognition {
+  data: { text?: string | null; tsv?: string | null };
+}
+
+/** The operations of one running engine worker that the app uses. */
+export interface EngineWorker {
+  setParameters(params: Readonly<Record<string, string>>): Promise<unknown>;
+  recognize(image: OcrImage, options?: Readonly<Record<string, unknown>>, output?: { text?: boolean; tsv?: boolean }): Promise<OcrRecognition>;
+  terminate(): Promise<unknown>;
+}
+
+/** A progress report of the engine: a status text and a fraction from 0 to 1. */
+export type OcrProgressLogger = (status: string, progress: number) => void;
+
+/** Where the worker finds its script, engine core and language data. */
+export interface OcrAssets {
+  workerPath: string;
+  /** A folder: the worker picks the fastest LSTM core the device supports. */
+  corePath: string;
+  /** The folder holding eng.traineddata(.gz). */
+  langPath: string;
+  /** False reads the uncompressed language data (Android). */
+  gzip: boolean;
+}
+
+export interface EngineWorkerSettings extends OcrAssets {
+  logger: OcrProgressLogger;
+  /** Called when the engine reports an error of its own, during start-up or later. */
+  onEngineError: (message: string) => void;
+}
+
+/** The loaded engine runtime: it can start workers. */
+export interface OcrRuntime {
+  createWorker(language: string, engineMode: number, settings: EngineWorkerSettings): Promise<EngineWorker>;
+}
+
+export type OcrRuntimeImporter = () => Promise<unknown>;
+
+/** One running engine worker and its call wrapper. */
+export interface OcrSession {
+  readonly worker: EngineWorker;
+  /**
+   * Waits for an engine call at most `ms`; fails with `failureText` at the deadline, and with
+   * the start failure text once the engine has reported an error of its own.
+   */
+  run<T>(call: (worker: EngineWorker) => Promise<T>, failureText: string, ms?: number): Promise<T>;
+  /** Ends the worker; never fails. */
+  terminate(ms?: number): Promise<void>;
+}
+
+interface TesseractWorkerLike {
+  setParameters(params: Record<string, string>): Promise<unknown>;
+  recognize(image: unknown, options?: object, output?: object): Promise<OcrRecognition>;
+  terminate(): Promise<unknown>;
+  /** The underlying Web Worker or worker thread. */
+  worker?: unknown;
+}
+
+type TesseractCreateWorker = (langs: string, oem: number, options: object) => Promise<TesseractWorkerLike>;
+
+function createWorkerOf(runtimeModule: unknown): TesseractCreateWorker | null {
+  for (const candidate of [runtimeModule, (runtimeModule as { default?: unknown } | null)?.default]) {
+    const create = (candidate as { createWorker?: unknown } | null | undefined)?.createWorker;
+    if (typeof create === 'function') return create as TesseractCreateWorker;
+  }
+  return null;
+}
+
+/** Reports a crash of the worker itself (not of one call) as an engine error. */
+function watchWorkerCrash(rawWorker: unknown, report: (message: string) => void): void {
+  const target = rawWorker as { addEventListener?: unknown; on?: unknown } | null | undefined;
+  if (target && typeof target.addEventListener === 'function') {
+    (target as Worker).addEventListener('error', (event) => report(event.message || 'worker error'));
+  } else if (target && typeof target.on === 'function') {
+    (target as { on(name: string, listener: (error: unknown) => void): void }).on('error', (error) => report(String(error)));
+  }
+}
+
+/** Adapts the tesseract.js module to the runtime interface; without `createWorker` it offers no engine. */
+export function ocrRuntimeFromModule(runtimeModule: unknown): OcrRuntime {
+  const create = createWorkerOf(runtimeModule);
+  if (!create) throw new Error(ocrMissingEngineText);
+  return {
+    async createWorker(language, engineMode, settings) {
+      const worker = await create(language, engineMode, {
+        workerPath: settings.workerPath,
+        corePath: settings.corePath,
+        langPath: settings.langPath,
+        gzip: settings.gzip,
+        // A blob worker would need a wider content policy, and the page's own origin suffices.
+        workerBlobURL: false,
+        // The language data comes with the app; keeping a second copy in IndexedDB only costs space.
+        cacheMethod: 'none',
+        logger: (message: { status?: unknown; progress?: unknown }) =>
+          settings.logger(String(message.status ?? ''), Number(message.progress ?? 0)),
+        errorHandler: (data: unknown) => settings.onEngineError(String(data)),
+      });
+      watchWorkerCrash(worker.worker, settings.onEngineError);
+      return {
+        setParameters: (params) => worker.setParameters({ ...params }),
+        recognize: (image, options = {}, output = { text: true }) => worker.recognize(image, options, output),
+        terminate: () => worker.terminate(),
+      };
+    },
+  };
+}
+
+const importTesseract: OcrRuntimeImporter = () => import('tesseract.js');
+
+let runtimeLoad: Promise<OcrRuntime> | null = null;
+
+/**
+ * Loads the engine runtime on first use. Calls during a load share it; a failed load is
+ * forgotten so that the next call loads afresh.
+ */
+export function loadOCR(importRuntime: OcrRuntimeImporter = importTesseract): Promise<OcrRuntime> {
+  if (runtimeLoad) return runtimeLoad;
+  const imported = Promise.resolve()
+    .then(importRuntime)
+    .then(
+      (runtimeModule) => ocrRuntimeFromModule(runtimeModule),
+      () => {
+        throw new Error(ocrLoadFailedText);
+      },
+    );
+  const load = scanDeadline(imported, ocrLoadDeadline, ocrLoadFailedText);
+  runtimeLoad = load;
+  load.catch(() => {
+    if (runtimeLoad === load) runtimeLoad = null;
+  });
+  return load;
+}
+
+/** The app's own assets as the page reaches them (public/ocr-assets/ is served at the page root). */
+export function pageOcrAssets(baseUri: string = document.baseURI, userAgent: string = navigator.userAgent): OcrAssets {
+  const folder = new URL('ocr-assets/', baseUri).href;
+  return {
+    workerPath: `${folder}worker.min.js`,
+    corePath: folder.replace(/\/$/, ''),
+    langPath: `${folder}lang`,
+    // The Android web view serves .gz assets already inflated, so it reads the plain file.
+    gzip: !/Android/i.test(userAgent),
+  };
+}
+
+interface EngineFault {
+  readonly failure: Promise<never>;
+  fired(): boolean;
+  report(message: string): void;
+}
+
+function engineFault(): EngineFault {
+  let fired = false;
+  let rejectFailure: (error: Error) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => {
+    rejectFailure = reject;
+  });
+  // Nobody may be waiting when the engine fails between calls.
+  failure.catch(() => undefined);
+  return {
+    failure,
+    fired: () => fired,
+    report: () => {
+      if (fired) return;
+      fired = true;
+      rejectFailure(new Error(ocrStartFailedText));
+    },
+  };
+}
+
+async function terminateQuietly(worker: EngineWorker, ms: number): Promise<void> {
+  try {
+    await scanDeadline(Promise.resolve().then(() => worker.terminate()), ms, ocrStartFailedText);
+  } catch {
+    // A worker that will not end is abandoned; there is nothing left to do with it.
+  }
+}
+
+function sessionFor(worker: EngineWorker, fault: EngineFault): OcrSession {
+  return {
+    worker,
+    run<T>(call: (w: EngineWorker) => Promise<T>, failureText: string, ms = ocrCallDeadline): Promise<T> {
+      if (fault.fired()) return Promise.reject(new Error(ocrStartFailedText));
+      const pending = Promise.resolve()
+        .then(() => call(worker))
+        .catch((error: unknown) => {
+          if (fault.fired()) throw new Error(ocrStartFailedText);
+          throw error instanceof Error && error.message === failureText ? error : new Error(failureText);
+        });
+      return scanDeadline(Promise.race([pending, fault.failure]), ms, failureText);
+    },
+    terminate: (ms = 5000) => terminateQuietly(worker, ms),
+  };
+}
+
+/**
+ * Starts one worker (language "eng", LSTM only) from the app's assets. A start that fails
+ * or runs out of time terminates the worker, whenever it appears.
+ */
+export async function startOcr(
+  runtime: OcrRuntime,
+  logger: OcrProgressLogger,
+  assets: OcrAssets = pageOcrAssets(),
+): Promise<OcrSession> {
+  const fault = engineFault();
+  let abandoned = false;
+  const creating = Promise.resolve().then(() =>
+    runtime.createWorker('eng', 1, { ...assets, logger, onEngineError: fault.report }),
+  );
+  creating.then(
+    (worker) => {
+      if (abandoned) void terminateQuietly(worker, 5000);
+    },
+    () => undefined,
+  );
+  try {
+    const worker = await scanDeadline(Promise.race([creating, fault.failure]), ocrStartDeadline, ocrStartFailedText);
+    return sessionFor(worker, fault);
+  } catch {
+    abandoned = true;
+    throw new Error(ocrStartFailedText);
+  }
+}

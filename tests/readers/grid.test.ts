@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { scanGridRows } from '../../src/readers/grid';
+import type { GridLayout, ScanRow } from '../../src/readers/types';
+import { allDays, monthGrid, toText, toTsv, word, type PageWord } from './page';
+
+const now = Date.UTC(2026, 2, 10); // 10 March 2026
+const march = monthGrid({ month: '2026-03' });
+const toolbar = march.title('März 2026', 180, 220);
+
+function read(words: PageWord[], layout: GridLayout | null = {}, text = toText(words)): ScanRow[] {
+  return scanGridRows(toTsv(words), text, layout, now);
+}
+const byDate = (rows: ScanRow[], date: string) => rows.filter((r) => r.date === date);
+
+describe('scanGridRows: header and month', () => {
+  it('reads a screenshot with a complete header and stores a strong, complete model', () => {
+    const layout: GridLayout = {};
+    const rows = read([...toolbar, ...march.labels(), ...march.days(allDays(31)), ...march.cell(5, ['1234'])], layout);
+    expect(rows).toEqual([
+      expect.objectContaining({ date: '2026-03-05', code: '1234', source: 'grid', weekday: true, gridAnchored: true, dateExplicit: true }),
+    ]);
+    expect(layout.grid).toMatchObject({ month: '2026-03', partial: false, header: { complete: true, strong: true } });
+    expect(layout.grid?.centers.map((b) => b.wk)).toEqual([0, 1, 2, 3, 4, 5].filter((wk) => wk !== 0));
+  });
+
+  it('takes five regular labels with an explicit month as strong but not complete', () => {
+    const layout: GridLayout = {};
+    const words = [...toolbar, ...march.labels(['MO', 'DI', 'MI', 'FR', 'SO']), ...march.days(allDays(31)), ...march.cell(5, ['1234'])];
+    const rows = read(words, layout);
+    expect(rows).toEqual([expect.objectContaining({ date: '2026-03-05', code: '1234', weekday: false, gridAnchored: true })]);
+    expect(layout.grid?.header).toMatchObject({ complete: false, strong: true });
+  });
+
+  it('reads five labels under a bare month heading without anchoring rows or storing a model', () => {
+    const layout: GridLayout = {};
+    const words = [...march.labels(['MO', 'DI', 'MI', 'FR', 'SO']), ...march.days(allDays(31)), ...march.cell(5, ['1234']), ...march.cell(6, ['4321'])];
+    const rows = read(words, layout, `März\n${toText(words)}`);
+    expect(rows.map((r) => [r.date, r.code, r.gridAnchored, r.dateExplicit])).toEqual([
+      ['2026-03-05', '1234', false, false],
+      ['2026-03-06', '4321', false, false],
+    ]);
+    expect(layout.grid).toBeUndefined();
+  });
+
+  it('derives the header from the day numbers when no weekday label is read', () => {
+    const layout: GridLayout = {};
+    const rows = read([...toolbar, ...march.days(allDays(31)), ...march.cell(17, ['2345'])], layout);
+    expect(rows).toEqual([expect.objectContaining({ date: '2026-03-17', code: '2345', weekday: false, gridAnchored: true })]);
+    expect(layout.grid?.header).toMatchObject({ complete: false, strong: true });
+  });
+
+  it('reuses the stored model for a sparse second pass, and refuses a pass that shows another month', () => {
+    const layout: GridLayout = {};
+    read([...toolbar, ...march.labels(), ...march.days(allDays(31))], layout);
+    const sparse = [...march.cell(5, ['1234']), ...march.cell(24, ['R'])];
+    expect(read(sparse, layout, 'no heading here')).toEqual([
+      expect.objectContaining({ date: '2026-03-05', code: '1234', dateExplicit: false, weekday: true }),
+      { date: '2026-03-24', source: 'status', statusCodes: ['R'], dateExplicit: false },
+    ]);
+    expect(read(sparse, layout, 'April 2026')).toEqual([]);
+  });
+
+  it('gives nothing without a month heading or a stored model', () => {
+    expect(read([...march.labels(), ...march.days(allDays(31)), ...march.cell(5, ['1234'])], {}, 'Dienstplan')).toEqual([]);
+  });
+});
+
+describe('scanGridRows: scrolled and two-month views', () => {
+  it('reads the month only below its inner title, and the previous month last week above it', () => {
+    // Scrolled: toolbar, labels, the last week of February (23–28 Feb, 1 Mar is Sunday), then the title
+    // "März 2026" inside the grid, then March from week 1 on.
+    const feb = [23, 24, 25, 26, 27, 28].flatMap((d, column) =>
+      march.cellAt(column, 340, String(d), d === 24 ? ['4444'] : d === 27 ? ['F'] : []),
+    );
+    const innerTitle = march.title('März 2026', 180, 440);
+    const days = march.days(allDays(31).filter((n) => n >= 2));
+    const words = [...toolbar, ...march.labels(), ...feb, ...innerTitle, ...moveDown(days, 140), ...moveDown(march.cell(5, ['1234']), 140)];
+    const rows = read(words);
+    expect(rows.map((r) => [r.date, r.code ?? r.statusCodes])).toEqual([
+      ['2026-02-24', '4444'],
+      ['2026-02-27', ['F']],
+      ['2026-03-05', '1234'],
+    ]);
+    expect(rows[0]).toMatchObject({ source: 'grid', weekday: true, gridAnchored: true, dateExplicit: true });
+  });
+
+  it('stops above the next month title, and gives nothing when that title is not located', () => {
+    const april = march.title('April 2026', 180, march.rowTop(30) + 100);
+    const base = [...toolbar, ...march.labels(), ...march.days(allDays(31)), ...march.cell(5, ['1234'])];
+    const aprilCell = march.cellAt(3, march.rowTop(30) + 140, '2', ['9999']);
+    const rows = read([...base, ...april, ...aprilCell]);
+    expect(rows.map((r) => r.date)).toEqual(['2026-03-05']);
+    expect(read([...base, ...aprilCell], {}, 'März 2026\nApril 2026')).toEqual([]);
+  });
+
+  it('reads a single located week only where its day numbers were read', () => {
+    const layout: GridLayout = {};
+    const words = [...toolbar, ...march.labels(), ...march.days([9, 10, 12, 13]), ...march.cell(10, ['1111']), ...march.cell(11, ['2222'])];
+    expect(read(words, layout).map((r) => [r.date, r.code])).toEqual([['2026-03-10', '1111']]);
+    expect(layout.grid?.partial).toBe(true);
+  });
+});
+
+function moveDown(words: PageWord[], dy: number): PageWord[] {
+  return words.map((w) => ({ ...w, y: w.y + dy }));
+}
+
+describe('scanGridRows: cells', () => {
+  const screen = [...toolbar, ...march.labels(), ...march.days(allDays(31))];
+
+  it.each([
+    ['two duty numbers in one cell', ['1234', '1243'], []],
+    ['a badge in a cell without duty number', ['K'], [{ date: '2026-03-12', source: 'status', statusCodes: ['K'], dateExplicit: true }]],
+    ['two badges', ['F BFT'], [{ date: '2026-03-12', source: 'status', statusCodes: ['F', 'BFT'], dateExplicit: true }]],
+    ['a lower-case badge', ['k'], []],
+  ])('%s', (_name, lines, expected) => {
+    expect(read([...screen, ...march.cell(12, lines)])).toEqual(expected);
+  });
+
+  it('ignores a badge in a cell whose weak duty number is still a number', () => {
+    const cell = [...march.cell(12, ['K']), word('1234', march.cellLeft(3), march.rowTop(12) + 50, { conf: 45 })];
+    expect(read([...screen, ...cell])).toEqual([]);
+  });
+
+  it('reads two clocks with their stops and turns O into 0 in a stop', () => {
+    const rows = read([...screen, ...march.cell(19, ['1234', '5:12 GAR6', '13:40 ABCD1O'])], { frameHeight: 2000 });
+    expect(rows).toEqual([
+      expect.objectContaining({
+        date: '2026-03-19',
+        clocks: { start: '05:12', end: '13:40', origin: 'GAR6', destination: 'ABCD10' },
+        edgeClipped: false,
+      }),
+    ]);
+    expect(rows[0].codeBox).toEqual({ x: march.cellLeft(3), y: march.rowTop(19) + 30, w: 40, h: 20 });
+  });
+
+  it.each([
+    ['a cell near the bottom edge without clocks', ['1234'], { frameHeight: 0 }, true],
+    ['the same cell with two clocks', ['1234', '05:10', '13:22'], { frameHeight: 0 }, false],
+    ['no frame height known', ['1234'], {}, false],
+  ])('edgeClipped: %s', (_name, lines, frame, clipped) => {
+    const cell = march.cell(31, lines);
+    const frameHeight = 'frameHeight' in frame ? cell[0].y + 60 : undefined;
+    const rows = read([...screen, ...cell], { frameHeight });
+    expect(rows).toEqual([expect.objectContaining({ date: '2026-03-31', edgeClipped: clipped })]);
+  });
+});

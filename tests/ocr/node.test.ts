@@ -1,0 +1,68 @@
+// The session with the real engine in Node: LSTM core, best_int data, TSV without header.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeOcrAssets } from '../../src/scan/nodeAssets';
+import { recognizeText, recognizeWords, setCharWhitelist, setPageMode } from '../../src/scan/recognition';
+import { loadOCR, ocrStartFailedText, startOcr } from '../../src/scan/session';
+import type { OcrSession } from '../../src/scan/session';
+import { dutyNumbersFound, fixtureDir, fixtureTruth } from './fixtures';
+
+let session: OcrSession;
+const progress: string[] = [];
+
+beforeAll(async () => {
+  session = await startOcr(await loadOCR(), (status, fraction) => progress.push(`${status} ${fraction}`), nodeOcrAssets());
+});
+
+afterAll(async () => {
+  await session?.terminate();
+});
+
+describe('the engine in Node', () => {
+  it('starts with an LSTM-only core and reports its progress', () => {
+    expect(progress).toContainEqual(expect.stringMatching(/^loading tesseract core tesseract-core-(relaxedsimd-|simd-)?lstm 1$/));
+    expect(progress).toContain('initializing api 1');
+  });
+
+  it('reads the duty numbers of a month screenshot in the TSV', async () => {
+    const name = 'month-grid-2026-04.png';
+    const image = await readFile(join(fixtureDir, name));
+    await setPageMode(session, '6', 'mode', 5000);
+    const { text, tsv } = await recognizeWords(session, new Uint8Array(image), 'read');
+    const { expected, found } = dutyNumbersFound(tsv, fixtureTruth(name));
+    expect(found.length).toBeGreaterThanOrEqual(Math.ceil(expected.length * 0.8));
+    expect(text).toMatch(/April 2026/);
+  });
+
+  it('keeps a whitelist until it is reset to the empty text', async () => {
+    const image = new Uint8Array(await readFile(join(fixtureDir, 'month-grid-2026-04.png')));
+    await setPageMode(session, '6', 'mode', 5000);
+    await setCharWhitelist(session, '0123456789', 'whitelist', 5000);
+    const digitsOnly = await recognizeText(session, image, 'read');
+    await setCharWhitelist(session, '', 'whitelist', 5000);
+    const free = await recognizeText(session, image, 'read');
+    expect(digitsOnly).not.toMatch(/[A-Za-z]/);
+    expect(free).toMatch(/Dienstplan/);
+  });
+});
+
+describe('engine errors with the real engine', () => {
+  it('fails a start whose language data cannot be read, at once and with the start text', async () => {
+    const started = Date.now();
+    const start = startOcr(await loadOCR(), () => undefined, { ...nodeOcrAssets(), langPath: join(fixtureDir, 'missing') });
+    await expect(start).rejects.toThrow(ocrStartFailedText);
+    expect(Date.now() - started).toBeLessThan(15000);
+  });
+
+  it('fails the call and every later call after the engine rejects an image', async () => {
+    const own = await startOcr(await loadOCR(), () => undefined, nodeOcrAssets());
+    try {
+      const garbage = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
+      await expect(recognizeText(own, garbage, 'Bild nicht gelesen.')).rejects.toThrow(ocrStartFailedText);
+      await expect(setPageMode(own, '6', 'Modus nicht gesetzt.', 5000)).rejects.toThrow(ocrStartFailedText);
+    } finally {
+      await own.terminate();
+    }
+  });
+});

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { lumaHistogram, roundHalfEven, scanContrastPixels, twoLevelPixels } from '../../src/regions/pixels';
+
+const rgba = (...pixels: number[][]): Uint8ClampedArray => new Uint8ClampedArray(pixels.flat());
+
+describe('scanContrastPixels', () => {
+  it('stretches luma around the lower bound, clamps, and keeps alpha', () => {
+    const source = rgba([0, 0, 0, 255], [100, 100, 100, 200], [150, 150, 150, 255], [120, 130, 140, 17], [255, 0, 0, 255], [255, 255, 255, 0]);
+    expect(Array.from(scanContrastPixels(source))).toEqual([
+      0, 0, 0, 255,
+      0, 0, 0, 200,
+      102, 102, 102, 255, // (150 − 113) × 2.75 = 101.75
+      42, 42, 42, 17, // luma 128.15 → 41.66
+      0, 0, 0, 255, // red is dark in luma (76.2)
+      255, 255, 255, 0, // 390.5 clamps to 255
+    ]);
+  });
+
+  it('rounds halves to the even neighbour', () => {
+    const out = scanContrastPixels(rgba([5, 5, 5, 255], [7, 7, 7, 255], [9, 9, 9, 255]), 0, 0.5);
+    expect([out[0], out[4], out[8]]).toEqual([2, 4, 4]);
+    expect([0.5, 1.5, 2.5, -0.5, 2.4, 2.6].map(roundHalfEven)).toEqual([0, 2, 2, 0, 2, 3]);
+  });
+
+  it('leaves the source untouched', () => {
+    const source = rgba([150, 150, 150, 255]);
+    scanContrastPixels(source, 82, 2.5);
+    expect(Array.from(source)).toEqual([150, 150, 150, 255]);
+  });
+});
+
+describe('twoLevelPixels', () => {
+  it.each([
+    ['dark neutral ink', [20, 20, 20], 0],
+    ['grey just below the luma bound', [159, 159, 159], 0],
+    ['grey at the luma bound', [160, 160, 160], 255],
+    ['greenish grey below the colour bound', [100, 150, 100], 0],
+    ['colour at the colour bound', [100, 155, 100], 255],
+    ['a saturated dark badge', [200, 40, 40], 255],
+    ['light background', [240, 240, 240], 255],
+  ])('%s', (_name, [r, g, b], level) => {
+    expect(Array.from(twoLevelPixels(rgba([r, g, b, 128])))).toEqual([level, level, level, 128]);
+  });
+});
+
+describe('lumaHistogram', () => {
+  // 3 × 2 image: row 0 greys 10, 20, 30; row 1 greys 40, 50, and a pixel of luma 76.245.
+  const image = rgba([10, 10, 10, 255], [20, 20, 20, 255], [30, 30, 30, 255], [40, 40, 40, 255], [50, 50, 50, 255], [255, 0, 0, 255]);
+
+  const levels = (bins: Uint32Array): Record<number, number> =>
+    Object.fromEntries(Array.from(bins.entries()).filter(([, count]) => count > 0));
+
+  it('counts the whole image, flooring or rounding the luma', () => {
+    expect(levels(lumaHistogram(image, 3))).toEqual({ 10: 1, 20: 1, 30: 1, 40: 1, 50: 1, 76: 1 });
+    expect(levels(lumaHistogram(image, 3, undefined, 'round'))).toEqual({ 10: 1, 20: 1, 30: 1, 40: 1, 50: 1, 76: 1 });
+    expect(levels(lumaHistogram(rgba([255, 255, 0, 255]), 1, undefined, 'floor'))).toEqual({ 225: 1 });
+    expect(levels(lumaHistogram(rgba([255, 255, 0, 255]), 1, undefined, 'round'))).toEqual({ 226: 1 });
+  });
+
+  it('counts only the region, clipped to the image', () => {
+    expect(levels(lumaHistogram(image, 3, { left: 1, top: 0, width: 2, height: 1 }))).toEqual({ 20: 1, 30: 1 });
+    expect(levels(lumaHistogram(image, 3, { left: 2, top: 1, width: 5, height: 5 }))).toEqual({ 76: 1 });
+    expect(levels(lumaHistogram(image, 3, { left: -4, top: -4, width: 5, height: 5 }))).toEqual({ 10: 1 });
+  });
+});

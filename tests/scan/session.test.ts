@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scanDeadline } from '../../src/scan/deadline';
+import {
+  ocrLoadFailedText,
+  ocrMissingEngineText,
+  ocrRuntimeFromModule,
+  ocrStartFailedText,
+  pageOcrAssets,
+  startOcr,
+} from '../../src/scan/session';
+import type { EngineWorkerSettings, OcrAssets } from '../../src/scan/session';
+import { never, runtimeDouble, workerDouble } from './engineDoubles';
+
+const assets: OcrAssets = { workerPath: 'w.js', corePath: 'cores', langPath: 'lang', gzip: true };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Settles a promise into a readable outcome without unhandled rejections. */
+function outcome<T>(promise: Promise<T>): { value?: T; error?: string; settled: boolean } {
+  const state: { value?: T; error?: string; settled: boolean } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { value, settled: true }),
+    (error: unknown) => Object.assign(state, { error: (error as Error).message, settled: true }),
+  );
+  return state;
+}
+
+describe('scanDeadline', () => {
+  it('passes a result or an error that arrives in time and cancels its timer', async () => {
+    await expect(scanDeadline(Promise.resolve(7), 100, 'zu spät')).resolves.toBe(7);
+    await expect(scanDeadline(Promise.reject(new Error('eigener Fehler')), 100, 'zu spät')).rejects.toThrow('eigener Fehler');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails with the given text once the time is up', async () => {
+    const result = outcome(scanDeadline(never(), 5000, 'Bild konnte nicht geöffnet werden.'));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(result.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result.error).toBe('Bild konnte nicht geöffnet werden.');
+  });
+});
+
+describe('loadOCR', () => {
+  // The loaded runtime is module state: each case starts from a fresh module.
+  async function freshLoad() {
+    vi.resetModules();
+    return (await import('../../src/scan/session')).loadOCR;
+  }
+
+  const engineModule = { createWorker: () => never() };
+
+  it('loads once: concurrent and later calls share the runtime', async () => {
+    const loadOCR = await freshLoad();
+    const importer = vi.fn(async () => engineModule);
+    const [a, b] = await Promise.all([loadOCR(importer), loadOCR(importer)]);
+    expect(await loadOCR(importer)).toBe(a);
+    expect(b).toBe(a);
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an unreadable runtime file', () => Promise.reject(new Error('404')), ocrLoadFailedText],
+    ['a runtime without the engine', async () => ({ version: '7' }), ocrMissingEngineText],
+  ])('fails for %s, and the next call loads again', async (_name, failing, text) => {
+    const loadOCR = await freshLoad();
+    await expect(loadOCR(failing)).rejects.toThrow(text);
+    const importer = vi.fn(async () => ({ default: engineModule }));
+    await expect(loadOCR(importer)).resolves.toHaveProperty('createWorker');
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up after 12 s and then starts a fresh load', async () => {
+    const loadOCR = await freshLoad();
+    const hung = outcome(loadOCR(() => never()));
+    await vi.advanceTimersByTimeAsync(11999);
+    expect(hung.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hung.error).toBe(ocrLoadFailedText);
+    await expect(loadOCR(async () => engineModule)).resolves.toHaveProperty('createWorker');
+  });
+
+  it('lets a second engine start after a failed load load the runtime again', async () => {
+    const loadOCR = await freshLoad();
+    await expect(loadOCR(() => Promise.reject(new Error('offline')))).rejects.toThrow(ocrLoadFailedText);
+    const worker = workerDouble();
+    const importer = vi.fn(async () => ({ createWorker: async () => worker }));
+    const session = await startOcr(await loadOCR(importer), () => undefined, assets);
+    expect(importer).toHaveBeenCalledTimes(1);
+    expect(session.worker).toBeDefined();
+  });
+});
+
+describe('ocrRuntimeFromModule', () => {
+  it('starts tesseract.js workers from the given assets, without cache or blob worker', async () => {
+    const createWorker = vi.fn(async (_langs: string, _oem: number, options: Record<string, unknown>) => {
+      (options.logger as (m: object) => void)({ status: 'loading language traineddata', progress: 0.5, workerId: 'W' });
+      (options.errorHandler as (d: unknown) => void)('Error: init failed');
+      return { setParameters: vi.fn(), recognize: vi.fn(), terminate: vi.fn() };
+    });
+    const logged: [string, number][] = [];
+    const errors: string[] = [];
+    const settings: EngineWorkerSettings = {
+      ...assets,
+      gzip: false,
+      logger: (status, progress) => logged.push([status, progress]),
+      onEngineError: (message) => errors.push(message),
+    };
+    await ocrRuntimeFromModule({ default: { createWorker } }).createWorker('eng', 1, settings);
+    expect(createWorker).toHaveBeenCalledWith('eng', 1, expect.objectContaining({
+      workerPath: 'w.js', corePath: 'cores', langPath: 'lang', gzip: false, workerBlobURL: false, cacheMethod: 'none',
+    }));
+    expect(logged).toEqual([['loading language traineddata', 0.5]]);
+    expect(errors).toEqual(['Error: init failed']);
+  });
+});
+
+describe('pageOcrAssets', () => {
+  it('takes the assets from ocr-assets/ beside the page, plain language data on Android', () => {
+    expect(pageOcrAssets('https://app.example/sub/index.html', 'Mozilla/5.0 (X11; Linux x86_64)')).toEqual({
+      workerPath: 'https://app.example/sub/ocr-assets/worker.min.js',
+      corePath: 'https://app.example/sub/ocr-assets',
+      langPath: 'https://app.example/sub/ocr-assets/lang',
+      gzip: true,
+    });
+    expect(pageOcrAssets('https://localhost/', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) wv').gzip).toBe(false);
+  });
+});
+
+describe('startOcr', () => {
+  it('starts one English LSTM worker from the assets and forwards progress', async () => {
+    const worker = workerDouble();
+    const runtime = runtimeDouble(async (settings) => {
+      settings.logger('initializing api', 1);
+      return worker;
+    });
+    const logger = vi.fn();
+    const session = await startOcr(runtime, logger, assets);
+    expect(runtime.starts).toHaveLength(1);
+    expect(runtime.starts[0]).toMatchObject({ language: 'eng', engineMode: 1, settings: assets });
+    expect(logger).toHaveBeenCalledWith('initializing api', 1);
+    expect(session.worker).toBe(worker);
+  });
+
+  it('fails after 20 s and terminates the worker that appears afterwards', async () => {
+    const worker = workerDouble();
+    let appear: () => void = () => undefined;
+    const runtime = runtimeDouble(() => new Promise((resolve) => (appear = () => resolve(worker))));
+    const start = outcome(startOcr(runtime, () => undefined, assets));
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(start.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(start.error).toBe(ocrStartFailedText);
+    appear();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.terminated).toBe(1);
+  });
+
+  it('fails at once when the engine reports an error during start-up, and ends that worker', async () => {
+    const worker = workerDouble();
+    let finish: () => void = () => undefined;
+    const runtime = runtimeDouble((settings) => {
+      settings.onEngineError('Network error while fetching lang/eng.traineddata.gz');
+      return new Promise((resolve) => (finish = () => resolve(worker)));
+    });
+    await expect(startOcr(runtime, () => undefined, assets)).rejects.toThrow(ocrStartFailedText);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.terminated).toBe(1);
+  });
+
+  it('fails with the start text when the worker cannot be created', async () => {
+    const runtime = runtimeDouble(() => Promise.reject(new Error('SyntaxError in worker')));
+    await expect(startOcr(runtime, () => undefined, assets)).rejects.toThrow(ocrStartFailedText);
+  });
+
+  it('ignores a termination that fails', async () => {
+    const worker = { ...workerDouble(), terminate: () => Promise.reject(new Error('gone')) };
+    const session = await startOcr(runtimeDouble(async () => worker), () => undefined, assets);
+    await expect(session.terminate()).resolves.toBeUndefined();
+  });
+});
+
+describe('OcrSession.run', () => {
+  async function sessionWith(worker = workerDouble()) {
+    let reportEngineError: (message: string) => void = () => undefined;
+    const runtime = runtimeDouble(async (settings) => {
+      reportEngineError = settings.onEngineError;
+      return worker;
+    });
+    const session = await startOcr(runtime, () => undefined, assets);
+    return { session, worker, reportEngineError: (message: string) => reportEngineError(message) };
+  }
+
+  it('fails a hung call with the caller text at its deadline, 30 s unless given', async () => {
+    const { session } = await sessionWith();
+    const own = outcome(session.run((w) => w.recognize(new Uint8Array()), 'Monatskopf nicht vollständig gelesen.', 14000));
+    const standard = outcome(session.run((w) => w.recognize(new Uint8Array()), 'Texterkennung antwortet nicht.'));
+    await vi.advanceTimersByTimeAsync(14000);
+    expect(own.error).toBe('Monatskopf nicht vollständig gelesen.');
+    expect(standard.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(16000);
+    expect(standard.error).toBe('Texterkennung antwortet nicht.');
+  });
+
+  it('passes results and wraps a failed call in the caller text', async () => {
+    const { session } = await sessionWith(workerDouble(async () => ({ data: { text: 'April 2026' } })));
+    await expect(session.run((w) => w.recognize(new Uint8Array()), 'x')).resolves.toEqual({ data: { text: 'April 2026' } });
+    await expect(session.run(() => Promise.reject(new Error('bad image')), 'Bild nicht gelesen.')).rejects.toThrow('Bild nicht gelesen.');
+    await expect(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'x')).resolves.toBeDefined();
+  });
+
+  it('fails the waiting call and every later call once the engine reports an error', async () => {
+    const { session, worker, reportEngineError } = await sessionWith();
+    const waiting = outcome(session.run((w) => w.recognize(new Uint8Array()), 'Bildausrichtung nicht abgeschlossen.', 14000));
+    reportEngineError('RuntimeError: memory access out of bounds');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting.error).toBe(ocrStartFailedText);
+    await expect(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'Modus')).rejects.toThrow(ocrStartFailedText);
+    // The later call never reached the engine.
+    expect(worker.calls).toEqual(['recognize']);
+  });
+
+  it('fails later calls after an engine error between calls', async () => {
+    const { session, reportEngineError } = await sessionWith(workerDouble(async () => ({ data: { text: '' } })));
+    reportEngineError('worker crashed');
+    await expect(session.run((w) => w.recognize(new Uint8Array()), 'x')).rejects.toThrow(ocrStartFailedText);
+  });
+});

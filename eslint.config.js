@@ -16,6 +16,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS entry files (the OCR worker for Node) load their dependencies with require.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: pureDirs,
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/platform/**', '**/ui/**'] }],

@@ -10,7 +10,6 @@ const toolbar = march.title('März 2026', 180, 220);
 function read(words: PageWord[], layout: GridLayout | null = {}, text = toText(words)): ScanRow[] {
   return scanGridRows(toTsv(words), text, layout, now);
 }
-const byDate = (rows: ScanRow[], date: string) => rows.filter((r) => r.date === date);
 
 describe('scanGridRows: header and month', () => {
   it('reads a screenshot with a complete header and stores a strong, complete model', () => {

@@ -271,12 +271,7 @@ export async function orientScanImage(
 ): Promise<ScanSurface> {
   if (!(surface.height > surface.width) || scanImageTurns.has(file)) return surface;
   for (const turn of [-1, 1] as const) {
-    let record: OrientationRecord | null = null;
-    try {
-      record = await portalRecordFor(surface, turn, session, surfaces);
-    } catch {
-      record = null;
-    }
+    const record = await portalRecordFor(surface, turn, session, surfaces).catch(() => null);
     if (record) {
       rememberScanImageTurn(file, record);
       return normalizedScanImage(file, surface, surfaces);

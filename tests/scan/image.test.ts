@@ -1,0 +1,319 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  normalizedScanImage,
+  orientScanImage,
+  photoCrop,
+  photoOrientationScore,
+  portalFrameCrop,
+  readScanImage,
+  rememberScanImageTurn,
+  rotateOcrCanvas,
+  scanContrast,
+  scanImageTurn,
+  verifiedPhotoText,
+} from '../../src/scan/image';
+import type { OrientationRecord } from '../../src/scan/image';
+import { startOcr } from '../../src/scan/session';
+import type { OcrImage, OcrSession } from '../../src/scan/session';
+import { never, runtimeDouble, workerDouble } from './engineDoubles';
+import type { WorkerDouble } from './engineDoubles';
+import { decoderDouble, photoSurface, platformOf, surfaceFactoryDouble } from './surfaceDoubles';
+import type { FakeSurface, SurfaceView } from './surfaceDoubles';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const assets = { workerPath: 'w', corePath: 'c', langPath: 'l', gzip: true };
+
+describe('image treatments', () => {
+  it.each([
+    [4000, 3000, 0, 2048, [2048, 1536]],
+    [3000, 4000, 1, 2048, [2048, 1536]],
+    [1125, 1800, -1, 2048, [1800, 1125]],
+    [900, 1400, 1, 1000, [1000, 643]],
+    [1, 5000, -1, 2048, [2048, 1]],
+  ])('rotateOcrCanvas of %i×%i by %i within %i gives %j', (w, h, turn, longest, size) => {
+    const surfaces = surfaceFactoryDouble();
+    const source = photoSurface(surfaces, w, h, 'photo');
+    const out = rotateOcrCanvas(source, turn as -1 | 0 | 1, longest, surfaces) as FakeSurface;
+    expect([out.width, out.height]).toEqual(size);
+    expect(out.view.turn).toBe(turn);
+    // White first, then the photo drawn about the output's centre.
+    expect(out.log[0]).toBe(`fill #ffffff 0,0,${size[0]},${size[1]}`);
+    expect(out.log[1]).toBe(`translate ${size[0] / 2},${size[1] / 2}`);
+  });
+
+  it('photoCrop keeps the region proportions at the output width', () => {
+    const surfaces = surfaceFactoryDouble();
+    const source = photoSurface(surfaces, 1800, 1125, 'portal');
+    const out = photoCrop(source, portalFrameCrop, 2000, surfaces) as FakeSurface;
+    expect([out.width, out.height]).toEqual([2000, Math.round((2000 * 1125 * 0.71) / (1800 * 0.91))]);
+    expect(out.log.at(-1)).toBe(`draw ${[126, 281.25, 1638, 798.75, 0, 0, 2000, 975].join(',')}`);
+  });
+
+  it('scanContrast puts the stretched grey of the whole source on a new surface', () => {
+    const surfaces = surfaceFactoryDouble();
+    const source = photoSurface(surfaces, 4, 3, 'head', 150);
+    const out = scanContrast(source, 82, 2.5, surfaces) as FakeSurface;
+    expect([out.width, out.height]).toEqual([4, 3]);
+    expect(Array.from(out.pixels.slice(0, 4))).toEqual([170, 170, 170, 150]);
+    expect(source.view.grey).toBe(150);
+  });
+});
+
+describe('readScanImage', () => {
+  it('opens a 4000 × 3000 photo at 2048 × 1536 on white and releases the file handle', async () => {
+    const surfaces = surfaceFactoryDouble();
+    const decoder = decoderDouble(async () => ({ width: 4000, height: 3000 }));
+    const out = (await readScanImage(new Blob(['x']), platformOf(surfaces, decoder))) as FakeSurface;
+    expect([out.width, out.height]).toEqual([2048, 1536]);
+    expect(out.log).toEqual(['fill #ffffff 0,0,2048,1536', 'draw 0,0,2048,1536']);
+    expect(decoder.released).toBe(1);
+  });
+
+  it('never enlarges a small photo', async () => {
+    const surfaces = surfaceFactoryDouble();
+    const out = await readScanImage(new Blob(['x']), platformOf(surfaces, decoderDouble(async () => ({ width: 640, height: 480 }))));
+    expect([out.width, out.height]).toEqual([640, 480]);
+  });
+
+  it.each([
+    ['an undecodable file', () => Promise.reject(new Error('decode')), Infinity, 'Bildformat nicht lesbar.'],
+    ['an image without pixels', async () => ({ width: 0, height: 300 }), Infinity, 'Bild enthält keine Pixel.'],
+    ['no drawing surface', async () => ({ width: 300, height: 300 }), 1, 'Bild konnte nicht verarbeitet werden.'],
+  ])('fails for %s, releasing the file handle', async (_name, ready, failFrom, text) => {
+    const surfaces = surfaceFactoryDouble();
+    surfaces.failFrom = failFrom;
+    const decoder = decoderDouble(ready);
+    await expect(readScanImage(new Blob(['x']), platformOf(surfaces, decoder))).rejects.toThrow(text);
+    expect(decoder.released).toBe(1);
+    expect(surfaces.live.size).toBe(0);
+  });
+
+  it('gives up on a decoding that takes more than 10 s', async () => {
+    vi.useFakeTimers();
+    const decoder = decoderDouble(() => never());
+    const opening = readScanImage(new Blob(['x']), platformOf(surfaceFactoryDouble(), decoder));
+    const failed = expect(opening).rejects.toThrow('Bild konnte nicht geöffnet werden.');
+    await vi.advanceTimersByTimeAsync(10000);
+    await failed;
+    expect(decoder.released).toBe(1);
+  });
+
+  it('applies a stored portal record: turned, cropped to the calendar frame, input released', async () => {
+    const surfaces = surfaceFactoryDouble();
+    const file = new Blob(['portal']);
+    rememberScanImageTurn(file, { turn: -1, portal: true, month: '2026-04', confirmed: true });
+    const out = (await readScanImage(file, platformOf(surfaces, decoderDouble(async () => ({ width: 1125, height: 1800 }))))) as FakeSurface;
+    expect([out.width, out.height]).toEqual([2000, Math.round((2000 * 1125 * 0.71) / (1800 * 0.91))]);
+    expect(out.view.turn).toBe(-1);
+    expect(out.view.crop).toEqual(portalFrameCrop);
+    expect(surfaces.live).toEqual(new Set([out]));
+  });
+});
+
+/** The engine's answer for what a surface shows. */
+type Screen = (view: SurfaceView, size: { width: number; height: number }) => string;
+
+const quarter = (turn: number): number => ((turn % 4) + 4) % 4;
+const isToolbar = (view: SurfaceView) => view.crop?.left === 0.12 && view.crop.top === 0.19;
+const isMonthHead = (view: SurfaceView) => view.crop?.left === 0.09 && view.crop.top === 0.15;
+
+/** A portal screen that reads only when turned by `upright`; the month head only when treated with lo 82, gain 2.5. */
+function portalScreen(upright: number, toolbar: string, head: string): Screen {
+  return (view) => {
+    if (quarter(view.turn) !== quarter(upright)) return 'l1 ~ 0E:ET 9SZS';
+    if (isToolbar(view)) return toolbar;
+    if (isMonthHead(view)) return view.treated && view.grey === 170 ? head : '';
+    return '';
+  };
+}
+
+/** A photo whose thumbnails read `texts[turn]`. */
+function thumbnailScreen(texts: Record<number, string>): Screen {
+  return (view) => (view.crop === null ? (texts[quarter(view.turn)] ?? '') : '');
+}
+
+interface Engine {
+  session: OcrSession;
+  worker: WorkerDouble;
+  sizes: { width: number; height: number }[];
+}
+
+async function engineFor(screen: Screen, hang?: (call: number) => boolean): Promise<Engine> {
+  const sizes: Engine['sizes'] = [];
+  let recognitions = 0;
+  const worker = workerDouble(async (image: OcrImage) => {
+    const surface = image as unknown as FakeSurface;
+    recognitions += 1;
+    if (hang?.(recognitions)) return never();
+    sizes.push({ width: surface.width, height: surface.height });
+    return { data: { text: screen(surface.view, surface) } };
+  });
+  const session = await startOcr(runtimeDouble(async () => worker), () => undefined, assets);
+  return { session, worker, sizes };
+}
+
+async function orient(screen: Screen, width: number, height: number, hang?: (call: number) => boolean) {
+  const surfaces = surfaceFactoryDouble();
+  const engine = await engineFor(screen, hang);
+  const file = new Blob(['photo']);
+  const input = photoSurface(surfaces, width, height, 'photo');
+  const out = (await orientScanImage(file, input, engine.session, surfaces)) as FakeSurface;
+  return { out, input, file, surfaces, ...engine };
+}
+
+describe('orientScanImage', () => {
+  const portalFrame = (w: number, h: number) => [2000, Math.round((2000 * w * 0.71) / (h * 0.91))];
+
+  it.each([
+    ['a landscape photo', 1600, 1000],
+    ['a square photo', 1200, 1200],
+  ])('leaves %s alone without asking the engine', async (_name, w, h) => {
+    const { out, input, file, worker } = await orient(portalScreen(-1, 'April 2026 ▾', 'April 2026'), w, h);
+    expect(out).toBe(input);
+    expect(worker.calls).toEqual([]);
+    expect(scanImageTurn(file)).toBeUndefined();
+  });
+
+  it('does not examine a file that already has a record', async () => {
+    const surfaces = surfaceFactoryDouble();
+    const { session, worker } = await engineFor(portalScreen(-1, 'April 2026 ▾', 'April 2026'));
+    const file = new Blob(['again']);
+    rememberScanImageTurn(file, { turn: 0, portal: false });
+    const input = photoSurface(surfaces, 1125, 1800, 'photo');
+    expect(await orientScanImage(file, input, session, surfaces)).toBe(input);
+    expect(worker.calls).toEqual([]);
+  });
+
+  it.each([
+    ['lying counter-clockwise', 1],
+    ['lying clockwise', -1],
+  ])('turns a portal photo %s and crops it to the calendar frame', async (_name, upright) => {
+    const { out, file, surfaces, worker } = await orient(portalScreen(upright, 'Heute ‹ › April 2026 ▾', 'Heute April 2026\nMO DI MI'), 1125, 1800);
+    expect(scanImageTurn(file)).toEqual({ turn: upright, portal: true, month: '2026-04', confirmed: true });
+    expect([out.width, out.height]).toEqual(portalFrame(1125, 1800));
+    expect(out.view).toMatchObject({ turn: upright, crop: portalFrameCrop });
+    expect(surfaces.live).toEqual(new Set([out]));
+    expect(worker.calls.slice(-4)).toEqual([
+      'set {"tessedit_pageseg_mode":"11"}', 'recognize', 'set {"tessedit_pageseg_mode":"6"}', 'recognize',
+    ]);
+  });
+
+  it('keeps the turn unconfirmed when the month head reads no month', async () => {
+    const { file } = await orient(portalScreen(-1, 'April 2026 ▾', 'Heute\nMO DI'), 1125, 1800);
+    expect(scanImageTurn(file)).toEqual({ turn: -1, portal: true, month: '2026-04', confirmed: false });
+  });
+
+  it.each([
+    ['the toolbar reads two different months', 'April 2026 Mai 2026', 'April 2026'],
+    ['the contrast read of the month head names another month', 'April 2026 ▾', 'Mai 2026'],
+  ])('is no portal photo when %s', async (_name, toolbar, head) => {
+    const { out, input, file, surfaces } = await orient(portalScreen(-1, toolbar, head), 1125, 1800);
+    expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+    expect(out).toBe(input);
+    expect(surfaces.live).toEqual(new Set([input]));
+  });
+
+  it('moves on to the other turn when a toolbar read hangs', async () => {
+    vi.useFakeTimers();
+    const running = orient(portalScreen(1, 'April 2026 ▾', 'April 2026'), 1125, 1800, (call) => call === 1);
+    await vi.advanceTimersByTimeAsync(14000);
+    const { file, surfaces, out } = await running;
+    expect(scanImageTurn(file)).toEqual({ turn: 1, portal: true, month: '2026-04', confirmed: true });
+    expect(surfaces.live).toEqual(new Set([out]));
+  });
+
+  it('turns a sideways daily-detail photo whose turned thumbnail reads "Details" and a full date', async () => {
+    const { out, file, sizes, surfaces } = await orient(thumbnailScreen({ 1: 'Details Fr 3.4.2026 ▾\n4711' }), 900, 1400);
+    expect(scanImageTurn(file)).toEqual({ turn: 1, portal: false });
+    expect([out.width, out.height]).toEqual([1400, 900]);
+    expect(out.view.turn).toBe(1);
+    // Two portal toolbar reads, then thumbnails for turns 0, −1 and 1 at most 1000 px long.
+    expect(sizes.slice(2).map((s) => Math.max(s.width, s.height))).toEqual([1000, 1000, 1000]);
+    expect(surfaces.live).toEqual(new Set([out]));
+  });
+
+  it('stops at the first turn that scores 8', async () => {
+    const { file, sizes } = await orient(thumbnailScreen({ 3: 'Dienstplan April 2026', 1: 'Details 3.4.2026 MO DI MI DO' }), 900, 1400);
+    expect(scanImageTurn(file)).toEqual({ turn: -1, portal: false });
+    expect(sizes).toHaveLength(4);
+  });
+
+  it('stays unturned when no turn scores 8, even if one scored best', async () => {
+    const { out, input, file, sizes } = await orient(thumbnailScreen({ 3: 'April 2026', 1: 'Details' }), 900, 1400);
+    expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+    expect(out).toBe(input);
+    expect(sizes).toHaveLength(5);
+  });
+
+  it('keeps what was scored when a thumbnail read hangs', async () => {
+    vi.useFakeTimers();
+    // Portal reads 1 and 2, then thumbnail 0 reads, thumbnail −1 hangs.
+    const running = orient(thumbnailScreen({ 0: 'Details 3.4.2026' }), 900, 1400, (call) => call === 4);
+    await vi.advanceTimersByTimeAsync(14000);
+    const { file, out, input, surfaces } = await running;
+    expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+    expect(out).toBe(input);
+    expect(surfaces.live).toEqual(new Set([input]));
+  });
+});
+
+describe('normalizedScanImage', () => {
+  it('returns the surface unchanged without a record or with turn 0', () => {
+    const surfaces = surfaceFactoryDouble();
+    const input = photoSurface(surfaces, 900, 1400, 'photo');
+    expect(normalizedScanImage(new Blob(['a']), input, surfaces)).toBe(input);
+    const file = new Blob(['b']);
+    rememberScanImageTurn(file, { turn: 0, portal: false });
+    expect(normalizedScanImage(file, input, surfaces)).toBe(input);
+  });
+
+  it('turns a non-portal photo without cropping and releases the input', () => {
+    const surfaces = surfaceFactoryDouble();
+    const file = new Blob(['c']);
+    rememberScanImageTurn(file, { turn: 1, portal: false });
+    const out = normalizedScanImage(file, photoSurface(surfaces, 900, 1400, 'photo'), surfaces) as FakeSurface;
+    expect([out.width, out.height, out.view.crop]).toEqual([1400, 900, null]);
+    expect(surfaces.live).toEqual(new Set([out]));
+  });
+});
+
+describe('photoOrientationScore', () => {
+  it.each([
+    ['', 0],
+    ['Details', 3],
+    ['details DIENSTNUMMER', 3],
+    ['Detailseite', 0],
+    ['Fr 3.4.2026', 5],
+    ['3. 4. 2026', 5],
+    ['3.4.2019', 0],
+    ['13.4.20261', 0],
+    ['April 2026', 5],
+    ['MO DI MI DO', 3],
+    ['Mo Di Mi Do Fr', 0],
+    ['MO DI MI', 0],
+    ['Details Fr 3.4.2026', 8],
+    ['Dienstplan April 2026 MO DI MI DO FR SA SO', 11],
+    ['Betriebshof MO DI MI DO', 6],
+  ])('%j scores %i', (text, score) => {
+    expect(photoOrientationScore(text)).toBe(score);
+  });
+});
+
+describe('verifiedPhotoText', () => {
+  const portal: OrientationRecord = { turn: -1, portal: true, month: '2026-03', confirmed: true };
+  it.each([
+    ['a confirmed portal month', 'MO DI\n1234', portal, 'märz 2026\nMO DI\n1234'],
+    ['a text that names the same month', 'März 2026 MO', portal, 'märz 2026\nMärz 2026 MO'],
+    ['a text that names another month', 'April 2026 MO', portal, 'April 2026 MO'],
+    ['an unconfirmed portal month', 'MO DI', { ...portal, confirmed: false }, 'MO DI'],
+    ['a turned photo that is no portal', 'MO DI', { turn: 1, portal: false }, 'MO DI'],
+    ['no record', 'MO DI', undefined, 'MO DI'],
+    ['no text and no record', undefined, undefined, ''],
+    ['no text with a confirmed portal month', undefined, portal, 'märz 2026\n'],
+  ] as [string, string | undefined, OrientationRecord | undefined, string][])('%s', (_name, text, record, expected) => {
+    expect(verifiedPhotoText(text, record)).toBe(expected);
+  });
+});

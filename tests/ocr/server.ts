@@ -41,10 +41,13 @@ function inside(folder: string, relative: string): string | null {
   return full.startsWith(folder + sep) ? full : null;
 }
 
-export async function startHarnessServer(bundleDir: string): Promise<HarnessServer> {
+export async function startHarnessServer(
+  bundleDir: string,
+  fixturesDir: string = join(root, 'tests', 'fixtures', 'roster'),
+): Promise<HarnessServer> {
   const mounts: [string, string][] = [
     ['/ocr-assets/', join(root, 'public', 'ocr-assets')],
-    ['/fixtures/', join(root, 'tests', 'fixtures', 'roster')],
+    ['/fixtures/', fixturesDir],
     ['/', bundleDir],
   ];
   const requested: string[] = [];

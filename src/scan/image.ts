@@ -135,12 +135,19 @@ export function scanContrast(
   return out;
 }
 
-/** Applies the file's stored orientation; the input is released when it is replaced. */
+/**
+ * Applies the file's stored orientation. When a turn applies, the input is released,
+ * also when its replacement cannot be made.
+ */
 export function normalizedScanImage(file: Blob, surface: ScanSurface, surfaces: SurfaceFactory = pageSurfaces): ScanSurface {
   const record = scanImageTurns.get(file);
   if (!record || record.turn === 0) return surface;
-  const turned = rotateOcrCanvas(surface, record.turn, scanImageLongestSide, surfaces);
-  surfaces.release(surface);
+  let turned: ScanSurface;
+  try {
+    turned = rotateOcrCanvas(surface, record.turn, scanImageLongestSide, surfaces);
+  } finally {
+    surfaces.release(surface);
+  }
   if (!record.portal) return turned;
   try {
     return photoCrop(turned, portalFrameCrop, 2000, surfaces);

@@ -101,6 +101,20 @@ describe('readScanImage', () => {
     expect(decoder.released).toBe(1);
   });
 
+  it.each([
+    ['the turned surface', 2],
+    ['the calendar crop', 3],
+  ])('releases every surface when %s cannot be made', async (_name, failFrom) => {
+    const surfaces = surfaceFactoryDouble();
+    surfaces.failFrom = failFrom;
+    const file = new Blob(['portal']);
+    rememberScanImageTurn(file, { turn: 1, portal: true, month: '2026-04', confirmed: true });
+    const decoder = decoderDouble(async () => ({ width: 1125, height: 1800 }));
+    await expect(readScanImage(file, platformOf(surfaces, decoder))).rejects.toThrow('Bild konnte nicht verarbeitet werden.');
+    expect(surfaces.live.size).toBe(0);
+    expect(decoder.released).toBe(1);
+  });
+
   it('applies a stored portal record: turned, cropped to the calendar frame, input released', async () => {
     const surfaces = surfaceFactoryDouble();
     const file = new Blob(['portal']);

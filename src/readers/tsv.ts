@@ -15,29 +15,61 @@ export interface TsvWordOptions {
   readonly requireText?: boolean;
 }
 
-const lineBreak = /\r?\n/;
+/** The number in tsv between from and to; plain digit runs (the usual case) are read without a copy. */
+function numberAt(tsv: string, from: number, to: number): number {
+  let value = 0;
+  if (from >= to || to - from > 15) return Number(tsv.slice(from, to));
+  for (let i = from; i < to; i++) {
+    const c = tsv.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return Number(tsv.slice(from, to));
+    value = value * 10 + c;
+  }
+  return value;
+}
 
-/** Word-level lines of a TSV text as word boxes, in TSV order. Never throws; foreign text gives no words. */
+/**
+ * Word-level lines of a TSV text as word boxes, in TSV order. Never throws; foreign text gives no words.
+ * Scans tab positions by hand: a photo's TSV has thousands of lines and every pass parses it again.
+ */
 export function parseTsvWords(tsv: unknown, options: TsvWordOptions = {}): WordBox[] {
   if (typeof tsv !== 'string' || tsv === '') return [];
   const { minConf, clean, textColumnOnly = false, requireGeometry = false, requireText = false } = options;
   const words: WordBox[] = [];
-  for (const line of tsv.split(lineBreak)) {
-    // Cheap prefilter: only word-level lines matter.
-    if (line.charCodeAt(0) !== 53 || line.charCodeAt(1) !== 9) continue;
-    const cols = line.split('\t');
-    if (cols.length < 12) continue;
-    const x = Number(cols[6]);
-    const y = Number(cols[7]);
-    const w = Number(cols[8]);
-    const h = Number(cols[9]);
-    const conf = Number(cols[10]);
+  const tabs: number[] = new Array(12);
+  const length = tsv.length;
+  let start = 0;
+  while (start < length) {
+    let end = tsv.indexOf('\n', start);
+    if (end < 0) end = length;
+    const lineStart = start;
+    start = end + 1;
+    // Only word-level lines matter: first column exactly "5".
+    if (tsv.charCodeAt(lineStart) !== 53 || tsv.charCodeAt(lineStart + 1) !== 9) continue;
+    const lineEnd = end > lineStart && tsv.charCodeAt(end - 1) === 13 ? end - 1 : end;
+    tabs[0] = lineStart + 1;
+    let count = 1;
+    for (let at = tabs[0]; count < 11; count++) {
+      at = tsv.indexOf('\t', at + 1);
+      if (at < 0 || at >= lineEnd) break;
+      tabs[count] = at;
+    }
+    if (count < 11) continue;
+    const x = numberAt(tsv, tabs[5] + 1, tabs[6]);
+    const y = numberAt(tsv, tabs[6] + 1, tabs[7]);
+    const w = numberAt(tsv, tabs[7] + 1, tabs[8]);
+    const h = numberAt(tsv, tabs[8] + 1, tabs[9]);
+    const conf = numberAt(tsv, tabs[9] + 1, tabs[10]);
     if (requireGeometry) {
       if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(w) || !Number.isFinite(h) || !Number.isFinite(conf)) continue;
       if (w <= 0 || h <= 0) continue;
     }
     if (minConf !== undefined && !(conf >= minConf)) continue;
-    const raw = (textColumnOnly || cols.length === 12 ? cols[11] : cols.slice(11).join('\t')).trim();
+    let textEnd = lineEnd;
+    if (textColumnOnly) {
+      const next = tsv.indexOf('\t', tabs[10] + 1);
+      if (next >= 0 && next < lineEnd) textEnd = next;
+    }
+    const raw = tsv.slice(tabs[10] + 1, textEnd).trim();
     const t = clean ? clean(raw) : raw;
     if (requireText && t === '') continue;
     words.push({ x, y, w, h, conf, t });
@@ -45,13 +77,22 @@ export function parseTsvWords(tsv: unknown, options: TsvWordOptions = {}): WordB
   return words;
 }
 
-const gridEdgeMarks = /^[|[\]()↔⇄⇆↹✓✔]+|[|[\]()↔⇄⇆↹✓✔]+$/gu;
+const gridEdgeMarks: ReadonlySet<string> = new Set(['|', '[', ']', '(', ')', '↔', '⇄', '⇆', '↹', '✓', '✔']);
+
+/** The text without leading and trailing runs of the given marks (each a single UTF-16 unit). */
+export function stripEdgeMarks(t: string, marks: ReadonlySet<string>): string {
+  let from = 0;
+  let to = t.length;
+  while (from < to && marks.has(t[from])) from++;
+  while (to > from && marks.has(t[to - 1])) to--;
+  return from === 0 && to === t.length ? t : t.slice(from, to);
+}
 
 /** Words as the grid reader reads them: no confidence floor, edge marks stripped, centres added. */
 export function gridWords(tsv: unknown): GridWord[] {
   return parseTsvWords(tsv, {
-    clean: (t) => t.replace(gridEdgeMarks, ''),
+    clean: (t) => stripEdgeMarks(t, gridEdgeMarks),
     requireGeometry: true,
     requireText: true,
-  }).map((b) => ({ ...b, mid: b.x + b.w / 2, ym: b.y + b.h / 2 }));
+  }).map((b) => ({ x: b.x, y: b.y, w: b.w, h: b.h, conf: b.conf, t: b.t, mid: b.x + b.w / 2, ym: b.y + b.h / 2 }));
 }

@@ -21,24 +21,41 @@ export function isDayDetail(d: KtrDuty | null | undefined): d is DayDetail {
   return !!d && d.personal === true;
 }
 
-function dayKindOf(date: string): PlanKind {
-  const weekday = weekdayIndex(inputDay(date));
-  if (weekday === 6 || ktrSundayHolidays.has(date)) return 'sun';
-  if (weekday === 5) return 'sat';
-  if (weekday === 4) return 'fri';
-  return 'mon-thu';
+interface DayFacts {
+  readonly date: string;
+  readonly kind: PlanKind;
+  readonly weekday: number;
+  readonly sundayHoliday: boolean;
+  readonly exceptionDay: boolean;
 }
 
-function plansForDepot(plans: readonly CataloguePlan[], date: string, kind: PlanKind): CataloguePlan[] {
+function dayFacts(date: string): DayFacts {
   const weekday = weekdayIndex(inputDay(date));
   const sundayHoliday = ktrSundayHolidays.has(date);
-  const active = plans.filter((p) => p.validFrom <= date && (p.validTo === null || p.validTo >= date));
-  const holiday = sundayHoliday
-    ? []
-    : active.filter((p) => (p.kind === 'holiday-mon-wed' && weekday <= 2) || (p.kind === 'holiday-mon-thu' && weekday <= 3));
-  const dated = active.filter((p) => p.kind === 'exact-date' && p.validFrom === date && p.validTo === date);
-  if (dated.length === 0 && ktrExceptionDays.has(date)) return [];
-  const applicable = dated.length ? dated : holiday.length ? holiday : active.filter((p) => p.kind === kind);
+  const kind: PlanKind = weekday === 6 || sundayHoliday ? 'sun' : weekday === 5 ? 'sat' : weekday === 4 ? 'fri' : 'mon-thu';
+  return { date, kind, weekday, sundayHoliday, exceptionDay: ktrExceptionDays.has(date) };
+}
+
+function plansForDepot(plans: readonly CataloguePlan[], site: string, day: DayFacts): CataloguePlan[] {
+  const { date, weekday } = day;
+  const dated: CataloguePlan[] = [];
+  const holiday: CataloguePlan[] = [];
+  const regular: CataloguePlan[] = [];
+  for (const p of plans) {
+    if (p.site !== site) continue;
+    if (p.validFrom > date || (p.validTo !== null && p.validTo < date)) continue;
+    if (p.kind === 'exact-date') {
+      if (p.validFrom === date && p.validTo === date) dated.push(p);
+    } else if (p.kind === 'holiday-mon-wed') {
+      if (!day.sundayHoliday && weekday <= 2) holiday.push(p);
+    } else if (p.kind === 'holiday-mon-thu') {
+      if (!day.sundayHoliday && weekday <= 3) holiday.push(p);
+    } else if (p.kind === day.kind) {
+      regular.push(p);
+    }
+  }
+  if (dated.length === 0 && day.exceptionDay) return [];
+  const applicable = dated.length ? dated : holiday.length ? holiday : regular;
   let newest = '';
   for (const p of applicable) if (p.validFrom > newest) newest = p.validFrom;
   // The newest plan is chosen before the code is looked up: older plans never stand in.
@@ -50,13 +67,11 @@ export function ktrFind(cat: KtrCatalogue, date: string, code: string, site = ''
   if (!strictDay(date) || !isDutyCode(code)) return [];
   const detail = cat.detailMap?.get(detailKey(date, code));
   if (detail && (!site || detail.site === site)) return [detail];
-  const kind = dayKindOf(date);
+  const day = dayFacts(date);
   const sites: readonly string[] = site ? [site] : ktrSites;
   const results: CatalogueDuty[] = [];
   for (const s of sites) {
-    const depotPlans = cat.plans.filter((p) => p.site === s);
-    if (!depotPlans.length) continue;
-    for (const plan of plansForDepot(depotPlans, date, kind)) {
+    for (const plan of plansForDepot(cat.plans, s, day)) {
       const duty = plan.lookup.get(code);
       if (duty) results.push(duty);
     }

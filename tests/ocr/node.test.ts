@@ -6,6 +6,7 @@ import { nodeOcrAssets } from '../../src/scan/nodeAssets';
 import { recognizeText, recognizeWords, setCharWhitelist, setPageMode } from '../../src/scan/recognition';
 import { loadOCR, ocrStartFailedText, startOcr } from '../../src/scan/session';
 import type { OcrSession } from '../../src/scan/session';
+import { scanListRows } from '../../src/readers/listRows';
 import { dutyNumbersFound, fixtureDir, fixtureTruth } from './fixtures';
 
 let session: OcrSession;
@@ -33,6 +34,15 @@ describe('the engine in Node', () => {
     const { expected, found } = dutyNumbersFound(tsv, fixtureTruth(name));
     expect(found.length).toBeGreaterThanOrEqual(Math.ceil(expected.length * 0.8));
     expect(text).toMatch(/April 2026/);
+  });
+
+  it('reads a list screenshot into the dated duties of its ground truth', async () => {
+    const name = 'list-2026-04.png';
+    await setPageMode(session, '6', 'mode', 5000);
+    const text = await recognizeText(session, new Uint8Array(await readFile(join(fixtureDir, name))), 'read');
+    const rows = scanListRows(text, Date.UTC(2026, 3, 1)).map((row) => [row.date, row.code]);
+    const expected = (fixtureTruth(name).days ?? []).flatMap((day) => (day.code ? [[day.date, day.code]] : []));
+    expect(rows).toEqual(expected);
   });
 
   it('keeps a whitelist until it is reset to the empty text', async () => {

@@ -133,14 +133,25 @@ describe('scanGridRows: cells', () => {
     expect(rows[0].codeBox).toEqual({ x: march.cellLeft(3), y: march.rowTop(19) + 30, w: 40, h: 20 });
   });
 
+  // The duty number's top lies at most max(3.25 × 20, 0.35 × 120) = 65 px above the frame's bottom.
   it.each([
-    ['a cell near the bottom edge without clocks', ['1234'], { frameHeight: 0 }, true],
-    ['the same cell with two clocks', ['1234', '05:10', '13:22'], { frameHeight: 0 }, false],
-    ['no frame height known', ['1234'], {}, false],
-  ])('edgeClipped: %s', (_name, lines, frame, clipped) => {
+    ['a cell 65 px above the bottom edge without clocks', ['1234'], 65, true],
+    ['a cell 66 px above it', ['1234'], 66, false],
+    ['a cell at the edge with two clocks', ['1234', '05:10', '13:22'], 65, false],
+    ['no frame height known', ['1234'], undefined, false],
+  ])('edgeClipped: %s', (_name, lines, offset, clipped) => {
     const cell = march.cell(31, lines);
-    const frameHeight = 'frameHeight' in frame ? cell[0].y + 60 : undefined;
-    const rows = read([...screen, ...cell], { frameHeight });
+    const rows = read([...screen, ...cell], { frameHeight: offset === undefined ? undefined : cell[0].y + offset });
     expect(rows).toEqual([expect.objectContaining({ date: '2026-03-31', edgeClipped: clipped })]);
+  });
+
+  it('reads a sloped photo against its drifting rows', () => {
+    // 72 px of drift across the row: unadjusted, Sunday's number would fall out of its band.
+    const sloped = monthGrid({ month: '2026-03', slope: 12 });
+    const words = [...toolbar, ...sloped.labels(), ...sloped.days(allDays(31)), ...sloped.cell(8, ['1234']), ...sloped.cell(9, ['4321'])];
+    expect(read(words).map((r) => [r.date, r.code])).toEqual([
+      ['2026-03-08', '1234'],
+      ['2026-03-09', '4321'],
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { scanGridRows } from '../../src/readers/grid';
 import type { GridLayout, ScanRow } from '../../src/readers/types';
-import { allDays, monthGrid, toText, toTsv, word, type PageWord } from './page';
+import { allDays, monthGrid, moved, toText, toTsv, word, type PageWord } from './page';
 
 const now = Date.UTC(2026, 2, 10); // 10 March 2026
 const march = monthGrid({ month: '2026-03' });
@@ -73,7 +73,7 @@ describe('scanGridRows: scrolled and two-month views', () => {
     );
     const innerTitle = march.title('März 2026', 180, 440);
     const days = march.days(allDays(31).filter((n) => n >= 2));
-    const words = [...toolbar, ...march.labels(), ...feb, ...innerTitle, ...moveDown(days, 140), ...moveDown(march.cell(5, ['1234']), 140)];
+    const words = [...toolbar, ...march.labels(), ...feb, ...innerTitle, ...moved([...days, ...march.cell(5, ['1234'])], () => ({ dy: 140 }))];
     const rows = read(words);
     expect(rows.map((r) => [r.date, r.code ?? r.statusCodes])).toEqual([
       ['2026-02-24', '4444'],
@@ -99,10 +99,6 @@ describe('scanGridRows: scrolled and two-month views', () => {
     expect(layout.grid?.partial).toBe(true);
   });
 });
-
-function moveDown(words: PageWord[], dy: number): PageWord[] {
-  return words.map((w) => ({ ...w, y: w.y + dy }));
-}
 
 describe('scanGridRows: cells', () => {
   const screen = [...toolbar, ...march.labels(), ...march.days(allDays(31))];

@@ -59,7 +59,7 @@ export function ktrCoverageMarkup(cat: KtrCatalogue): SafeMarkup {
   );
   const specials = ktrSpecialPlanNotes(cat).map((note) => html`<p class="ktr-special">${note}</p>`);
   const omission = ktrHasOmissions(cat) ? html`<p class="ktr-omitted">${omissionNote}</p>` : '';
-  return html`<p class="ktr-coverage-note"><strong>${coverage.covered}</strong>/${coverage.total} reguläre Listen vorhanden</p><table class="ktr-matrix"><caption class="sr-only">KTR-Katalogabdeckung</caption><thead><tr><th scope="col">Hof</th>${head}</tr></thead><tbody>${rows}</tbody></table>${specials}${omission}`;
+  return html`<p class="ktr-coverage-note"><strong>${coverage.covered}</strong>/${coverage.total} reguläre Listen vorhanden</p><table class="ktr-matrix"><caption class="visually-hidden">KTR-Katalogabdeckung</caption><thead><tr><th scope="col">Hof</th>${head}</tr></thead><tbody>${rows}</tbody></table>${specials}${omission}`;
 }
 
 export const lookupMessages = Object.freeze({

@@ -170,7 +170,7 @@ describe('coverage', () => {
     const markup = String(ktrCoverageMarkup(cat));
     expect(markup).toContain('<strong>2</strong>/28');
     expect(markup).toContain(omissionNote);
-    expect(markup).toContain('<caption class="sr-only">KTR-Katalogabdeckung</caption>');
+    expect(markup).toContain('<caption class="visually-hidden">KTR-Katalogabdeckung</caption>');
   });
 
   it('answers the lookup form by depot', () => {

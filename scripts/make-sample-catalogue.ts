@@ -151,6 +151,10 @@ export function buildSamplePack(): Pack {
       });
     });
   });
+  // Duty 1999 runs at DEP1 and at GAR6 alike, so a lookup over all depots meets two answers.
+  for (const plan of plans.filter((p) => p.kind === 'mon-thu' && (p.site === 'DEP1' || p.site === 'GAR6'))) {
+    plan.rows.push(makeRow({ site: plan.site, code: '1999', startMinute: 6 * 60 + (plan.site === 'GAR6' ? 20 : 0), rides: 2, random }));
+  }
   // A spring plan for DEP1 weekdays replaces the January one while it runs.
   plans.push({ site: 'DEP1', kind: 'mon-thu', validFrom: '2026-03-02', validTo: '2026-06-30', daycode: '03-111N2', excluded: 0, rows: rowsFor('DEP1', 1, 12, random, 10) });
   // School holidays: fewer duties, other times, same numbers as the weekday plan.

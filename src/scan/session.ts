@@ -66,11 +66,12 @@ interface TesseractWorkerLike {
   setParameters(params: Record<string, string>): Promise<unknown>;
   recognize(image: unknown, options?: object, output?: object): Promise<OcrRecognition>;
   terminate(): Promise<unknown>;
+  reinitialize(langs: string, oem: number): Promise<unknown>;
   /** The underlying Web Worker or worker thread. */
   worker?: unknown;
 }
 
-type TesseractCreateWorker = (langs: string, oem: number, options: object) => Promise<TesseractWorkerLike>;
+type TesseractCreateWorker = (langs: string | readonly string[], oem: number, options: object) => Promise<TesseractWorkerLike>;
 
 function createWorkerOf(runtimeModule: unknown): TesseractCreateWorker | null {
   for (const candidate of [runtimeModule, (runtimeModule as { default?: unknown } | null)?.default]) {
@@ -96,7 +97,9 @@ export function ocrRuntimeFromModule(runtimeModule: unknown): OcrRuntime {
   if (!create) throw new Error(ocrMissingEngineText);
   return {
     async createWorker(language, engineMode, settings) {
-      const worker = await create(language, engineMode, {
+      // Start without a language so the worker is in hand before the language data loads:
+      // a load that fails or hangs can then still be ended.
+      const worker = await create([], engineMode, {
         workerPath: settings.workerPath,
         corePath: settings.corePath,
         langPath: settings.langPath,
@@ -110,6 +113,12 @@ export function ocrRuntimeFromModule(runtimeModule: unknown): OcrRuntime {
         errorHandler: (data: unknown) => settings.onEngineError(String(data)),
       });
       watchWorkerCrash(worker.worker, settings.onEngineError);
+      try {
+        await scanDeadline(Promise.resolve().then(() => worker.reinitialize(language, engineMode)), ocrStartDeadline, ocrStartFailedText);
+      } catch (error) {
+        await scanDeadline(Promise.resolve().then(() => worker.terminate()), 5000, ocrStartFailedText).catch(() => undefined);
+        throw error;
+      }
       return {
         setParameters: (params) => worker.setParameters({ ...params }),
         recognize: (image, options = {}, output = { text: true }) => worker.recognize(image, options, output),

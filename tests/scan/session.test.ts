@@ -88,7 +88,7 @@ describe('loadOCR', () => {
   it('lets a second engine start after a failed load load the runtime again', async () => {
     const loadOCR = await freshLoad();
     await expect(loadOCR(() => Promise.reject(new Error('offline')))).rejects.toThrow(ocrLoadFailedText);
-    const worker = workerDouble();
+    const worker = { ...workerDouble(), reinitialize: async () => undefined };
     const importer = vi.fn(async () => ({ createWorker: async () => worker }));
     const session = await startOcr(await loadOCR(importer), () => undefined, assets);
     expect(importer).toHaveBeenCalledTimes(1);
@@ -98,10 +98,11 @@ describe('loadOCR', () => {
 
 describe('ocrRuntimeFromModule', () => {
   it('starts tesseract.js workers from the given assets, without cache or blob worker', async () => {
-    const createWorker = vi.fn(async (_langs: string, _oem: number, options: Record<string, unknown>) => {
+    const reinitialize = vi.fn(async () => undefined);
+    const createWorker = vi.fn(async (_langs: string | string[], _oem: number, options: Record<string, unknown>) => {
       (options.logger as (m: object) => void)({ status: 'loading language traineddata', progress: 0.5, workerId: 'W' });
       (options.errorHandler as (d: unknown) => void)('Error: init failed');
-      return { setParameters: vi.fn(), recognize: vi.fn(), terminate: vi.fn() };
+      return { setParameters: vi.fn(), recognize: vi.fn(), terminate: vi.fn(), reinitialize };
     });
     const logged: [string, number][] = [];
     const errors: string[] = [];
@@ -112,11 +113,27 @@ describe('ocrRuntimeFromModule', () => {
       onEngineError: (message) => errors.push(message),
     };
     await ocrRuntimeFromModule({ default: { createWorker } }).createWorker('eng', 1, settings);
-    expect(createWorker).toHaveBeenCalledWith('eng', 1, expect.objectContaining({
+    expect(createWorker).toHaveBeenCalledWith([], 1, expect.objectContaining({
       workerPath: 'w.js', corePath: 'cores', langPath: 'lang', gzip: false, workerBlobURL: false, cacheMethod: 'none',
     }));
+    expect(reinitialize).toHaveBeenCalledWith('eng', 1);
     expect(logged).toEqual([['loading language traineddata', 0.5]]);
     expect(errors).toEqual(['Error: init failed']);
+  });
+
+  it('ends the worker when the language data fails to load', async () => {
+    const terminate = vi.fn(async () => undefined);
+    const createWorker = vi.fn(async () => ({
+      setParameters: vi.fn(),
+      recognize: vi.fn(),
+      terminate,
+      reinitialize: vi.fn(async () => {
+        throw new Error('ENOENT: eng.traineddata.gz');
+      }),
+    }));
+    const settings: EngineWorkerSettings = { ...assets, logger: () => undefined, onEngineError: () => undefined };
+    await expect(ocrRuntimeFromModule({ createWorker }).createWorker('eng', 1, settings)).rejects.toThrow();
+    expect(terminate).toHaveBeenCalledTimes(1);
   });
 });
 

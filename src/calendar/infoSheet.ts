@@ -28,7 +28,7 @@ export function dutyInfoPart(p: InfoPart): SafeMarkup {
   let body: SafeMarkup;
   if (isRide && ride) {
     const lineChip = colour
-      ? html`<span class="info-line-badge-wrap">${ktrBadge(p as DutyPart, ride[1])}</span>`
+      ? ktrBadge(p as DutyPart, ride[1], 'info-line-badge')
       : html`<span class="duty-badge info-line-badge">${ride[1]}</span>`;
     body = html`<div class="info-ride"><span class="info-field"><small>Linie</small>${lineChip}</span><span class="info-field"><small>Kurs</small><span class="duty-badge">${ride[2]}</span></span>${p.vehicle ? html`<span class="info-vehicle">${p.vehicle}</span>` : ''}</div>`;
   } else {

@@ -1,31 +1,163 @@
-// Markup of the catalogue's own controls: the setup card, the catalogue box and
-// the quick duty form. The page fills its placeholders with these and wires them.
+// The catalogue screen: the setup card, the box "KTR-Dienstkatalog prüfen" with its
+// coverage and lookup, and the quick duty form. Start-up loads the device-wide copy.
 
-import { html, type SafeMarkup } from '../shared/html';
+import { html } from '../shared/html';
+import { byId, setMarkup } from '../shared/dom';
+import { core, corePlatform, newEntryId, persist, setView } from '../calendar/core';
+import { dayKey } from '../calendar/dates';
+import { entryLimit } from '../calendar/entries';
+import { installCatalogueHooks } from '../calendar/hooks';
+import { renderManual } from '../calendar/month';
+import { resetPreview } from '../calendar/templateScreen';
+import { confirmPrompt } from '../platform/prompt';
+import { ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from './coverage';
+import { quickDutyMessages, quickDutyPlan } from './lookup';
 import { ktrSites } from './tables';
-
-export const setupIntroText =
-  'Wähle die Schichtlupe-JSON einmal aus «Dateien» oder «Downloads». Ohne Katalog können Linien und Zeiten nicht ergänzt werden.';
-
-/** Content of the setup card `localCatalogSetup`; `showLocalCatalog` then adjusts it to the catalogue. */
-export function localCatalogSetupMarkup(): SafeMarkup {
-  return html`<div id="catalogSetupIntro" class="catalogue-intro"><p class="kicker">EINMAL EINRICHTEN</p><h2 id="localCatalogTitle">KTR-Katalog laden</h2><p>${setupIntroText}</p></div><label class="file-button"><span id="localCatalogButtonText">Katalogdatei auswählen</span><input type="file" id="ktrCatalogFile" accept=".json,application/json" aria-label="KTR-Katalogdatei auswählen"></label><p id="localCatalogMessage" class="catalogue-message" aria-live="polite" hidden></p>`;
-}
-
-/** Content of the box "KTR-Dienstkatalog prüfen": actions, coverage area and lookup form. */
-export function ktrCatalogBoxMarkup(today: string): SafeMarkup {
-  const yards = ktrSites.map((site) => html`<option value="${site}">${site}</option>`);
-  return html`<div id="ktrCatalog" class="ktr-catalog"><p class="hint">Hier siehst du die Abdeckung des lokal geladenen Katalogs. Er ersetzt nicht den offiziellen Dienstplan.</p><div class="form-actions"><button type="button" id="chooseLocalCatalog">Katalogdatei wechseln</button><button type="button" id="ktrCatalogRemove" hidden>Lokale Katalogkopie löschen</button></div><p id="ktrCatalogStatus" class="form-result" role="status"></p><div id="ktrCoverage" class="ktr-coverage"></div><form id="ktrLookup" class="stack-form" autocomplete="off"><label>Datum <input type="date" id="ktrDate" value="${today}" required></label><label>Dienstnummer <input type="text" id="ktrDuty" inputmode="numeric" maxlength="4" pattern="[0-9]{4}" required></label><label>Betriebshof <select id="ktrYard"><option value="">Alle erfassten</option>${yards}</select></label><div class="form-actions"><button type="submit">Dienst nachschlagen</button></div></form><div id="ktrLookupResult" class="ktr-lookup-result" aria-live="polite"></div></div>`;
-}
-
-/** Content of the form `quickDutyForm` under "Dienstnummer eingeben". */
-export function quickDutyFormMarkup(today: string): SafeMarkup {
-  return html`<label>Datum <input type="date" id="quickDutyDate" value="${today}" required></label><label>Dienstnummer <input type="text" id="quickDutyCode" inputmode="numeric" maxlength="4" pattern="[0-9]{4}" required></label><div class="form-actions"><button type="submit" class="primary">In Kalender übernehmen</button></div><p id="quickDutyStatus" class="form-result" role="status"></p>`;
-}
+import {
+  catalogueCalendarHooks,
+  deviceCopyStep,
+  fillOpenCatalogDuties,
+  ktrCatalogReady,
+  ktrFind,
+  ktrPlans,
+  loadCatalogueFile,
+  removedMessage,
+  removeFailed,
+  removeLocalCatalogue,
+  startLocalCatalogue,
+} from './state';
 
 /** The photo status line after a catalogue file was loaded. */
 export function catalogueLoadedStatus(completed: number): string {
   return completed > 0
     ? `${completed} gespeicherte Dienstnummer(n) aus dem Katalog ergänzt.`
     : 'Katalog geladen. Jetzt einen Dienstplan fotografieren oder unter «Fotos» öffnen.';
+}
+
+function setCardMessage(text: string): void {
+  const line = byId('localCatalogMessage');
+  line.textContent = text;
+  line.hidden = !text;
+}
+
+function setCatalogStatus(text: string): void {
+  byId('ktrCatalogStatus').textContent = text;
+}
+
+/** Brings the setup card and the remove button in line with the catalogue in force. */
+export function showLocalCatalog(): void {
+  const view = localCatalogView(ktrPlans());
+  const card = byId('localCatalogSetup');
+  byId('catalogSetupIntro').hidden = view.loaded;
+  card.hidden = false;
+  card.dataset.loaded = view.loaded ? 'yes' : 'no';
+  byId('localCatalogButtonText').textContent = view.buttonText;
+  byId('ktrCatalogFile').setAttribute('aria-label', view.inputLabel);
+  byId('ktrCatalogRemove').hidden = !view.showRemove;
+  if (view.cardMessage !== null) setCardMessage(view.cardMessage);
+  if (view.statusText !== null) setCatalogStatus(view.statusText);
+}
+
+export function drawKtrCoverage(): void {
+  setMarkup(byId('ktrCoverage'), ktrCoverageMarkup(ktrPlans()));
+}
+
+/** Completes open placeholders from the catalogue in force; the number saved. */
+function completePlaceholders(): number {
+  const { entries, count } = fillOpenCatalogDuties(core().manualEntries);
+  return count > 0 && persist(entries) ? count : 0;
+}
+
+function afterCatalogueChange(): void {
+  drawKtrCoverage();
+  resetPreview();
+  renderManual();
+  setMarkup(byId('ktrLookupResult'), html``);
+}
+
+async function loadChosenFile(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  // Cleared so that choosing the same file again loads it again.
+  input.value = '';
+  if (!file) return;
+  const result = await loadCatalogueFile(file, deviceCopyStep(corePlatform().store));
+  if (!result.ok) {
+    setCatalogStatus(result.message);
+    setCardMessage(result.message);
+    return;
+  }
+  const completed = completePlaceholders();
+  afterCatalogueChange();
+  setCardMessage('');
+  showLocalCatalog();
+  byId('photoStatus').textContent = catalogueLoadedStatus(completed);
+}
+
+function removeCopy(): void {
+  const outcome = removeLocalCatalogue(corePlatform().store, confirmPrompt);
+  if (outcome === 'failed') return setCatalogStatus(removeFailed);
+  if (outcome !== 'removed') return;
+  afterCatalogueChange();
+  setCatalogStatus(removedMessage);
+  setCardMessage(removedMessage);
+  showLocalCatalog();
+}
+
+function chooseFile(): void {
+  const input = byId<HTMLInputElement>('ktrCatalogFile');
+  byId('localCatalogSetup').scrollIntoView({ block: 'center' });
+  input.focus();
+  input.click();
+}
+
+async function submitQuickDuty(): Promise<void> {
+  const date = byId<HTMLInputElement>('quickDutyDate').value;
+  const code = byId<HTMLInputElement>('quickDutyCode').value;
+  const status = byId('quickDutyStatus');
+  await ktrCatalogReady;
+  const plan = quickDutyPlan(date, code, core().manualEntries, ktrFind, newEntryId, entryLimit);
+  if (!plan.ok) {
+    status.textContent = plan.message;
+    return;
+  }
+  if (!persist(plan.next)) {
+    status.textContent = quickDutyMessages.saveFailed;
+    return;
+  }
+  setView({ visibleMonth: plan.visibleMonth, onlyDay: plan.onlyDay });
+  renderManual();
+  status.textContent = plan.doneMessage;
+  byId<HTMLInputElement>('quickDutyCode').value = '';
+  byId('monthLabel').closest('section')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+export function startCatalogueScreen(): void {
+  const today = dayKey(core().now);
+  byId<HTMLInputElement>('ktrDate').value = today;
+  byId<HTMLInputElement>('quickDutyDate').value = today;
+  const yard = byId<HTMLSelectElement>('ktrYard');
+  for (const site of ktrSites) yard.append(new Option(site, site));
+  byId<HTMLFormElement>('ktrLookup').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const date = byId<HTMLInputElement>('ktrDate').value;
+    const code = byId<HTMLInputElement>('ktrDuty').value;
+    setMarkup(byId('ktrLookupResult'), ktrLookupAnswer(ktrPlans(), date, code, yard.value));
+  });
+
+  const { loaded, message } = startLocalCatalogue(corePlatform().store);
+  if (message) setCatalogStatus(message);
+  installCatalogueHooks(catalogueCalendarHooks());
+  drawKtrCoverage();
+  showLocalCatalog();
+
+  byId('chooseLocalCatalog').addEventListener('click', chooseFile);
+  byId<HTMLInputElement>('ktrCatalogFile').addEventListener('change', (event) => void loadChosenFile(event.target as HTMLInputElement));
+  byId('ktrCatalogRemove').addEventListener('click', removeCopy);
+  byId<HTMLFormElement>('quickDutyForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitQuickDuty();
+  });
+
+  if (loaded) completePlaceholders();
+  renderManual();
 }

@@ -37,11 +37,12 @@ export function ktrBadgeTextColor(colour: string): '#000000' | '#ffffff' {
 }
 
 /** A line badge; coloured by the tram line where the line has a colour. */
-export function ktrBadge(part: PartLike, display: string = part.label): SafeMarkup {
+export function ktrBadge(part: PartLike, display: string = part.label, extraClass = ''): SafeMarkup {
   const colour = ktrRouteColor(part);
-  if (!colour) return html`<span class="duty-badge">${display}</span>`;
+  const extra = extraClass ? ` ${extraClass}` : '';
+  if (!colour) return html`<span class="duty-badge${extra}">${display}</span>`;
   const text = ktrBadgeTextColor(colour);
-  return html`<span class="duty-badge tram-badge" style="--line-bg:${colour};--line-fg:${text}">${display}</span>`;
+  return html`<span class="duty-badge tram-badge${extra}" style="--line-bg:${colour};--line-fg:${text}">${display}</span>`;
 }
 
 /** Whole seconds as HH:MM:SS (hours may exceed 24), or null. */

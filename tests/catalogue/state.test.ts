@@ -214,14 +214,9 @@ describe('the shipped sample catalogue', () => {
   });
 });
 
-describe('catalogue screen markup', () => {
-  it('offers every depot in order after "Alle erfassten" and fills today into the date fields', async () => {
-    const { ktrCatalogBoxMarkup, quickDutyFormMarkup, localCatalogSetupMarkup, catalogueLoadedStatus } = await import('../../src/catalogue/screen');
-    const box = String(ktrCatalogBoxMarkup('2026-04-07'));
-    expect([...box.matchAll(/<option value="([^"]*)">([^<]*)</g)].map((m) => m[2])).toEqual(['Alle erfassten', 'DEP1', 'DEP2', 'DEP4', 'DEP7', 'DEP8', 'GAR6', 'GAR9']);
-    expect(box).toContain('id="ktrDate" value="2026-04-07"');
-    expect(String(quickDutyFormMarkup('"><x'))).toContain('value="&quot;&gt;&lt;x"');
-    expect(String(localCatalogSetupMarkup())).toContain('accept=".json,application/json"');
+describe('catalogue load status', () => {
+  it('reports completed placeholders or invites a scan', async () => {
+    const { catalogueLoadedStatus } = await import('../../src/catalogue/screen');
     expect(catalogueLoadedStatus(3)).toBe('3 gespeicherte Dienstnummer(n) aus dem Katalog ergänzt.');
     expect(catalogueLoadedStatus(0)).toBe('Katalog geladen. Jetzt einen Dienstplan fotografieren oder unter «Fotos» öffnen.');
   });

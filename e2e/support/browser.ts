@@ -37,6 +37,7 @@ export async function openApp(browser: Browser, options: PageOptions = {}): Prom
     locale: 'de-CH',
     timezoneId: 'Europe/Zurich',
   });
+  context.setDefaultTimeout(8000);
   const page = await context.newPage();
   await page.clock.setFixedTime(new Date(options.now ?? defaultNow));
   if (options.storage) {

@@ -5,7 +5,8 @@ import { performance } from 'node:perf_hooks';
 import { decodeKtrPack } from '../src/catalogue/pack';
 import { ktrFind } from '../src/catalogue/lookup';
 import { ktrFileLimit } from '../src/catalogue/tables';
-import { makeRow, seeded, type Pack, type PackDetail, type PackPlan } from './make-sample-catalogue';
+import { makeRow, type Pack, type PackDetail, type PackPlan } from './make-sample-catalogue';
+import { seededRandom as seeded } from './seeded-random';
 
 const sites = ['DEP1', 'DEP2', 'DEP4', 'DEP7', 'DEP8', 'GAR6', 'GAR9'] as const;
 const kinds = ['mon-thu', 'fri', 'sat', 'sun'] as const;

@@ -6,5 +6,7 @@ function setting(value: unknown, fallback: string): string {
 
 export const settings = Object.freeze({
   supportEmail: setting(import.meta.env?.VITE_SUPPORT_EMAIL, 'support@schichtlupe.example'),
+  /** The regional network's line map that the tram colours follow. */
+  ktrColorSource: setting(import.meta.env?.VITE_KTR_COLOR_SOURCE, 'https://www.tvn-verbund.example/liniennetzplan.pdf'),
   providerName: setting(import.meta.env?.VITE_PROVIDER_NAME, 'Schichtlupe (Betreiber der App)'),
 });

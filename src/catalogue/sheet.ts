@@ -8,10 +8,10 @@ import { isDayDetail } from './lookup';
 import { calendarDutyEvidence, ktrSeconds } from './evidence';
 import { ktrPreciseTime, ktrTramColors, rideLabel } from './tables';
 
-// The network map that the line colours follow; a build setting may point elsewhere.
-export const ktrColorSource: string =
-  (typeof import.meta.env?.VITE_KTR_COLOR_SOURCE === 'string' && import.meta.env.VITE_KTR_COLOR_SOURCE.trim()) ||
-  'https://www.tvn-verbund.example/liniennetzplan.pdf';
+import { settings } from '../config';
+
+// The network map that the line colours follow (a setting of the app).
+export const ktrColorSource: string = settings.ktrColorSource;
 
 const hexColour = /^#[0-9A-Fa-f]{6}$/;
 

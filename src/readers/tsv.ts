@@ -15,13 +15,18 @@ export interface TsvWordOptions {
   readonly requireText?: boolean;
 }
 
+function readNumber(field: string): number {
+  return field.trim() === '' ? NaN : Number(field);
+}
+
 /** The number in tsv between from and to; plain digit runs (the usual case) are read without a copy. */
 function numberAt(tsv: string, from: number, to: number): number {
   let value = 0;
-  if (from >= to || to - from > 15) return Number(tsv.slice(from, to));
+  // An empty or blank column is no number (Number('') would read it as 0).
+  if (from >= to || to - from > 15) return readNumber(tsv.slice(from, to));
   for (let i = from; i < to; i++) {
     const c = tsv.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return Number(tsv.slice(from, to));
+    if (c < 0 || c > 9) return readNumber(tsv.slice(from, to));
     value = value * 10 + c;
   }
   return value;

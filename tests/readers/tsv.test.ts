@@ -25,9 +25,11 @@ describe('parseTsvWords', () => {
   });
 
   it('keeps only column 12 when asked, and applies confidence and geometry rules', () => {
-    const tsv = '5\t1\t1\t1\t1\t1\t10\t20\t40\t18\t60\ta\tb\n5\t1\t1\t1\t1\t1\tx\t20\t40\t18\t90\tc\n5\t1\t1\t1\t1\t1\t1\t2\t0\t18\t90\td';
-    expect(parseTsvWords(tsv, { textColumnOnly: true }).map((w) => w.t)).toEqual(['a', 'c', 'd']);
-    expect(parseTsvWords(tsv, { minConf: 61 }).map((w) => w.t)).toEqual(['c', 'd']);
+    const tsv =
+      '5\t1\t1\t1\t1\t1\t10\t20\t40\t18\t60\ta\tb\n5\t1\t1\t1\t1\t1\tx\t20\t40\t18\t90\tc\n5\t1\t1\t1\t1\t1\t1\t2\t0\t18\t90\td' +
+      '\n5\t1\t1\t1\t1\t1\t\t20\t40\t18\t90\te\n5\t1\t1\t1\t1\t1\t10\t20\t40\t18\t \tf';
+    expect(parseTsvWords(tsv, { textColumnOnly: true }).map((w) => w.t)).toEqual(['a', 'c', 'd', 'e', 'f']);
+    expect(parseTsvWords(tsv, { minConf: 61 }).map((w) => w.t)).toEqual(['c', 'd', 'e']);
     expect(parseTsvWords(tsv, { requireGeometry: true }).map((w) => w.t)).toEqual(['a\tb']);
   });
 });

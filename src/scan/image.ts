@@ -178,9 +178,10 @@ export async function readScanImage(file: Blob, platform: ScanImagePlatform = pa
   }
 }
 
-const uprightWords = /(?<![A-Za-z0-9_])(?:dienstplan|dienstnummer|betriebshof|details)(?![A-Za-z0-9_])/i;
-const fullDate = /(?<![A-Za-z0-9_])\d{1,2}\. *\d{1,2}\. *20[2-9]\d(?![A-Za-z0-9_])/;
-const weekdayLabel = /(?<![A-Za-z0-9_])(?:MO|DI|MI|DO|FR|SA|SO)(?![A-Za-z0-9_])/g;
+// Whole words: an umlaut continues a German word ("Dienstplanübersicht" is not "Dienstplan").
+const uprightWords = /(?<![\p{L}\p{N}_])(?:dienstplan|dienstnummer|betriebshof|details)(?![\p{L}\p{N}_])/iu;
+const fullDate = /(?<![\p{L}\p{N}_])\d{1,2}\. *\d{1,2}\. *20[2-9]\d(?![\p{L}\p{N}_])/u;
+const weekdayLabel = /(?<![\p{L}\p{N}_])(?:MO|DI|MI|DO|FR|SA|SO)(?![\p{L}\p{N}_])/gu;
 
 function explicitMonths(text: string): string[] {
   // The explicit form does not depend on the reference day.

@@ -300,6 +300,8 @@ describe('photoOrientationScore', () => {
     ['Details', 3],
     ['details DIENSTNUMMER', 3],
     ['Detailseite', 0],
+    ['Dienstplanübersicht März 2026', 5],
+    ['Ü3.4.2026 MO DI MI DOÖ', 0],
     ['Fr 3.4.2026', 5],
     ['3. 4. 2026', 5],
     ['3.4.2019', 0],

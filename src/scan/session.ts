@@ -41,6 +41,8 @@ export interface EngineWorkerSettings extends OcrAssets {
   logger: OcrProgressLogger;
   /** Called when the engine reports an error of its own, during start-up or later. */
   onEngineError: (message: string) => void;
+  /** Aborted when the start is given up: a worker already in hand is ended at once. */
+  abandon?: AbortSignal;
 }
 
 /** The loaded engine runtime: it can start workers. */
@@ -91,6 +93,16 @@ function watchWorkerCrash(rawWorker: unknown, report: (message: string) => void)
   }
 }
 
+/** Rejects once the start is given up; never settles without a signal. */
+function abandonment(signal: AbortSignal | undefined): Promise<never> {
+  return new Promise<never>((_, reject) => {
+    if (!signal) return;
+    const giveUp = () => reject(new Error(ocrStartFailedText));
+    if (signal.aborted) giveUp();
+    else signal.addEventListener('abort', giveUp, { once: true });
+  });
+}
+
 /** Adapts the tesseract.js module to the runtime interface; without `createWorker` it offers no engine. */
 export function ocrRuntimeFromModule(runtimeModule: unknown): OcrRuntime {
   const create = createWorkerOf(runtimeModule);
@@ -114,7 +126,8 @@ export function ocrRuntimeFromModule(runtimeModule: unknown): OcrRuntime {
       });
       watchWorkerCrash(worker.worker, settings.onEngineError);
       try {
-        await scanDeadline(Promise.resolve().then(() => worker.reinitialize(language, engineMode)), ocrStartDeadline, ocrStartFailedText);
+        const loading = Promise.resolve().then(() => worker.reinitialize(language, engineMode));
+        await scanDeadline(Promise.race([loading, abandonment(settings.abandon)]), ocrStartDeadline, ocrStartFailedText);
       } catch (error) {
         await scanDeadline(Promise.resolve().then(() => worker.terminate()), 5000, ocrStartFailedText).catch(() => undefined);
         throw error;
@@ -226,13 +239,13 @@ export async function startOcr(
   assets: OcrAssets = pageOcrAssets(),
 ): Promise<OcrSession> {
   const fault = engineFault();
-  let abandoned = false;
+  const abandon = new AbortController();
   const creating = Promise.resolve().then(() =>
-    runtime.createWorker('eng', 1, { ...assets, logger, onEngineError: fault.report }),
+    runtime.createWorker('eng', 1, { ...assets, logger, onEngineError: fault.report, abandon: abandon.signal }),
   );
   creating.then(
     (worker) => {
-      if (abandoned) void terminateQuietly(worker, 5000);
+      if (abandon.signal.aborted) void terminateQuietly(worker, 5000);
     },
     () => undefined,
   );
@@ -240,7 +253,7 @@ export async function startOcr(
     const worker = await scanDeadline(Promise.race([creating, fault.failure]), ocrStartDeadline, ocrStartFailedText);
     return sessionFor(worker, fault);
   } catch {
-    abandoned = true;
+    abandon.abort();
     throw new Error(ocrStartFailedText);
   }
 }

@@ -135,6 +135,35 @@ describe('ocrRuntimeFromModule', () => {
     await expect(ocrRuntimeFromModule({ createWorker }).createWorker('eng', 1, settings)).rejects.toThrow();
     expect(terminate).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['the language load hangs past the start deadline', null, 20000],
+    ['the worker crashes while the language loads', 6000, 6000],
+  ])('ends a worker in hand at once when %s', async (_name, crashAt, failsAt) => {
+    const terminate = vi.fn(async () => undefined);
+    const crashListeners: ((error: unknown) => void)[] = [];
+    const module = {
+      // The core takes 5 s to load; the language data never arrives.
+      createWorker: () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve({
+            setParameters: vi.fn(),
+            recognize: vi.fn(),
+            terminate,
+            reinitialize: () => never(),
+            worker: { on: (_event: string, listener: (error: unknown) => void) => crashListeners.push(listener) },
+          }), 5000),
+        ),
+    };
+    const start = outcome(startOcr(ocrRuntimeFromModule(module), () => undefined, assets));
+    if (crashAt !== null) {
+      await vi.advanceTimersByTimeAsync(crashAt);
+      crashListeners.forEach((listener) => listener(new Error('RuntimeError: unreachable')));
+    }
+    await vi.advanceTimersByTimeAsync(failsAt - (crashAt ?? 0));
+    expect(start.error).toBe(ocrStartFailedText);
+    expect(terminate).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('pageOcrAssets', () => {

@@ -312,6 +312,9 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
         bottom = others.length > 0 ? Math.min(...others.map((t) => t.top)) : Infinity;
         if (months.length > 1 && bottom === Infinity) return [];
       }
+    } else if (months.length > 1) {
+      // Two bare month headings and no printed title to tell them apart: no cell can be dated.
+      return [];
     }
     if (!month) return [];
     dateExplicit = explicit.includes(month);

@@ -39,6 +39,7 @@ describe('scanGridRows: header and month', () => {
       ['2026-03-06', '4321', false, false],
     ]);
     expect(layout.grid).toBeUndefined();
+    expect(read(words, {}, `März\nApril\n${toText(words)}`)).toEqual([]);
   });
 
   it('derives the header from the day numbers when no weekday label is read', () => {

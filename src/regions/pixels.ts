@@ -1,8 +1,12 @@
 /** Pixel treatments on 8-bit RGBA buffers. Pure: the canvas only decodes and draws. */
 
-/** Grey value of one pixel with the luma weights used throughout scanning. */
+/**
+ * Grey value of one pixel with the luma weights used throughout scanning. Summed in thousandths
+ * so that a neutral grey is exactly its level: 0.299 × 1 + 0.587 × 1 + 0.114 × 1 in floating
+ * point is 0.9999…, which would floor to the level below.
+ */
 export function luma(r: number, g: number, b: number): number {
-  return 0.299 * r + 0.587 * g + 0.114 * b;
+  return (299 * r + 587 * g + 114 * b) / 1000;
 }
 
 /** Rounds to the nearest integer, halves to the even neighbour. */

@@ -57,6 +57,11 @@ describe('lumaHistogram', () => {
     expect(levels(lumaHistogram(rgba([255, 255, 0, 255]), 1, undefined, 'round'))).toEqual({ 226: 1 });
   });
 
+  it('puts a neutral grey at its own level', () => {
+    const greys = rgba(...[1, 2, 4, 8, 11, 13, 16, 255].map((v) => [v, v, v, 255]));
+    expect(levels(lumaHistogram(greys, 8))).toEqual({ 1: 1, 2: 1, 4: 1, 8: 1, 11: 1, 13: 1, 16: 1, 255: 1 });
+  });
+
   it('counts only the region, clipped to the image', () => {
     expect(levels(lumaHistogram(image, 3, { left: 1, top: 0, width: 2, height: 1 }))).toEqual({ 20: 1, 30: 1 });
     expect(levels(lumaHistogram(image, 3, { left: 2, top: 1, width: 5, height: 5 }))).toEqual({ 76: 1 });

@@ -177,9 +177,14 @@ export function numberedShift(
   };
 }
 
+// The store keeps placeholders whose times are empty, null or absent alike.
+function noTime(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
 function fillable(e: DutyEntry): string | null {
   const code = isKtrNumbered(e);
-  if (!code || e.unverified !== true || e.dayStatus || e.start !== '' || e.end !== '') return null;
+  if (!code || e.unverified !== true || e.dayStatus || !noTime(e.start) || !noTime(e.end)) return null;
   if (e.source !== 'scan' && e.source !== 'number') return null;
   if ((e.checkedAt !== undefined && e.checkedAt !== null) || e.checkedLines || e.note) return null;
   return code;

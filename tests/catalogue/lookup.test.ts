@@ -183,9 +183,12 @@ describe('filling placeholders', () => {
       placeholder({ id: 'status', dayStatus: 'R' }),
       placeholder({ id: 'manual', source: undefined }),
       placeholder({ id: 'b', source: 'number', date: '2026-03-05', name: 'Dienst 1101' }),
+      // Stored placeholders may carry no time fields at all.
+      { ...placeholder({ id: 'bare' }), start: undefined, end: null } as unknown as DutyEntry,
     ];
     const { entries: next, count } = fillCatalogRows(entries, finderFor(cat));
-    expect(count).toBe(2);
+    expect(count).toBe(3);
+    expect(next[8]).toMatchObject({ id: 'bare', start: '05:00', end: '13:00', unverified: false, timeSource: 'template' });
     expect(next.map((e) => e.id)).toEqual(entries.map((e) => e.id));
     expect(next[0]).toEqual({ ...entries[0], start: '05:00', end: '13:00', origin: 'HBFX01', destination: 'MARK02', overnight: false, unverified: false, timeSource: 'template' });
     expect(next[7]).toMatchObject({ start: '05:40', end: '13:41', unverified: false, timeSource: 'official' });

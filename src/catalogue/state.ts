@@ -59,9 +59,20 @@ export function installKtrPack(raw: string, storeStep: (raw: string) => boolean 
   return { ok: true, catalogue: decoded };
 }
 
-/** The device-wide storing step: the raw text under the fixed key. */
-export function deviceCopyStep(store: KeyValueStore): (raw: string) => void {
-  return (raw) => store.setItem(ktrPackKey, raw);
+/**
+ * The device-wide storing step: the raw text under the fixed key. A full or
+ * blocked store answers false, so the user reads the app's own message rather
+ * than the browser's exception text.
+ */
+export function deviceCopyStep(store: KeyValueStore): (raw: string) => boolean {
+  return (raw) => {
+    try {
+      store.setItem(ktrPackKey, raw);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 }
 
 /** The chosen catalogue file, as far as loading reads it. */

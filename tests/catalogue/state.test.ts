@@ -58,6 +58,13 @@ describe('installing a pack', () => {
     const failed = installKtrPack(otherPack, deviceCopyStep(new FailingWriteStore()));
     expect(failed.ok).toBe(false);
     expect(ktrPlans()).toBe(before);
+    // A browser's quota error carries its own English text; the user gets the app's sentence.
+    const browserFull = new MemoryStore();
+    browserFull.setItem = () => {
+      throw new DOMException("Failed to execute 'setItem' on 'Storage': Setting the value exceeded the quota.", 'QuotaExceededError');
+    };
+    expect(installKtrPack(otherPack, deviceCopyStep(browserFull))).toEqual({ ok: false, message: 'Import nicht möglich: Im Browser konnte nicht gespeichert werden.' });
+    expect(ktrPlans()).toBe(before);
     expect(installKtrPack(otherPack, () => false)).toEqual({ ok: false, message: 'Import nicht möglich: Im Browser konnte nicht gespeichert werden.' });
     expect(ktrPlans()).toBe(before);
   });

@@ -169,9 +169,14 @@ export async function readScanImage(file: Blob, platform: ScanImagePlatform = pa
     const width = Math.max(1, Math.round(photo.width * scale));
     const height = Math.max(1, Math.round(photo.height * scale));
     const surface = createSurface(platform.surfaces, width, height);
-    // Transparent screenshots are read on white, as the portal shows them.
-    fillWhite(surface);
-    surface.context.drawImage(photo.source, 0, 0, width, height);
+    try {
+      // Transparent screenshots are read on white, as the portal shows them.
+      fillWhite(surface);
+      surface.context.drawImage(photo.source, 0, 0, width, height);
+    } catch (error) {
+      platform.surfaces.release(surface);
+      throw error;
+    }
     return normalizedScanImage(file, surface, platform.surfaces);
   } finally {
     decoding.release();

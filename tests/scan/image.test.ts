@@ -18,7 +18,7 @@ import type { OcrImage, OcrSession } from '../../src/scan/session';
 import { never, runtimeDouble, workerDouble } from './engineDoubles';
 import type { WorkerDouble } from './engineDoubles';
 import { decoderDouble, photoSurface, platformOf, surfaceFactoryDouble } from './surfaceDoubles';
-import type { FakeSurface, SurfaceView } from './surfaceDoubles';
+import type { DecoderDouble, FakeSurface, SurfaceView } from './surfaceDoubles';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -88,6 +88,25 @@ describe('readScanImage', () => {
     const decoder = decoderDouble(ready);
     await expect(readScanImage(new Blob(['x']), platformOf(surfaces, decoder))).rejects.toThrow(text);
     expect(decoder.released).toBe(1);
+    expect(surfaces.live.size).toBe(0);
+  });
+
+  it('releases the surface when drawing the photo fails', async () => {
+    const surfaces = surfaceFactoryDouble();
+    let released = 0;
+    const broken = {
+      get view(): never {
+        throw new Error('broken bitmap');
+      },
+    };
+    const decode: DecoderDouble['decode'] = () => ({
+      ready: Promise.resolve({ width: 300, height: 300, source: broken as unknown as CanvasImageSource }),
+      release: () => {
+        released += 1;
+      },
+    });
+    await expect(readScanImage(new Blob(['x']), { surfaces, decode })).rejects.toThrow('broken bitmap');
+    expect(released).toBe(1);
     expect(surfaces.live.size).toBe(0);
   });
 

@@ -27,6 +27,7 @@ export function replaceKtrPlans(next: KtrCatalogue): void {
 
 export const importPrefix = 'Import nicht möglich: ';
 export const storeFailed = 'Im Browser konnte nicht gespeichert werden.';
+export const unreadableFile = 'Datei konnte nicht gelesen werden.';
 export const unreadableCopy = 'Lokaler Katalog konnte nicht gelesen werden.';
 export const removeQuestion = 'Lokalen KTR-Katalog löschen? Deine gespeicherten Dienste bleiben bestehen.';
 export const removedMessage = 'Lokaler Katalog gelöscht.';
@@ -88,8 +89,9 @@ export async function loadCatalogueFile(file: CatalogueFile, storeStep: (raw: st
   let raw: string;
   try {
     raw = await file.text();
-  } catch (e) {
-    return { ok: false, message: importPrefix + messageOf(e) };
+  } catch {
+    // The browser's own reason is English and says nothing more to the driver.
+    return { ok: false, message: importPrefix + unreadableFile };
   }
   return installKtrPack(raw, storeStep);
 }

@@ -98,6 +98,13 @@ describe('catalogue file', () => {
     expect(read).toBe(false);
   });
 
+  it('reports an unreadable file in German and keeps the catalogue', async () => {
+    const before = ktrPlans();
+    const unreadable = { size: 10, text: async () => Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')) };
+    expect(await loadCatalogueFile(unreadable, () => true)).toEqual({ ok: false, message: 'Import nicht möglich: Datei konnte nicht gelesen werden.' });
+    expect(ktrPlans()).toBe(before);
+  });
+
   it('loads the same file twice in a row', async () => {
     const store = new MemoryStore();
     expect((await loadCatalogueFile(file(goodPack), deviceCopyStep(store))).ok).toBe(true);

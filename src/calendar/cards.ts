@@ -211,7 +211,9 @@ export function card(e: DutyEntry, i: number, ctx: CardContext): SafeMarkup {
 
   const start = beginInstant(e, hooks);
   const due = isDue(e, start, ctx.current);
-  const places = [str(e.origin, 32), str(e.destination, 32)].filter(Boolean).join(' → ');
+  // A stale duty's stored places belong to the overridden template, so only the detail's are shown.
+  const placeFrom = stale ? { origin: detail?.origin, destination: detail?.destination } : e;
+  const places = [str(placeFrom.origin, 32), str(placeFrom.destination, 32)].filter(Boolean).join(' → ');
   const privateNote = str(e.note, 220);
   const canCheck = e.operator === 'ktr' && !stale && !e.unverified;
 

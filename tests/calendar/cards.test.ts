@@ -102,14 +102,18 @@ describe('day cards', () => {
   it('shows the stored special-plan detail for a stale duty', () => {
     const hooks: Partial<CatalogueHooks> = {
       staleExceptionDuty: () => true,
-      exceptionDetail: () => ({ start: '06:02', end: '12:10', origin: 'ZEN' }),
+      exceptionDetail: () => ({ start: '06:02', end: '12:10', origin: 'ZEN', destination: 'RIN' }),
     };
-    const markup = card(duty(), 0, { ...ctx, hooks }).markup;
+    const stored = duty({ origin: 'ALT', destination: 'OLD' });
+    const markup = card(stored, 0, { ...ctx, hooks }).markup;
     expect(markup).toContain('06:02–12:10');
+    expect(markup).toContain('<p class="shift-places">ZEN → RIN</p>');
+    expect(markup).not.toMatch(/ALT|OLD/);
     expect(markup).toContain('Tagesdetails · gespeicherte Vorlage bitte korrigieren');
     expect(markup).not.toContain('Als geprüft markieren');
-    const none = card(duty(), 0, { ...ctx, hooks: { staleExceptionDuty: () => true } }).markup;
+    const none = card(stored, 0, { ...ctx, hooks: { staleExceptionDuty: () => true } }).markup;
     expect(none).toContain('Sonderdienst · Zeiten offen');
+    expect(none).not.toContain('shift-places');
     expect(none).toContain('Kein passender Sonderplan · Dienstnummer erfasst');
   });
 });

@@ -81,7 +81,9 @@ export function parseCorrectionDraft(fragment: string): CorrectionDraft | null {
   const start = params.get('von') ?? '';
   const end = params.get('bis') ?? '';
   const lines = params.get('linien') ?? '';
-  if (!/^20\d{2}-\d{2}-\d{2}$/.test(date) || dayKey(inputDay(date)) !== date) return null;
+  // A month or day out of range gives no day value at all, and dayKey would throw on it.
+  const n = inputDay(date);
+  if (!/^20\d{2}-\d{2}-\d{2}$/.test(date) || !Number.isFinite(n) || dayKey(n) !== date) return null;
   if (!/^\d{4}$/.test(number)) return null;
   if (!hhmm(start) || !hhmm(end) || start === end) return null;
   if (!lines.trim() || lines.length > 120) return null;

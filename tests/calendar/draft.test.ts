@@ -45,6 +45,9 @@ describe('correction drafts', () => {
 
   it.each([
     ['an impossible date', good.replace('2026-12-21', '2026-02-30')],
+    ['month 13', good.replace('2026-12-21', '2026-13-01')],
+    ['day 32', good.replace('2026-12-21', '2026-12-32')],
+    ['day 00', good.replace('2026-12-21', '2026-12-00')],
     ['a date outside 20xx', good.replace('2026-12-21', '1999-12-21')],
     ['equal times', good.replace('bis=13:41', 'bis=05:24')],
     ['a three-digit number', good.replace('dienst=1234', 'dienst=123')],

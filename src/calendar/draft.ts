@@ -23,6 +23,14 @@ export const editorMessages = Object.freeze({
   storeFailed: 'Speichern nicht möglich. Prüfe die Website-Einstellungen des Browsers.',
 });
 
+/**
+ * Whether saving adds a record: no id, or an id that the list does not hold
+ * (a prepared copy, or an entry deleted while the editor was open).
+ */
+export function savesNewEntry(editId: string | null, entries: readonly DutyEntry[]): boolean {
+  return editId === null || !entries.some((e) => e.id === editId);
+}
+
 /** The first refusal that applies to the typed values, or null when they can be saved. */
 export function editorRefusal(input: EditorInput, isNew: boolean, entryCount: number): string | null {
   const n = inputDay(input.date);

@@ -3,7 +3,7 @@
 import { dayKey } from './dates';
 import type { DutyEntry } from './entries';
 import { core, newEntryId, persist, setView } from './core';
-import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, type EditorInput } from './draft';
+import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, savesNewEntry, type EditorInput } from './draft';
 import { byId } from '../shared/dom';
 import { renderManual, setEntryStatus, showDay } from './month';
 
@@ -65,7 +65,7 @@ function readForm(): EditorInput {
 function saveEntry(): void {
   const { editId, manualEntries, operator } = core();
   const input = readForm();
-  const refusal = editorRefusal(input, !editId, manualEntries.length);
+  const refusal = editorRefusal(input, savesNewEntry(editId, manualEntries), manualEntries.length);
   if (refusal) return showError(refusal);
   const id = editId ?? newEntryId();
   const stored = manualEntries.find((e) => e.id === id);

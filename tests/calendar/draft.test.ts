@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, type EditorInput } from '../../src/calendar/draft';
+import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, savesNewEntry, type EditorInput } from '../../src/calendar/draft';
 import type { DutyEntry } from '../../src/calendar/entries';
 
 const input = (over: Partial<EditorInput> = {}): EditorInput => ({ date: '2026-12-24', start: '08:00', end: '16:00', overnight: false, origin: '', destination: '', name: '', lines: '', note: '', ...over });
@@ -23,6 +23,14 @@ describe('editor refusals', () => {
   it('refuses a new entry when full but lets an existing one be saved', () => {
     expect(editorRefusal(input(), true, 1500)).toBe(editorMessages.full);
     expect(editorRefusal(input(), false, 1500)).toBeNull();
+  });
+
+  it('counts an id that the list does not hold as a new entry, so a full list stays full', () => {
+    const full = Array.from({ length: 1500 }, (_, i): DutyEntry => ({ id: `e${i}`, operator: 'ktr', date: '2026-12-24', start: '08:00', end: '16:00', name: '', note: '' }));
+    expect(savesNewEntry(null, full)).toBe(true);
+    expect(savesNewEntry('e7', full)).toBe(false);
+    expect(savesNewEntry('gone', full)).toBe(true);
+    expect(editorRefusal(input(), savesNewEntry('gone', full), full.length)).toBe(editorMessages.full);
   });
 });
 

@@ -8,9 +8,9 @@ export const zurich = 'Europe/Zurich';
 
 export const wd: readonly string[] = Object.freeze(['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So']);
 
-/** YYYY-MM-DD of instant n in UTC (for a day value: its own date). */
+/** YYYY-MM-DD of instant n in UTC (for a day value: its own date); empty for no instant. */
 export function dayKey(n: number): string {
-  return new Date(n).toISOString().slice(0, 10);
+  return Number.isFinite(n) && Math.abs(n) <= 8.64e15 ? new Date(n).toISOString().slice(0, 10) : '';
 }
 
 const dayShape = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -76,6 +76,7 @@ const fmtCache = new Map<string, Intl.DateTimeFormat>();
 
 /** Instant n formatted in de-CH and zone UTC, so a day value shows its own date. */
 export function fmt(n: number, options: Intl.DateTimeFormatOptions): string {
+  if (!Number.isFinite(n) || Math.abs(n) > 8.64e15) return '';
   const key = JSON.stringify(options);
   let f = fmtCache.get(key);
   if (!f) {

@@ -70,6 +70,13 @@ describe('day values', () => {
     expect(dayKey(addMonths(inputDay('2026-01-31'), -1))).toBe('2025-12-01');
   });
 
+  it('gives empty texts instead of throwing for no instant', () => {
+    expect(dayKey(NaN)).toBe('');
+    expect(dayKey(inputDay('2026-13-01'))).toBe('');
+    expect(dayKey(9e15)).toBe('');
+    expect(fmt(NaN, { day: 'numeric' })).toBe('');
+  });
+
   it('finds the Monday of a week', () => {
     expect(dayKey(monday(inputDay('2026-12-27')))).toBe('2026-12-21');
     expect(dayKey(monday(inputDay('2026-12-21')))).toBe('2026-12-21');

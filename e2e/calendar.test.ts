@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { openApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
 
 const key = 'schichtlupe.mobile.unbound';
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 function entry(over: Record<string, unknown>): Record<string, unknown> {
   return { id: 'e1', operator: 'ktr', date: '2026-12-22', start: '05:24', end: '13:41', name: 'Dienst 1234', note: '', ...over };
@@ -19,7 +11,7 @@ function entry(over: Record<string, unknown>): Record<string, unknown> {
 
 describe('entering and keeping duties', () => {
   it('keeps a typed duty after a reload', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const cal = new CalendarPage(page);
     await cal.enterDuty({ date: '2026-12-23', start: '06:10', end: '14:20', name: 'Frühdienst', origin: 'Depot Rinkwil', lines: '11/3; 4/12' });
     await expect.poll(() => cal.statusLine().textContent()).toBe('Dienst gespeichert.');
@@ -33,7 +25,7 @@ describe('entering and keeping duties', () => {
   });
 
   it('refuses a night duty without the next-day box and saves it with the box', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const cal = new CalendarPage(page);
     await cal.enterDuty({ date: '2026-12-24', start: '22:00', end: '06:00', name: 'Nachtdienst' });
     expect(await cal.formError().textContent()).toBe('Endet der Dienst nach Mitternacht? Wähle «Ende am Folgetag».');
@@ -51,7 +43,7 @@ describe('entering and keeping duties', () => {
   });
 
   it('shows a name with markup as plain text', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const cal = new CalendarPage(page);
     const hostile = '<img src=x onerror=alert(1)>';
     page.on('dialog', (d) => void d.dismiss());
@@ -67,7 +59,7 @@ describe('entering and keeping duties', () => {
 describe('checking and deleting', () => {
   it('marks a due duty as checked and keeps the mark after a reload', async () => {
     // Begins 2026-12-23 05:24, about 45 hours after the page's clock: inside the window.
-    const { context, page } = await openApp(browser, { storage: { [key]: JSON.stringify([entry({ date: '2026-12-23' })]) } });
+    const { context, page } = await openApp(browser(), { storage: { [key]: JSON.stringify([entry({ date: '2026-12-23' })]) } });
     const cal = new CalendarPage(page);
     const card = cal.cards.first();
     expect(await card.locator('.shift-due').textContent()).toBe('Dienst jetzt im offiziellen Plan prüfen');
@@ -85,7 +77,7 @@ describe('checking and deleting', () => {
   });
 
   it('deletes only after the confirm prompt is accepted', async () => {
-    const { context, page } = await openApp(browser, { storage: { [key]: JSON.stringify([entry({})]) } });
+    const { context, page } = await openApp(browser(), { storage: { [key]: JSON.stringify([entry({})]) } });
     const cal = new CalendarPage(page);
     const questions: string[] = [];
     page.once('dialog', (d) => {
@@ -111,7 +103,7 @@ describe('checking and deleting', () => {
 
 describe('correction drafts', () => {
   it('opens the editor filled from the link and ticks the next-day box for a night duty', async () => {
-    const { context, page } = await openApp(browser, { hash: '#korrektur=2026-12-28&dienst=1234&von=22:10&bis=06:05&linien=11/3;4/12' });
+    const { context, page } = await openApp(browser(), { hash: '#korrektur=2026-12-28&dienst=1234&von=22:10&bis=06:05&linien=11/3;4/12' });
     expect(await page.locator('#editPanel').isVisible()).toBe(true);
     expect(await page.locator('#editTitle').textContent()).toBe('Dienst erfassen');
     expect(await page.inputValue('#entryDate')).toBe('2026-12-28');
@@ -125,7 +117,7 @@ describe('correction drafts', () => {
   });
 
   it('edits the matching duty of that day when the fragment changes', async () => {
-    const { context, page } = await openApp(browser, { storage: { [key]: JSON.stringify([entry({ id: 'keep', date: '2026-12-28' })]) } });
+    const { context, page } = await openApp(browser(), { storage: { [key]: JSON.stringify([entry({ id: 'keep', date: '2026-12-28' })]) } });
     await page.evaluate(() => (location.hash = '#korrektur=2026-12-28&dienst=1234&von=05:30&bis=13:50&linien=4/7'));
     await page.locator('#editPanel').waitFor({ state: 'visible' });
     expect(await page.locator('#editTitle').textContent()).toBe('Dienst bearbeiten');
@@ -141,7 +133,7 @@ describe('correction drafts', () => {
     ['a three-digit number', '#korrektur=2026-12-28&dienst=123&von=05:00&bis=13:00&linien=4/1'],
     ['another first parameter', '#dienst=1234&korrektur=2026-12-28&von=05:00&bis=13:00&linien=4/1'],
   ])('ignores a draft with %s', async (_what, hash) => {
-    const { context, page } = await openApp(browser, { hash });
+    const { context, page } = await openApp(browser(), { hash });
     expect(await page.locator('#editPanel').isHidden()).toBe(true);
     expect(await page.locator('#resetDay').isHidden()).toBe(true);
     expect(await page.locator('#entryStatus').textContent()).toBe('');
@@ -149,7 +141,7 @@ describe('correction drafts', () => {
   });
 
   it('only reports when the day already holds another duty', async () => {
-    const { context, page } = await openApp(browser, {
+    const { context, page } = await openApp(browser(), {
       storage: { [key]: JSON.stringify([entry({ date: '2026-12-28' })]) },
       hash: '#korrektur=2026-12-28&dienst=5678&von=05:00&bis=13:00&linien=4/1',
     });
@@ -161,7 +153,7 @@ describe('correction drafts', () => {
 
 describe('storage', () => {
   it('keeps the old list and warns when the store refuses a write', async () => {
-    const { context, page } = await openApp(browser, { storage: { [key]: JSON.stringify([entry({})]) } });
+    const { context, page } = await openApp(browser(), { storage: { [key]: JSON.stringify([entry({})]) } });
     const cal = new CalendarPage(page);
     // Fill the origin's storage to the brim, as a full device would be.
     await page.evaluate(() => {
@@ -201,7 +193,7 @@ describe('storage', () => {
       null,
       'text',
     ];
-    const { context, page } = await openApp(browser, { storage: { [key]: JSON.stringify(records) } });
+    const { context, page } = await openApp(browser(), { storage: { [key]: JSON.stringify(records) } });
     const cal = new CalendarPage(page);
     expect(await cal.cards.locator('.shift-title').allTextContents()).toEqual(['Gültig', 'Dienst 4711']);
     expect(await cal.card('Dienst 4711').locator('.shift-time').textContent()).toBe('Zeit nicht geprüft');
@@ -211,7 +203,7 @@ describe('storage', () => {
   });
 
   it('starts empty with the warning when the stored text is not JSON', async () => {
-    const { context, page } = await openApp(browser, { storage: { [key]: '{kaputt' } });
+    const { context, page } = await openApp(browser(), { storage: { [key]: '{kaputt' } });
     expect(await page.locator('#manualShifts h3').textContent()).toBe('Noch keine Dienste');
     expect(await page.locator('#manualShifts [role="alert"]').count()).toBe(1);
     await context.close();
@@ -220,7 +212,7 @@ describe('storage', () => {
 
 describe('page frame', () => {
   it('shows the demo week with today as the early duty', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await page.evaluate(() => document.getElementById('planTab')?.click());
     expect(await page.locator('#plan').isVisible()).toBe(true);
     expect(await page.locator('#manual').isHidden()).toBe(true);
@@ -241,7 +233,7 @@ describe('page frame', () => {
   });
 
   it('fits a 360 px wide phone screen without sideways scrolling', async () => {
-    const { context, page } = await openApp(browser, { width: 360, height: 740, storage: { [key]: JSON.stringify([entry({ date: '2026-12-23' })]) } });
+    const { context, page } = await openApp(browser(), { width: 360, height: 740, storage: { [key]: JSON.stringify([entry({ date: '2026-12-23' })]) } });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     const box = await page.locator('#monthGrid').boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
@@ -249,7 +241,7 @@ describe('page frame', () => {
   });
 
   it('offers the error report to the configured support address', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const href = await page.locator('#reportMail').getAttribute('href');
     expect(href).toMatch(/^mailto:support@schichtlupe\.example\?subject=Schichtlupe%20Beta%20%7C%20Fehler%20melden&body=Was%20ist%20passiert%3F%0A%0A/);
     expect(await page.locator('#reportAddress').textContent()).toBe('support@schichtlupe.example');

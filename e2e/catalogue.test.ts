@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import ICAL from 'ical.js';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import type { Page } from 'playwright-core';
+import { openApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
 
 const samplePack = fileURLToPath(new URL('../public/catalogue/ktr-sample.json', import.meta.url));
 const entriesKey = 'schichtlupe.mobile.unbound';
 const packKey = 'schichtlupe.local.catalog.v1';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function loadSample(page: Page): Promise<void> {
   await page.setInputFiles('#ktrCatalogFile', samplePack);
@@ -30,7 +24,7 @@ async function openCatalogBox(page: Page): Promise<void> {
 
 describe('loading the catalogue', () => {
   it('shows the introduction and an empty coverage before a file is chosen', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     expect(await page.locator('#catalogSetupIntro').isVisible()).toBe(true);
     await openCatalogBox(page);
     expect(await page.locator('#ktrCoverage .ktr-coverage-note').textContent()).toBe('0/28 reguläre Listen vorhanden');
@@ -41,7 +35,7 @@ describe('loading the catalogue', () => {
 
   it('loads the sample file, completes a stored placeholder and keeps the copy over a reload', async () => {
     const placeholder = { id: 'p1', operator: 'ktr', date: '2026-12-22', start: '', end: '', unverified: true, name: 'Dienst 1101', note: '', source: 'scan' };
-    const { context, page } = await openApp(browser, { storage: { [entriesKey]: JSON.stringify([placeholder]) } });
+    const { context, page } = await openApp(browser(), { storage: { [entriesKey]: JSON.stringify([placeholder]) } });
     const cal = new CalendarPage(page);
     expect(await cal.card('Dienst 1101').locator('.shift-time').textContent()).toBe('Zeit nicht geprüft');
     await loadSample(page);
@@ -67,7 +61,7 @@ describe('loading the catalogue', () => {
   });
 
   it('refuses a broken file and keeps the catalogue in force', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await loadSample(page);
     await page.setInputFiles('#ktrCatalogFile', { name: 'kaputt.json', mimeType: 'application/json', buffer: Buffer.from('{"schema":"anders"}') });
     await expect.poll(() => page.locator('#localCatalogMessage').textContent()).toMatch(/^Import nicht möglich: /);
@@ -79,7 +73,7 @@ describe('loading the catalogue', () => {
   });
 
   it('starts empty but keeps a corrupt stored copy', async () => {
-    const { context, page } = await openApp(browser, { storage: { [packKey]: '{kaputt' } });
+    const { context, page } = await openApp(browser(), { storage: { [packKey]: '{kaputt' } });
     await openCatalogBox(page);
     expect(await page.locator('#ktrCatalogStatus').textContent()).toBe('Lokaler Katalog konnte nicht gelesen werden.');
     expect(await page.locator('#ktrCoverage .ktr-coverage-note').textContent()).toBe('0/28 reguläre Listen vorhanden');
@@ -88,7 +82,7 @@ describe('loading the catalogue', () => {
   });
 
   it('removes the copy only after the confirm prompt', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await loadSample(page);
     await openCatalogBox(page);
     page.once('dialog', (d) => void d.accept());
@@ -103,7 +97,7 @@ describe('loading the catalogue', () => {
 
 describe('using the catalogue', () => {
   it('looks a duty up by date, number and depot', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await loadSample(page);
     await openCatalogBox(page);
     await page.fill('#ktrDate', '2026-12-22');
@@ -121,7 +115,7 @@ describe('using the catalogue', () => {
   });
 
   it('enters a duty by number with line chips, the tram colour in the month and the information sheet', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const cal = new CalendarPage(page);
     await loadSample(page);
     await page.locator('#options > summary').click();
@@ -163,7 +157,7 @@ describe('using the catalogue', () => {
   });
 
   it('stores a number on Christmas Eve without a special plan as a placeholder', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await loadSample(page);
     await page.locator('#options > summary').click();
     // 1110 runs on ordinary Thursdays, but the Christmas Eve plan has no such duty.
@@ -181,7 +175,7 @@ describe('the calendar file', () => {
   it('says so when nothing can be exported, and downloads confirmed duties as Schichtlupe.ics', async () => {
     const night = { id: 'night-1', operator: 'ktr', date: '2026-12-21', start: '22:10', end: '06:05', overnight: true, name: 'Nachtdienst', note: 'Treffpunkt: Kantine; Tor 3, hinten\nbitte früh', checkedLines: '11/3' };
     const placeholder = { id: 'p', operator: 'ktr', date: '2026-12-23', start: '', end: '', unverified: true, name: 'Dienst 1234', note: '' };
-    const { context, page } = await openApp(browser, { storage: { [entriesKey]: JSON.stringify([placeholder]) } });
+    const { context, page } = await openApp(browser(), { storage: { [entriesKey]: JSON.stringify([placeholder]) } });
     await page.locator('#options > summary').click();
     await page.locator('#googleOptions > summary').click();
     await page.getByRole('button', { name: 'Kalenderdatei erstellen' }).click();

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function saveTemplate(page: Page, code: string, kind: string, start: string, end: string): Promise<void> {
   await page.fill('#tplCode', code);
@@ -23,7 +17,7 @@ async function saveTemplate(page: Page, code: string, kind: string, start: strin
 
 describe('templates and week entry', () => {
   it('previews a week of numbers and saves the resolved days', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     await page.locator('#options > summary').click();
     await page.locator('#templateBox > summary').click();
     await saveTemplate(page, 'ab-12', 'weekday', '05:24', '13:41');
@@ -61,7 +55,7 @@ describe('templates and week entry', () => {
   });
 
   it('shows the new preview instead of saving when the calendar changed after the preview', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(browser());
     const cal = new CalendarPage(page);
     await page.locator('#options > summary').click();
     await page.locator('#templateBox > summary').click();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../scripts/fixtures/render';
+import { launchChromium } from '../../scripts/chromium';
 import { portalFrameCrop } from '../../src/scan/image';
 import type { OcrHarness } from './page/harness';
 import { buildHarness, startHarnessServer } from './server';

@@ -2,8 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Pure modules take values and return values: no DOM, storage or platform imports.
-const pureDirs = ['src/readers/**', 'src/catalogue/pack.ts', 'src/catalogue/lookup.ts', 'src/calendar/dates.ts', 'src/regions/pixels.ts'];
+// Pure modules take values and return values: no DOM, storage, clock, random, network or platform.
+const pureDirs = ['src/domain/**', 'src/calendar/**', 'src/readers/**', 'src/regions/**', 'src/catalogue/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/ocr-assets/**', 'coverage/**'] },
@@ -24,8 +24,17 @@ export default tseslint.config(
   {
     files: pureDirs,
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/platform/**', '**/ui/**'] }],
-      'no-restricted-globals': ['error', 'document', 'window', 'localStorage', 'navigator', 'fetch'],
+      'no-restricted-imports': ['error', { patterns: ['**/platform/**', '**/core/**', '**/screens/**', '**/scan/**', 'node:*'] }],
+      'no-restricted-globals': [
+        'error',
+        ...['document', 'window', 'self', 'globalThis', 'localStorage', 'sessionStorage', 'navigator', 'fetch', 'XMLHttpRequest', 'crypto', 'performance', 'location', 'setTimeout', 'setInterval', 'requestAnimationFrame'],
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Pure code takes the time as a value.' },
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Pure code takes the time as a value.' },
+        { selector: "CallExpression[callee.object.name='Math'][callee.property.name='random']", message: 'Pure code takes random values as input.' },
+      ],
     },
   },
 );

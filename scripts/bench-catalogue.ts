@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { decodeKtrPack } from '../src/catalogue/pack';
 import { ktrFind } from '../src/catalogue/lookup';
-import { ktrFileLimit } from '../src/catalogue/tables';
+import { ktrFileLimit } from '../src/domain/ktr';
 import { makeRow, type Pack, type PackDetail, type PackPlan } from './make-sample-catalogue';
 import { seededRandom as seeded } from './seeded-random';
 

@@ -47,6 +47,7 @@ const scripts = JSON.parse(readFileSync('package.json', 'utf8')).scripts ?? {};
 run('npm run build', env);
 run('npm run typecheck');
 run('npm run lint');
+run('npm run layers');
 run('npm run test:unit');
 run('npm run test:e2e', { ...env, E2E_SKIP_BUILD: '1' });
 if (scripts['test:ocr']) run('npm run test:ocr', env);

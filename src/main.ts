@@ -1,11 +1,11 @@
 // Modules start in a fixed order, each once; later modules extend earlier ones by wrapping.
 import './styles.css';
-import { startCalendar } from './calendar/page';
-import { startTemplates } from './calendar/templateScreen';
-import { startCatalogueScreen } from './catalogue/screen';
-import { startCalendarFile } from './calendar/calendarFile';
-import { startInfoSheet } from './calendar/infoSheet';
-import { datedDutyForEntry, templateTimeOnly } from './catalogue/state';
+import { startCalendar } from './screens/calendar/page';
+import { startTemplates } from './screens/templates/templateScreen';
+import { startCatalogueScreen } from './screens/catalogue/screen';
+import { startCalendarFile } from './screens/calendarFile/calendarFile';
+import { startInfoSheet } from './screens/infoSheet/infoSheet';
+import { datedDutyForEntry, templateTimeOnly } from './screens/catalogue/state';
 import { browserStore } from './platform/store';
 import { systemClock } from './platform/clock';
 import { webCrypto } from './platform/crypto';

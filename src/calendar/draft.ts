@@ -1,7 +1,7 @@
 // Pure rules of the entry editor and of correction-draft links.
 
-import { dayKey, hhmm, inputDay, str } from './dates';
-import { entryLimit, type DutyEntry } from './entries';
+import { dayKey, hhmm, inputDay, str } from '../domain/dates';
+import { entryLimit, type DutyEntry } from '../domain/entries';
 
 export interface EditorInput {
   readonly date: string;

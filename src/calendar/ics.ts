@@ -1,8 +1,8 @@
 // The calendar file: confirmed KTR duties as iCalendar text, all times in UTC.
 // Building the text is pure; only the download step touches the page.
 
-import { day, dayKey, inputDay, strictDay, swissInstant } from './dates';
-import { isStatusMark, type DutyEntry } from './entries';
+import { day, dayKey, inputDay, strictDay, swissInstant } from '../domain/dates';
+import { isStatusMark, type DutyEntry } from '../domain/entries';
 
 /** What the export reads from the catalogue, when the catalogue is present. */
 export interface ExportCatalogue {

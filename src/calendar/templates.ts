@@ -1,7 +1,7 @@
 // Duty templates and the week entry by number: pure rules on values.
 
-import { day, dayKey, hhmm, inputDay, str, strictDay } from './dates';
-import { operators, type DutyEntry } from './entries';
+import { day, dayKey, hhmm, inputDay, str, strictDay } from '../domain/dates';
+import { operators, type DutyEntry } from '../domain/entries';
 
 export const templatesKey = 'schichtlupe.templates.v1';
 export const templateLimit = 500;

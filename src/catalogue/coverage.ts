@@ -1,11 +1,11 @@
 // What the catalogue screen shows about the loaded catalogue: coverage of the
 // 28 regular lists, the special plans, the omission note, and the lookup answer.
 
-import { html, type SafeMarkup } from '../shared/html';
+import { html, type SafeMarkup } from '../domain/html';
 import type { KtrCatalogue } from './pack';
 import { ktrFind } from './lookup';
 import { ktrCard } from './sheet';
-import { ktrDayLabels, ktrFileLimit, ktrSites, regularKinds, type KtrSite, type RegularKind } from './tables';
+import { ktrDayLabels, ktrFileLimit, ktrSites, regularKinds, type KtrSite, type RegularKind } from '../domain/ktr';
 
 export interface CoverageCell {
   readonly kind: RegularKind;

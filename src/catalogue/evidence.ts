@@ -1,11 +1,11 @@
 // Which catalogue duty or day detail backs a calendar entry, by fixed rules with
 // fixed tolerances. Every rule gives one duty or nothing; ambiguity gives nothing.
 
-import { hhmm } from '../calendar/dates';
-import type { DutyEntry } from '../calendar/entries';
+import { hhmm } from '../domain/dates';
+import type { DutyEntry } from '../domain/entries';
 import type { CatalogueDuty, DutyPart, KtrCatalogue, KtrDuty } from './pack';
 import { datedDutyForEntry, entryDutyCode, exceptionDetail, isDayDetail, ktrFind } from './lookup';
-import { isKtrSite, ktrSundayHolidays, rideLabel } from './tables';
+import { isKtrSite, ktrSundayHolidays, rideLabel } from '../domain/ktr';
 
 const depotStops: ReadonlySet<string> = new Set(['DEP1', 'DEP2', 'DEP4', 'DEP7', 'DEP8', 'GAR6', 'GAR9']);
 const fourLettersTwoDigits = /^([A-Z]{4})\d{2}$/;

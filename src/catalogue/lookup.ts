@@ -1,10 +1,10 @@
 // Which duty the catalogue assigns to a date and duty number, and the questions
 // the calendar asks about stored entries. Pure: the catalogue is passed in.
 
-import { inputDay, monthStart, strictDay, weekdayIndex } from '../calendar/dates';
-import type { DutyEntry } from '../calendar/entries';
+import { inputDay, monthStart, strictDay, weekdayIndex } from '../domain/dates';
+import type { DutyEntry } from '../domain/entries';
 import { detailKey, isDutyCode, type CatalogueDuty, type CataloguePlan, type DayDetail, type KtrCatalogue, type KtrDuty } from './pack';
-import { ktrExceptionDays, ktrSites, ktrSundayHolidays, type PlanKind } from './tables';
+import { ktrExceptionDays, ktrSites, ktrSundayHolidays, type PlanKind } from '../domain/ktr';
 
 /** The lookup's form: date, duty number and an optional depot ('' for all). */
 export type KtrFind = (date: string, code: string, site?: string) => readonly KtrDuty[];

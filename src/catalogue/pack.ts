@@ -1,7 +1,7 @@
 // The catalogue pack: a JSON text that is accepted whole or rejected whole.
 // Decoding builds fresh records only; nothing is kept from a rejected pack.
 
-import { hhmm, strictDay } from '../calendar/dates';
+import { hhmm, strictDay } from '../domain/dates';
 import {
   isKtrSite,
   isSpecialKind,
@@ -14,7 +14,7 @@ import {
   type KtrSite,
   type MetricKey,
   type PlanKind,
-} from './tables';
+} from '../domain/ktr';
 
 export type PartType = 'tram' | 'bus' | 'walk' | 'pause' | 'other';
 

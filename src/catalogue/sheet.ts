@@ -1,14 +1,14 @@
 // Markup of duties: line badges in the tram line's colour, time totals, the duty
 // sheet and the catalogue block under a calendar entry. Every text goes through html.
 
-import { html, type SafeMarkup } from '../shared/html';
-import type { DutyEntry } from '../calendar/entries';
+import { html, type SafeMarkup } from '../domain/html';
+import type { DutyEntry } from '../domain/entries';
 import type { DutyPart, KtrCatalogue, KtrDuty } from './pack';
 import { isDayDetail } from './lookup';
 import { calendarDutyEvidence, ktrSeconds } from './evidence';
-import { ktrPreciseTime, ktrTramColors, rideLabel } from './tables';
+import { ktrPreciseTime, ktrTramColors, rideLabel } from '../domain/ktr';
 
-import { settings } from '../config';
+import { settings } from '../domain/config';
 
 // The network map that the line colours follow (a setting of the app).
 export const ktrColorSource: string = settings.ktrColorSource;

@@ -1,5 +1,5 @@
 // The roster as a list of day blocks: a day line, the duty number, clock lines with places.
-import { hhmm, strictDay, validMonth } from '../calendar/dates';
+import { hhmm, strictDay, validMonth } from '../domain/dates';
 
 /** Three-letter month keys, January first; a month word maps by its first three letters without accents. */
 export const deMonths: readonly string[] = Object.freeze(['jan', 'feb', 'mar', 'apr', 'mai', 'jun', 'jul', 'aug', 'sep', 'okt', 'nov', 'dez']);

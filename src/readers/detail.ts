@@ -1,7 +1,7 @@
 // The identity (date and duty number) of the portal's daily-detail page, from text and word boxes.
 // Other numbers on such a page (time stamps, course numbers, the work time) must never become the identity,
 // so every reader here needs the page's labels or its fixed layout and gives nothing on disagreement.
-import { scanCode, scanDayColumn, scanWeek } from './constants';
+import { scanCode, scanDayColumn, scanWeek } from '../domain/words';
 import { dottedDate } from './statuses';
 import { parseTsvWords } from './tsv';
 import type { DetailWord, ScanRow } from './types';

@@ -1,6 +1,6 @@
 // The portal's month calendar read from word positions: header, month, week rows, then each cell.
-import { strictDay } from '../calendar/dates';
-import { rawDayStatus, scanCode, scanDayColumn, scanWeek } from './constants';
+import { strictDay } from '../domain/dates';
+import { rawDayStatus, scanCode, scanDayColumn, scanWeek } from '../domain/words';
 import { gridFromCalendarDates, median } from './gridHeader';
 import { scanMonthHeadings } from './listRows';
 import { gridWords } from './tsv';

@@ -1,6 +1,6 @@
 // Column geometry of a month grid from its day numbers alone, for photos whose weekday row was not read.
-import { strictDay, validMonth } from '../calendar/dates';
-import { scanDayColumn } from './constants';
+import { strictDay, validMonth } from '../domain/dates';
+import { scanDayColumn } from '../domain/words';
 import type { GridHeader, GridWord } from './types';
 
 interface Anchor {

@@ -1,6 +1,6 @@
 // Month headings (which month a text shows) and the roster as a vertical list of days.
-import { strictDay, validMonth } from '../calendar/dates';
-import { scanDayColumn, scanMonths, scanWeek, scanCode } from './constants';
+import { strictDay, validMonth } from '../domain/dates';
+import { scanDayColumn, scanMonths, scanWeek, scanCode } from '../domain/words';
 import { crewList, monthOfWord } from './crew';
 import type { ScanRow } from './types';
 

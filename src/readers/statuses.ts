@@ -1,6 +1,6 @@
 // Day-status codes read from plain text: the roster list and the daily-detail page of a day without a duty.
-import { strictDay } from '../calendar/dates';
-import { rawDayStatus, scanDayColumn, scanWeek } from './constants';
+import { strictDay } from '../domain/dates';
+import { rawDayStatus, scanDayColumn, scanWeek } from '../domain/words';
 import { monthOfWord } from './crew';
 import { scanMonthHeadings } from './listRows';
 import type { ScanRow } from './types';

@@ -5,7 +5,7 @@ import type { OcrSession } from './session';
 import { pageScanImagePlatform, pageSurfaces } from './surface';
 import type { ScanImagePlatform, ScanSurface, SurfaceFactory } from './surface';
 import { scanMonthHeadings } from '../readers/listRows';
-import { scanMonths } from '../readers/constants';
+import { scanMonths } from '../domain/words';
 
 export const openTimeoutText = 'Bild konnte nicht geöffnet werden.';
 export const undecodableText = 'Bildformat nicht lesbar.';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { card, checkPhase, monthDutyChip, monthGridMarkup, shownDuties, splitUpcoming, status72 } from '../../src/calendar/cards';
-import { inputDay, prettySwiss, swissInstant } from '../../src/calendar/dates';
-import type { DutyEntry } from '../../src/calendar/entries';
-import type { CatalogueHooks } from '../../src/calendar/hooks';
-import { html } from '../../src/shared/html';
+import { card, checkPhase, monthDutyChip, monthGridMarkup, shownDuties, splitUpcoming, status72 } from '../../src/screens/calendar/cards';
+import { inputDay, prettySwiss, swissInstant } from '../../src/domain/dates';
+import type { DutyEntry } from '../../src/domain/entries';
+import type { CatalogueHooks } from '../../src/core/hooks';
+import { html } from '../../src/domain/html';
 
 const hourMs = 3_600_000;
 

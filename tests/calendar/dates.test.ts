@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, dayKey, fmt, hhmm, inputDay, monday, prettySwiss, str, strictDay, swissInstant, swissToday, validMonth } from '../../src/calendar/dates';
+import { addMonths, dayKey, fmt, hhmm, inputDay, monday, prettySwiss, str, strictDay, swissInstant, swissToday, validMonth } from '../../src/domain/dates';
 
 const utc = (iso: string) => Date.parse(iso);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { plans, shiftIndex } from '../../src/calendar/demo';
-import { inputDay } from '../../src/calendar/dates';
+import { plans, shiftIndex } from '../../src/screens/calendar/demo';
+import { inputDay } from '../../src/domain/dates';
 
 const today = inputDay('2026-12-21');
 const at = (offset: number, operator = 'ktr') => plans[shiftIndex(today + offset * 86_400_000, today, operator)].name;

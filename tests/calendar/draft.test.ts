@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, savesNewEntry, type EditorInput } from '../../src/calendar/draft';
-import type { DutyEntry } from '../../src/calendar/entries';
+import type { DutyEntry } from '../../src/domain/entries';
 
 const input = (over: Partial<EditorInput> = {}): EditorInput => ({ date: '2026-12-24', start: '08:00', end: '16:00', overnight: false, origin: '', destination: '', name: '', lines: '', note: '', ...over });
 

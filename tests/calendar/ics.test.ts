@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import ICAL from 'ical.js';
-import type { DutyEntry } from '../../src/calendar/entries';
+import type { DutyEntry } from '../../src/domain/entries';
 import { calDownload, calExport, calFold, calStamp, calText, nothingToExport, type Downloader } from '../../src/calendar/ics';
 import { datedDutyForEntry, templateTimeOnly } from '../../src/catalogue/lookup';
 import { catalogue, detail, detailPart, plan, row } from '../catalogue/builders';

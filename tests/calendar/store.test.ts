@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { core, loadEntries, newEntryId, persist, readStoredEntries, startCore, unboundEntryKey, wrapPersist, changeOperator, installOperatorChange, setOperatorKey, wrapOperatorChange } from '../../src/calendar/core';
+import { core, loadEntries, newEntryId, persist, readStoredEntries, startCore, unboundEntryKey, wrapPersist, changeOperator, installOperatorChange, setOperatorKey, wrapOperatorChange } from '../../src/core/core';
 import { FailingWriteStore, MemoryStore, type KeyValueStore } from '../../src/platform/store';
 import { fixedClock } from '../../src/platform/clock';
 import type { CryptoSource } from '../../src/platform/crypto';
-import type { DutyEntry } from '../../src/calendar/entries';
-import { dayKey } from '../../src/calendar/dates';
+import type { DutyEntry } from '../../src/domain/entries';
+import { dayKey } from '../../src/domain/dates';
 
 const noCrypto: CryptoSource = { randomUUID: () => null, sha256Hex: async () => '' };
 const uuidCrypto: CryptoSource = { randomUUID: () => '3f2a6c1e-0000-4000-8000-000000000001', sha256Hex: async () => '' };

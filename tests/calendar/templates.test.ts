@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { batchEntry, batchMessages, codeOf, filterStoredTemplates, goodCode, resolveBatch, resolvedRows, templateMessages, templateSave, type DutyTemplate, type TemplateInput } from '../../src/calendar/templates';
-import type { DutyEntry } from '../../src/calendar/entries';
+import type { DutyEntry } from '../../src/domain/entries';
 
 const tpl = (over: Partial<DutyTemplate> = {}): DutyTemplate => ({ operator: 'ktr', code: '1234', from: '2026-12-01', to: '2026-12-31', kind: 'all', start: '05:24', end: '13:41', overnight: false, lines: '', breaks: '', ...over });
 const form = (over: Partial<TemplateInput> = {}): TemplateInput => ({ code: '1234', from: '2026-12-01', to: '2026-12-31', kind: 'all', start: '05:24', end: '13:41', lines: '', breaks: '', ...over });

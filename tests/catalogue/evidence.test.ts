@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DutyEntry } from '../../src/calendar/entries';
+import type { DutyEntry } from '../../src/domain/entries';
 import {
   calendarDutyBadges,
   calendarDutyEvidence,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DutyEntry } from '../../src/calendar/entries';
+import type { DutyEntry } from '../../src/domain/entries';
 import type { DayDetail, KtrDuty } from '../../src/catalogue/pack';
 import {
   calendarOpeningTramColor,
@@ -12,7 +12,7 @@ import {
   ktrTotalValues,
   ktrTotals,
 } from '../../src/catalogue/sheet';
-import { ktrTramColors } from '../../src/catalogue/tables';
+import { ktrTramColors } from '../../src/domain/ktr';
 import { catalogue, detail, detailPart, part, plan, row } from './builders';
 
 describe('ktrHms', () => {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { FailingWriteStore, MemoryStore } from '../../src/platform/store';
 import { emptyCatalogue } from '../../src/catalogue/pack';
-import { ktrPackKey } from '../../src/catalogue/tables';
+import { ktrPackKey } from '../../src/domain/ktr';
 import {
   catalogueCalendarHooks,
   deviceCopyStep,
@@ -16,7 +16,7 @@ import {
   replaceKtrPlans,
   startLocalCatalogue,
   unreadableCopy,
-} from '../../src/catalogue/state';
+} from '../../src/screens/catalogue/state';
 import {
   catalogueFileSizeError,
   ktrCoverage,
@@ -230,7 +230,7 @@ describe('the shipped sample catalogue', () => {
 
 describe('catalogue load status', () => {
   it('reports completed placeholders or invites a scan', async () => {
-    const { catalogueLoadedStatus } = await import('../../src/catalogue/screen');
+    const { catalogueLoadedStatus } = await import('../../src/screens/catalogue/screen');
     expect(catalogueLoadedStatus(3)).toBe('3 gespeicherte Dienstnummer(n) aus dem Katalog ergänzt.');
     expect(catalogueLoadedStatus(0)).toBe('Katalog geladen. Jetzt einen Dienstplan fotografieren oder unter «Fotos» öffnen.');
   });

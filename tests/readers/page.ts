@@ -1,5 +1,5 @@
 // Lays words out on a page and writes them as Tesseract TSV, so reader tests read as pictures of a screen.
-import { inputDay, weekdayIndex } from '../../src/calendar/dates';
+import { inputDay, weekdayIndex } from '../../src/domain/dates';
 
 export interface PageWord {
   readonly text: string;

@@ -2,8 +2,8 @@
 // and whatever a reader returns is well formed.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { strictDay, validMonth } from '../../src/calendar/dates';
-import { rawDayStatus, scanCode } from '../../src/readers/constants';
+import { strictDay, validMonth } from '../../src/domain/dates';
+import { rawDayStatus, scanCode } from '../../src/domain/words';
 import { scanConsensus } from '../../src/readers/consensus';
 import { crewList } from '../../src/readers/crew';
 import { dailyTextIdentity, detailDate, detailWords, readDailyMeta, repeatedDailyRow, scanSingleDay } from '../../src/readers/detail';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeText, html, trusted } from '../../src/shared/html';
+import { escapeText, html, trusted } from '../../src/domain/html';
 
 describe('markup escaping', () => {
   it('escapes the five markup characters', () => {

@@ -2,8 +2,8 @@
 // Other modules read the state through `core` and change it only through the
 // functions here; lists are handed over whole and never changed in place.
 
-import { monthStart, swissToday } from './dates';
-import { entryLimit, filterStoredEntries, operators, type DutyEntry } from './entries';
+import { monthStart, swissToday } from '../domain/dates';
+import { entryLimit, filterStoredEntries, operators, type DutyEntry } from '../domain/entries';
 import type { KeyValueStore } from '../platform/store';
 import type { Clock } from '../platform/clock';
 import type { CryptoSource } from '../platform/crypto';

@@ -1,14 +1,14 @@
 // Start of the calendar core: state, handlers, first drawing, correction drafts.
 
-import { startCore, installOperatorChange, setOperatorKey, changeOperator, type Platform } from './core';
+import { startCore, installOperatorChange, setOperatorKey, changeOperator, type Platform } from '../../core/core';
 import { installCalendarHandlers, renderManual } from './month';
 import { closeEntry, editorOpen, installEditorHandlers, showCorrectionFromLocation } from './editor';
 import { installDemoHandlers, render as renderDemo, startDemo } from './demo';
 import { show, type View } from './views';
 import { installErrorReport } from './report';
 import { installLegalDialogs } from './legal';
-import { byId } from '../shared/dom';
-import { settings } from '../config';
+import { byId } from '../../core/dom';
+import { settings } from '../../domain/config';
 
 /** The operator change's own handler; later modules wrap it. */
 function onOperatorChange(key: string): void {

@@ -1,4 +1,4 @@
-import { byId } from '../shared/dom';
+import { byId } from '../../core/dom';
 
 export type View = 'plan' | 'manual' | 'access';
 

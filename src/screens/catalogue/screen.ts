@@ -1,18 +1,18 @@
 // The catalogue screen: the setup card, the box "KTR-Dienstkatalog prüfen" with its
 // coverage and lookup, and the quick duty form. Start-up loads the device-wide copy.
 
-import { html } from '../shared/html';
-import { byId, setMarkup } from '../shared/dom';
-import { core, corePlatform, newEntryId, persist, setView } from '../calendar/core';
-import { dayKey } from '../calendar/dates';
-import { entryLimit } from '../calendar/entries';
-import { installCatalogueHooks } from '../calendar/hooks';
+import { html } from '../../domain/html';
+import { byId, setMarkup } from '../../core/dom';
+import { core, corePlatform, newEntryId, persist, setView } from '../../core/core';
+import { dayKey } from '../../domain/dates';
+import { entryLimit } from '../../domain/entries';
+import { installCatalogueHooks } from '../../core/hooks';
 import { renderManual } from '../calendar/month';
-import { resetPreview } from '../calendar/templateScreen';
-import { confirmPrompt } from '../platform/prompt';
-import { ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from './coverage';
-import { quickDutyMessages, quickDutyPlan } from './lookup';
-import { ktrSites } from './tables';
+import { resetPreview } from '../templates/templateScreen';
+import { confirmPrompt } from '../../platform/prompt';
+import { ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
+import { quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
+import { ktrSites } from '../../domain/ktr';
 import {
   catalogueCalendarHooks,
   deviceCopyStep,

@@ -1,4 +1,4 @@
-import type { SafeMarkup } from './html';
+import type { SafeMarkup } from '../domain/html';
 
 /** The page element with this id; a missing element is a fault of the page itself. */
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {

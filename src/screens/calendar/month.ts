@@ -1,14 +1,14 @@
 // The personal calendar screen: month grid, day cards and their buttons.
 
-import { addMonths, dayKey, fmt, inputDay, monthStart } from './dates';
-import { isStatusMark, type DutyEntry } from './entries';
-import { core, currentInstant, persist, setView } from './core';
-import { catalogueHooks, infoSheetHook } from './hooks';
+import { addMonths, dayKey, fmt, inputDay, monthStart } from '../../domain/dates';
+import { isStatusMark, type DutyEntry } from '../../domain/entries';
+import { core, currentInstant, persist, setView } from '../../core/core';
+import { catalogueHooks, infoSheetHook } from '../../core/hooks';
 import { card, cardFacts, monthGridMarkup, shownDuties, splitUpcoming, statusRecord } from './cards';
-import { html } from '../shared/html';
-import { byId, setMarkup } from '../shared/dom';
+import { html } from '../../domain/html';
+import { byId, setMarkup } from '../../core/dom';
 import { chooseEntry } from './editor';
-import { confirmPrompt } from '../platform/prompt';
+import { confirmPrompt } from '../../platform/prompt';
 
 export const storageWarning = 'Dieser Browser hat den lokalen Speicher blockiert oder die Daten konnten nicht gelesen werden.';
 

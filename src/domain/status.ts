@@ -1,4 +1,4 @@
-import { html, type SafeMarkup } from '../shared/html';
+import { html, type SafeMarkup } from './html';
 
 export type StatusColour = 'orange' | 'blue' | 'grey';
 

@@ -1,9 +1,9 @@
 // The demo week: a made-up week of sample duties in a view of its own.
 
-import { day, dayKey, fmt, monday, wd } from './dates';
-import { core } from './core';
-import { html } from '../shared/html';
-import { byId, setMarkup } from '../shared/dom';
+import { day, dayKey, fmt, monday, wd } from '../../domain/dates';
+import { core } from '../../core/core';
+import { html } from '../../domain/html';
+import { byId, setMarkup } from '../../core/dom';
 
 export interface DemoRow {
   readonly time: string;

@@ -1,10 +1,10 @@
 // The entry editor panel and the correction drafts that prefill it.
 
-import { dayKey } from './dates';
-import type { DutyEntry } from './entries';
-import { core, newEntryId, persist, setView } from './core';
-import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, savesNewEntry, type EditorInput } from './draft';
-import { byId } from '../shared/dom';
+import { dayKey } from '../../domain/dates';
+import type { DutyEntry } from '../../domain/entries';
+import { core, newEntryId, persist, setView } from '../../core/core';
+import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, savesNewEntry, type EditorInput } from '../../calendar/draft';
+import { byId } from '../../core/dom';
 import { renderManual, setEntryStatus, showDay } from './month';
 
 /** A record that prefills the editor: a stored entry or a prepared copy of one. */

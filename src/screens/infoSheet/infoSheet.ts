@@ -1,16 +1,16 @@
 // The duty information sheet: everything known about one duty, in a modal dialog.
 
-import { fmt, inputDay, strictDay } from './dates';
-import type { DutyEntry } from './entries';
-import { installInfoSheet } from './hooks';
-import { renderManual } from './month';
-import { html, type SafeMarkup } from '../shared/html';
-import { byId, setMarkup } from '../shared/dom';
-import type { DutyPart, KtrCatalogue, KtrDuty } from '../catalogue/pack';
-import { ktrPreciseTime, rideLabel } from '../catalogue/tables';
-import { ktrBadge, ktrRouteColor, ktrTotals } from '../catalogue/sheet';
-import { calendarDutyEvidence } from '../catalogue/evidence';
-import { staleExceptionDuty, templateTimeOnly } from '../catalogue/lookup';
+import { fmt, inputDay, strictDay } from '../../domain/dates';
+import type { DutyEntry } from '../../domain/entries';
+import { installInfoSheet } from '../../core/hooks';
+import { renderManual } from '../calendar/month';
+import { html, type SafeMarkup } from '../../domain/html';
+import { byId, setMarkup } from '../../core/dom';
+import type { DutyPart, KtrCatalogue, KtrDuty } from '../../catalogue/pack';
+import { ktrPreciseTime, rideLabel } from '../../domain/ktr';
+import { ktrBadge, ktrRouteColor, ktrTotals } from '../../catalogue/sheet';
+import { calendarDutyEvidence } from '../../catalogue/evidence';
+import { staleExceptionDuty, templateTimeOnly } from '../../catalogue/lookup';
 import { ktrPlans } from '../catalogue/state';
 
 /** The escaped value when it is a precise time, else an en dash. */

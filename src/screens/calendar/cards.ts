@@ -1,11 +1,11 @@
 // Markup of the month grid and the day cards, built from values only: the
 // present instant, today and the catalogue hooks are handed in.
 
-import { day, dayKey, fmt, inputDay, prettySwiss, str, swissInstant, weekdayIndex, wd } from './dates';
-import { isStatusMark, type DutyEntry } from './entries';
-import { statusChip } from './status';
-import { html, trusted, type SafeMarkup } from '../shared/html';
-import type { CatalogueHooks, ExceptionDetail } from './hooks';
+import { day, dayKey, fmt, inputDay, prettySwiss, str, swissInstant, weekdayIndex, wd } from '../../domain/dates';
+import { isStatusMark, type DutyEntry } from '../../domain/entries';
+import { statusChip } from '../../domain/status';
+import { html, trusted, type SafeMarkup } from '../../domain/html';
+import type { CatalogueHooks, ExceptionDetail } from '../../core/hooks';
 
 export const hour = 3_600_000;
 export const checkWindow = 72 * hour;

@@ -2,16 +2,16 @@
 // The catalogue is only ever replaced whole; the bound functions below always
 // answer from the catalogue in force at the moment of the call.
 
-import type { DutyEntry } from '../calendar/entries';
-import type { CatalogueHooks, DutyEvidence } from '../calendar/hooks';
-import type { KeyValueStore } from '../platform/store';
-import type { SafeMarkup } from '../shared/html';
-import { decodeKtrPack, emptyCatalogue, type DayDetail, type DutyPart, type KtrCatalogue, type KtrDuty } from './pack';
-import * as lookup from './lookup';
-import * as evidence from './evidence';
-import * as sheet from './sheet';
-import { catalogueFileSizeError } from './coverage';
-import { ktrExceptionDays, ktrPackKey } from './tables';
+import type { DutyEntry } from '../../domain/entries';
+import type { CatalogueHooks, DutyEvidence } from '../../core/hooks';
+import type { KeyValueStore } from '../../platform/store';
+import type { SafeMarkup } from '../../domain/html';
+import { decodeKtrPack, emptyCatalogue, type DayDetail, type DutyPart, type KtrCatalogue, type KtrDuty } from '../../catalogue/pack';
+import * as lookup from '../../catalogue/lookup';
+import * as evidence from '../../catalogue/evidence';
+import * as sheet from '../../catalogue/sheet';
+import { catalogueFileSizeError } from '../../catalogue/coverage';
+import { ktrExceptionDays, ktrPackKey } from '../../domain/ktr';
 
 let plans: KtrCatalogue = emptyCatalogue;
 

@@ -1,5 +1,5 @@
 // Values shared by every roster reader, the vote and the photo pipeline.
-import { inputDay, weekdayIndex } from '../calendar/dates';
+import { inputDay, weekdayIndex } from './dates';
 
 /** Weekday labels of the roster grid in column order; column 0 is Monday. */
 export const scanWeek: readonly string[] = Object.freeze(['MO', 'DI', 'MI', 'DO', 'FR', 'SA', 'SO']);

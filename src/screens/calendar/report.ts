@@ -1,4 +1,4 @@
-import { byId } from '../shared/dom';
+import { byId } from '../../core/dom';
 
 const subject = 'Schichtlupe Beta | Fehler melden';
 const body = [

@@ -1,8 +1,8 @@
 // The template list and the week entry by number, in the page's options fold.
 
-import { dayKey, fmt, inputDay } from './dates';
-import { core, corePlatform, entryLimitReached, newEntryId, persist, wrapOperatorChange } from './core';
-import { renderManual } from './month';
+import { dayKey, fmt, inputDay } from '../../domain/dates';
+import { core, corePlatform, entryLimitReached, newEntryId, persist, wrapOperatorChange } from '../../core/core';
+import { renderManual } from '../calendar/month';
 import {
   batchEntry,
   batchMessages,
@@ -15,10 +15,10 @@ import {
   templatesKey,
   type BatchRow,
   type DutyTemplate,
-} from './templates';
-import { html } from '../shared/html';
-import { byId, setMarkup } from '../shared/dom';
-import { confirmPrompt } from '../platform/prompt';
+} from '../../calendar/templates';
+import { html } from '../../domain/html';
+import { byId, setMarkup } from '../../core/dom';
+import { confirmPrompt } from '../../platform/prompt';
 
 let catalog: readonly DutyTemplate[] = [];
 let batchRows: readonly BatchRow[] | null = null;

@@ -1,8 +1,8 @@
 // Seams through which the catalogue and the duty information sheet add to the
 // calendar. Each hook is optional: the calendar works on the stored entries alone.
 
-import type { DutyEntry } from './entries';
-import type { SafeMarkup } from '../shared/html';
+import type { DutyEntry } from '../domain/entries';
+import type { SafeMarkup } from '../domain/html';
 
 /** A ride part of a catalogue duty, as far as the calendar passes it on. */
 export type RidePart = object;

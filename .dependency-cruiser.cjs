@@ -1,0 +1,77 @@
+// Layers of src/, bottom to top. An import may only run downward or within its own
+// folder; no cycles anywhere. `npm test` runs this through `npm run layers`.
+//   domain                     pure values and the one table of each fact
+//   calendar readers regions catalogue   pure logic on the domain
+//   platform scan              device facilities behind interfaces; the OCR engine
+//   core                       app state, persist and the typed hooks between screens
+//   screens/<name>             one screen each; screens meet only through core
+//   main.ts                    starts everything in order
+
+module.exports = {
+  forbidden: [
+    { name: 'no-cycle', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'domain-stands-alone',
+      severity: 'error',
+      from: { path: '^src/domain/' },
+      to: { path: '^src/', pathNot: '^src/domain/' },
+    },
+    {
+      name: 'pure-on-domain-only',
+      severity: 'error',
+      comment: 'Pure logic uses the domain and its own folder, nothing else of the app.',
+      from: { path: '^src/(calendar|readers|regions|catalogue)/' },
+      to: { path: '^src/', pathNot: ['^src/domain/', '^src/$1/'] },
+    },
+    {
+      name: 'pure-no-node',
+      severity: 'error',
+      from: { path: '^src/(domain|calendar|readers|regions|catalogue)/' },
+      to: { dependencyTypes: ['core', 'npm', 'npm-dev'] },
+    },
+    {
+      name: 'platform-on-domain-only',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/', pathNot: ['^src/domain/', '^src/platform/'] },
+    },
+    {
+      name: 'scan-below-the-app',
+      severity: 'error',
+      from: { path: '^src/scan/' },
+      to: { path: '^src/(core|screens)/|^src/main' },
+    },
+    {
+      name: 'core-below-screens',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/screens/|^src/main' },
+    },
+    {
+      name: 'screens-meet-through-core',
+      severity: 'error',
+      comment: 'A screen never imports another screen; it uses the hooks of core.',
+      from: { path: '^src/screens/([^/]+)/' },
+      to: { path: '^src/screens/', pathNot: '^src/screens/$1/' },
+    },
+    {
+      name: 'nothing-imports-main',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^src/main\\.ts$' },
+    },
+    {
+      name: 'app-apart-from-tools',
+      severity: 'error',
+      comment: 'Page code never reaches into the tests, tools or the server.',
+      from: { path: '^src/' },
+      to: { path: '^(tests|e2e|scripts|server)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    exclude: { path: '\\.css$' },
+  },
+};

@@ -151,8 +151,9 @@ describe('using the catalogue', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('dutyInfoBack');
     await page.locator('#dutyInfoBack').click();
     expect(await sheet.isHidden()).toBe(true);
-    expect(await page.locator('#dutyInfoBody').innerHTML()).toBe('');
-    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Dienstinfo ›');
+    // The dialog's close event, which empties the body and returns the focus, is a later task.
+    await expect.poll(() => page.locator('#dutyInfoBody').innerHTML()).toBe('');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Dienstinfo ›');
     await context.close();
   });
 

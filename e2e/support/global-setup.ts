@@ -11,8 +11,10 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!process.env.E2E_SKIP_BUILD || !existsSync('dist/index.html')) execSync('npm run build', { stdio: 'inherit' });
-  const { server, url } = await serveDirectory('dist', 0);
+  // E2E_DIST serves a page built elsewhere (vite build --outDir), so parallel work does not share dist/.
+  const dist = process.env.E2E_DIST ?? 'dist';
+  if (!process.env.E2E_SKIP_BUILD || !existsSync(`${dist}/index.html`)) execSync('npm run build', { stdio: 'inherit' });
+  const { server, url } = await serveDirectory(dist, 0);
   project.provide('baseUrl', url);
   return () => new Promise<void>((resolve) => server.close(() => resolve()));
 }

@@ -9,10 +9,15 @@ import { datedDutyForEntry, templateTimeOnly } from './screens/catalogue/state';
 import { browserStore } from './platform/store';
 import { systemClock } from './platform/clock';
 import { webCrypto } from './platform/crypto';
+import { showStartFailures, startModules } from './core/start';
 
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
-startCalendar({ store: browserStore(), clock: systemClock, crypto: webCrypto, random: Math.random });
-startTemplates();
-startCatalogueScreen();
-startCalendarFile({ templateTimeOnly, datedDutyForEntry });
-startInfoSheet();
+// A start that throws is named on the page's error line; the modules after it still start.
+const failed = startModules([
+  { name: 'Kalender', start: () => startCalendar({ store: browserStore(), clock: systemClock, crypto: webCrypto, random: Math.random }) },
+  { name: 'Dienstvorlagen', start: startTemplates },
+  { name: 'Dienstkatalog', start: startCatalogueScreen },
+  { name: 'Kalenderdatei', start: () => startCalendarFile({ templateTimeOnly, datedDutyForEntry }) },
+  { name: 'Dienstinfo', start: startInfoSheet },
+]);
+showStartFailures(failed);

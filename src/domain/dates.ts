@@ -123,9 +123,9 @@ export function swissInstant(date: string, time: string): number {
 
 const prettyFormat = new Intl.DateTimeFormat(lang, { timeZone: zurich, dateStyle: 'medium', timeStyle: 'short' });
 
-/** Instant in de-CH, Zurich time, medium date and short time (19.12.2026, 14:05). */
+/** Instant in de-CH, Zurich time, medium date and short time (19.12.2026, 14:05); empty for no instant. */
 export function prettySwiss(t: number): string {
-  return prettyFormat.format(t);
+  return Number.isFinite(t) && Math.abs(t) <= 8.64e15 ? prettyFormat.format(t) : '';
 }
 
 const todayParts = new Intl.DateTimeFormat('en-CA', { timeZone: zurich, year: 'numeric', month: '2-digit', day: '2-digit' });

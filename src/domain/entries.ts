@@ -47,6 +47,15 @@ function emptyOrAbsent(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
+/** The most distant instant a date can hold, either side of 1970. */
+const instantRange = 8.64e15;
+
+/** When the entry was marked as checked; NaN when never, or when the stored value is no possible instant. */
+export function checkedInstant(e: Pick<DutyEntry, 'checkedAt'>): number {
+  const t = e.checkedAt;
+  return typeof t === 'number' && Number.isFinite(t) && Math.abs(t) <= instantRange ? t : NaN;
+}
+
 /** The load filter: a stored record survives only when it meets the entry invariants. */
 export function validEntry(raw: unknown): raw is DutyEntry {
   if (!raw || typeof raw !== 'object') return false;
@@ -55,6 +64,7 @@ export function validEntry(raw: unknown): raw is DutyEntry {
   if (typeof e.id !== 'string') return false;
   if (typeof e.operator !== 'string' || !operators.has(e.operator)) return false;
   if (!Number.isFinite(inputDay(e.date))) return false;
+  if (e.checkedAt !== undefined && e.checkedAt !== null && typeof e.checkedAt !== 'number') return false;
   const timed = hhmm(e.start) && hhmm(e.end);
   const placeholder = e.unverified === true && emptyOrAbsent(e.start) && emptyOrAbsent(e.end);
   return timed || placeholder;

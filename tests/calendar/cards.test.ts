@@ -52,6 +52,15 @@ describe('the 72-hour check', () => {
     expect(checkPhase(duty(), begin, current)).toBe(phase);
   });
 
+  it('reads a check mark that is no possible instant as never checked', () => {
+    const current = begin - 50 * hourMs;
+    const impossible = duty({ checkedAt: 1e16 });
+    expect(checkPhase(impossible, begin, current)).toBe('due');
+    const markup = card(impossible, 0, { hooks: {}, current, infoSheet: false }).markup;
+    expect(markup).toContain('shift-due');
+    expect(markup).not.toContain('Zuletzt geprüft');
+  });
+
   it('has no begin instant for a duty in the spring gap', () => {
     const e = duty({ date: '2026-03-29', start: '02:30', end: '10:00' });
     const markup = card(e, 0, { hooks: {}, current: Date.parse('2026-03-28T12:00:00Z'), infoSheet: false }).markup;

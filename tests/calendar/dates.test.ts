@@ -127,4 +127,8 @@ describe('texts', () => {
     expect(fmt(inputDay('2026-12-21'), { weekday: 'short', day: 'numeric', month: 'short' })).toBe('Mo., 21. Dez.');
     expect(prettySwiss(utc('2026-12-19T13:05:00Z'))).toBe('19.12.2026, 14:05');
   });
+
+  it.each([1e16, -1e16, NaN, Infinity])('shows no instant for %s rather than throwing', (t) => {
+    expect(prettySwiss(t)).toBe('');
+  });
 });

@@ -67,6 +67,7 @@ describe('the information sheet', () => {
     expect(staleExceptionDuty(cat, stale)).toBe(true);
     expect(dutyInfoContent(stale, null, cat).markup).toContain('<p class="info-hours">–––</p>');
     expect(dutyInfoContent(entry({ checkedAt: 1, unverified: true, start: '', end: '' }), null, emptyCatalogue).markup).not.toContain('✓');
+    expect(dutyInfoContent(entry({ checkedAt: 1e16, timeSource: 'official' }), null, emptyCatalogue).markup).not.toContain('✓');
   });
 });
 

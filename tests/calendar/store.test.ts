@@ -35,6 +35,11 @@ describe('the load filter', () => {
     ['rolled date still a day', timed('a', { date: '2026-02-30' }), true],
     ['null', null, false],
     ['a number', 5, false],
+    ['checked at an instant', timed('a', { checkedAt: Date.parse('2026-12-20T10:00:00Z') }), true],
+    ['checked at null', timed('a', { checkedAt: null }), true],
+    ['checked at an impossible instant', timed('a', { checkedAt: 1e16 }), true],
+    ['checked at a text', { ...timed('a'), checkedAt: '2026-12-20' }, false],
+    ['checked at an object', { ...timed('a'), checkedAt: {} }, false],
   ];
 
   it.each(cases)('%s', (_what, record, kept) => {

@@ -2,7 +2,7 @@
 // present instant, today and the catalogue hooks are handed in.
 
 import { day, dayKey, fmt, inputDay, prettySwiss, str, swissInstant, weekdayIndex, wd } from '../../domain/dates';
-import { isStatusMark, type DutyEntry } from '../../domain/entries';
+import { checkedInstant, isStatusMark, type DutyEntry } from '../../domain/entries';
 import { statusChip } from '../../domain/status';
 import { html, trusted, type SafeMarkup } from '../../domain/html';
 import type { CatalogueHooks, ExceptionDetail } from '../../core/hooks';
@@ -24,10 +24,6 @@ export interface CardContext {
 export function beginInstant(e: DutyEntry, hooks: Partial<CatalogueHooks>): number {
   if (hooks.templateTimeOnly?.(e)) return NaN;
   return swissInstant(e.date, e.start);
-}
-
-function checkedInstant(e: DutyEntry): number {
-  return typeof e.checkedAt === 'number' && Number.isFinite(e.checkedAt) ? e.checkedAt : NaN;
 }
 
 export type CheckPhase = 'no-time' | 'checked-in-window' | 'due' | 'waiting' | 'past';

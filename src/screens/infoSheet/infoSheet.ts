@@ -1,7 +1,7 @@
 // The duty information sheet: everything known about one duty, in a modal dialog.
 
 import { fmt, inputDay, strictDay } from '../../domain/dates';
-import type { DutyEntry } from '../../domain/entries';
+import { checkedInstant, type DutyEntry } from '../../domain/entries';
 import { installInfoSheet } from '../../core/hooks';
 import { renderManual } from '../calendar/month';
 import { html, type SafeMarkup } from '../../domain/html';
@@ -75,7 +75,7 @@ export function dutyInfoContent(e: DutyEntry, source: KtrDuty | null, cat: KtrCa
   <p class="info-provenance">${provenance}</p>
   ${source ? ktrTotals(source) : ''}
 </section>
-${typeof e.checkedAt === 'number' && Number.isFinite(e.checkedAt) && !e.unverified && !provisional ? html`<p class="info-checked">✓ Im offiziellen Plan als geprüft markiert.</p>` : ''}
+${Number.isFinite(checkedInstant(e)) && !e.unverified && !provisional ? html`<p class="info-checked">✓ Im offiziellen Plan als geprüft markiert.</p>` : ''}
 ${
   parts.length
     ? html`<section class="info-section"><h3>Dienstteile${photoApplies ? ' aus dem Katalog' : ''}</h3><ol class="info-parts">${parts.map((p) => dutyInfoPart(p))}</ol></section>`

@@ -7,6 +7,9 @@ import type { OrientationRecord } from '../../../src/scan/image';
 import { recognizeWords, setPageMode } from '../../../src/scan/recognition';
 import type { PageSegMode } from '../../../src/scan/recognition';
 import { pageSurfaces } from '../../../src/scan/surface';
+import type { ScanSurface } from '../../../src/scan/surface';
+import { twoLevelPixels } from '../../../src/regions/pixels';
+import type { ScanImage } from '../../readers/scanReplay';
 
 let session: OcrSession | null = null;
 const progress: string[] = [];
@@ -31,6 +34,14 @@ export interface HarnessRead {
   ms: number;
 }
 
+/** A fixture as the scan run holds it after opening and orienting: its media type, upright size and stored turn. */
+export interface HarnessPhoto {
+  type: string;
+  width: number;
+  height: number;
+  record: OrientationRecord | null;
+}
+
 export interface HarnessOrientation {
   openedWidth: number;
   openedHeight: number;
@@ -39,6 +50,32 @@ export interface HarnessOrientation {
   record: OrientationRecord | null;
   /** Text of a mode-6 read of the upright result. */
   text: string;
+}
+
+// One file per fixture, oriented once as the scan run does, so every later opening applies the stored turn.
+const orientedPhotos = new Map<string, Promise<File>>();
+
+function orientedPhoto(name: string): Promise<File> {
+  let photo = orientedPhotos.get(name);
+  if (!photo) {
+    photo = (async () => {
+      const file = await fixtureFile(name);
+      pageSurfaces.release(await orientScanImage(file, await readScanImage(file), current()));
+      return file;
+    })();
+    orientedPhotos.set(name, photo);
+  }
+  return photo;
+}
+
+function scanImageOf(upright: ScanSurface, image: ScanImage): ScanSurface {
+  if (image === 'contrast') return scanContrast(upright, 113, 2.75);
+  if (image === 'calendar') return scanContrast(upright, 82, 2.5);
+  if (image === 'plain') return upright;
+  const pixels = upright.context.getImageData(0, 0, upright.width, upright.height);
+  pixels.data.set(twoLevelPixels(pixels.data));
+  upright.context.putImageData(pixels, 0, 0);
+  return upright;
 }
 
 const harness = {
@@ -76,6 +113,24 @@ const harness = {
       return (await recognizeWords(s, treated.image, 'read', 60000)).text;
     } finally {
       for (const surface of new Set([opened, turned, crop, treated])) pageSurfaces.release(surface);
+    }
+  },
+  async photo(name: string): Promise<HarnessPhoto> {
+    const file = await orientedPhoto(name);
+    const upright = await readScanImage(file);
+    pageSurfaces.release(upright);
+    return { type: file.type, width: upright.width, height: upright.height, record: scanImageTurn(file) ?? null };
+  },
+  /** One full-frame read of the scan run: the upright photo, treated as the pass wants, in one page mode. */
+  async scanRead(name: string, image: ScanImage, mode: PageSegMode): Promise<{ text: string; tsv: string }> {
+    const s = current();
+    const upright = await readScanImage(await orientedPhoto(name));
+    const treated = scanImageOf(upright, image);
+    try {
+      await setPageMode(s, mode, 'mode', 5000);
+      return await recognizeWords(s, treated.image, 'read', 120000);
+    } finally {
+      for (const surface of new Set([upright, treated])) pageSurfaces.release(surface);
     }
   },
   async orient(name: string): Promise<HarnessOrientation> {

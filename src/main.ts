@@ -9,6 +9,7 @@ import { datedDutyForEntry, templateTimeOnly } from './screens/catalogue/state';
 import { browserStore } from './platform/store';
 import { systemClock } from './platform/clock';
 import { webCrypto } from './platform/crypto';
+import { browserDownloader } from './platform/download';
 import { showStartFailures, startModules } from './core/start';
 
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
@@ -17,7 +18,7 @@ const failed = startModules([
   { name: 'Kalender', start: () => startCalendar({ store: browserStore(), clock: systemClock, crypto: webCrypto, random: Math.random }) },
   { name: 'Dienstvorlagen', start: startTemplates },
   { name: 'Dienstkatalog', start: startCatalogueScreen },
-  { name: 'Kalenderdatei', start: () => startCalendarFile({ templateTimeOnly, datedDutyForEntry }) },
+  { name: 'Kalenderdatei', start: () => startCalendarFile(browserDownloader(), { templateTimeOnly, datedDutyForEntry }) },
   { name: 'Dienstinfo', start: startInfoSheet },
 ]);
 showStartFailures(failed);

@@ -1,5 +1,5 @@
 // The calendar file: confirmed KTR duties as iCalendar text, all times in UTC.
-// Building the text is pure; only the download step touches the page.
+// Pure: the screen offers the text through the platform's download.
 
 import { day, dayKey, inputDay, strictDay, swissInstant } from '../domain/dates';
 import { isStatusMark, type DutyEntry } from '../domain/entries';
@@ -97,41 +97,5 @@ export function calExport(entries: readonly DutyEntry[], stamp: number, catalogu
   return { count, text: lines.map(calFold).join('\r\n') + '\r\n' };
 }
 
-/** Offers a named text as a file download. */
-export interface Downloader {
-  download(name: string, mimeType: string, text: string): void;
-}
-
 export const calFileName = 'Schichtlupe.ics';
 export const calMimeType = 'text/calendar;charset=utf-8';
-export const nothingToExport = 'Noch keine Dienste mit Zeitangaben exportierbar.';
-
-/** "Kalenderdatei erstellen": builds the file, offers it, and returns the status line text. */
-export function calDownload(
-  entries: readonly DutyEntry[],
-  stamp: number,
-  downloader: Downloader,
-  catalogue: ExportCatalogue = {},
-): string {
-  const { count, text } = calExport(entries, stamp, catalogue);
-  if (!count) return nothingToExport;
-  downloader.download(calFileName, calMimeType, text);
-  return `${count} Dienste exportiert. Keine Einträge bei Google geändert.`;
-}
-
-/** The page's download: a temporary object address behind a link, released after 10 seconds. */
-export function browserDownloader(doc: Document = document): Downloader {
-  return {
-    download(name, mimeType, text) {
-      const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
-      const link = doc.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.rel = 'noopener';
-      doc.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    },
-  };
-}

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import ICAL from 'ical.js';
 import type { DutyEntry } from '../../src/domain/entries';
-import { calDownload, calExport, calFold, calStamp, calText, nothingToExport, type Downloader } from '../../src/calendar/ics';
+import { calExport, calFold, calStamp, calText } from '../../src/calendar/ics';
+import { calDownload, nothingToExport } from '../../src/screens/calendarFile/calendarFile';
+import { MemoryDownloader } from '../../src/platform/download';
 import { datedDutyForEntry, templateTimeOnly } from '../../src/catalogue/lookup';
 import { catalogue, detail, detailPart, plan, row } from '../catalogue/builders';
 
@@ -140,16 +142,15 @@ describe('calExport', () => {
 
 describe('calDownload', () => {
   it('offers Schichtlupe.ics as text/calendar and reports the count', () => {
-    const calls: [string, string, string][] = [];
-    const downloader: Downloader = { download: (...args) => void calls.push(args) };
+    const downloader = new MemoryDownloader();
     expect(calDownload([duty({}), duty({ date: '2026-04-08' })], stamp, downloader)).toBe('2 Dienste exportiert. Keine Einträge bei Google geändert.');
-    expect(calls.map(([name, type]) => [name, type])).toEqual([['Schichtlupe.ics', 'text/calendar;charset=utf-8']]);
-    expect(events(calls[0][2])).toHaveLength(2);
+    expect(downloader.files.map(({ name, mimeType }) => [name, mimeType])).toEqual([['Schichtlupe.ics', 'text/calendar;charset=utf-8']]);
+    expect(events(downloader.files[0].text)).toHaveLength(2);
   });
 
   it('makes no file when nothing is exportable', () => {
-    const calls: unknown[] = [];
-    expect(calDownload([duty({ unverified: true, start: '', end: '' })], stamp, { download: () => void calls.push(1) })).toBe(nothingToExport);
-    expect(calls).toHaveLength(0);
+    const downloader = new MemoryDownloader();
+    expect(calDownload([duty({ unverified: true, start: '', end: '' })], stamp, downloader)).toBe(nothingToExport);
+    expect(downloader.files).toHaveLength(0);
   });
 });

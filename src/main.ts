@@ -6,7 +6,7 @@ import { startCatalogueScreen } from './screens/catalogue/screen';
 import { startCalendarFile } from './screens/calendarFile/calendarFile';
 import { startInfoSheet } from './screens/infoSheet/infoSheet';
 import { datedDutyForEntry, templateTimeOnly } from './screens/catalogue/state';
-import { browserStore } from './platform/store';
+import { browserStore, browserStoreChanges } from './platform/store';
 import { systemClock } from './platform/clock';
 import { webCrypto } from './platform/crypto';
 import { browserDownloader } from './platform/download';
@@ -15,7 +15,7 @@ import { showStartFailures, startModules } from './core/start';
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
 // A start that throws is named on the page's error line; the modules after it still start.
 const failed = startModules([
-  { name: 'Kalender', start: () => startCalendar({ store: browserStore(), clock: systemClock, crypto: webCrypto, random: Math.random }) },
+  { name: 'Kalender', start: () => startCalendar({ store: browserStore(), changes: browserStoreChanges(), clock: systemClock, crypto: webCrypto, random: Math.random }) },
   { name: 'Dienstvorlagen', start: startTemplates },
   { name: 'Dienstkatalog', start: startCatalogueScreen },
   { name: 'Kalenderdatei', start: () => startCalendarFile(browserDownloader(), { templateTimeOnly, datedDutyForEntry }) },

@@ -4,7 +4,7 @@
 
 import { monthStart, swissToday } from '../domain/dates';
 import { entryLimit, filterStoredEntries, operators, type DutyEntry } from '../domain/entries';
-import type { KeyValueStore } from '../platform/store';
+import type { KeyValueStore, StoreChanges } from '../platform/store';
 import type { Clock } from '../platform/clock';
 import type { CryptoSource } from '../platform/crypto';
 
@@ -16,6 +16,8 @@ export interface Platform {
   readonly crypto: CryptoSource;
   /** Random fraction in [0, 1); only for the fallback entry id. */
   readonly random: () => number;
+  /** Writes by other open tabs of the page; without it each tab keeps what it read. */
+  readonly changes?: StoreChanges;
 }
 
 export interface CoreState {
@@ -78,6 +80,24 @@ export function readStoredEntries(store: KeyValueStore, key: string): LoadResult
 export function loadEntries(key: string): void {
   const { entries, failed } = readStoredEntries(corePlatform().store, key);
   state = { ...state, entryKey: key, manualEntries: entries, storageError: failed };
+}
+
+/** Reads the list under the current key again, after another tab wrote it. */
+export function reloadEntries(): void {
+  loadEntries(state.entryKey);
+}
+
+export type StoredChangeListener = (key: string | null) => void;
+
+let storedChangeListeners: StoredChangeListener[] = [];
+
+/**
+ * Calls listener with the key each time another tab writes the store (null when
+ * it was cleared). Every module that holds a stored list reads it again here,
+ * or its next save would put back a list without the other tab's records.
+ */
+export function onStoredChange(listener: StoredChangeListener): void {
+  storedChangeListeners = [...storedChangeListeners, listener];
 }
 
 /** Empties the list and unbinds the store key, as the lock does. */
@@ -161,6 +181,10 @@ export function startCore(p: Platform): void {
   platform = p;
   persistChain = basePersist;
   operatorChain = setOperatorKey;
+  storedChangeListeners = [];
+  p.changes?.onChange((key) => {
+    for (const listener of storedChangeListeners) listener(key);
+  });
   const now = swissToday(p.clock.now());
   state = {
     now,

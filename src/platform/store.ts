@@ -28,6 +28,22 @@ export class FailingWriteStore extends MemoryStore {
   }
 }
 
+/** Changes that another tab of the same page made to the store: the key, or null when it was cleared. */
+export interface StoreChanges {
+  onChange(listener: (key: string | null) => void): void;
+}
+
+/** The storage event: it reaches every other open tab of the page after a write, never the writing tab. */
+export function browserStoreChanges(): StoreChanges {
+  return {
+    onChange(listener) {
+      window.addEventListener('storage', (event) => {
+        if (event.storageArea === null || event.storageArea === window.localStorage) listener(event.key);
+      });
+    },
+  };
+}
+
 /** The page's localStorage; reaching it at all can throw when the browser blocks storage. */
 export function browserStore(): KeyValueStore {
   return {

@@ -1,6 +1,6 @@
 // Start of the calendar core: state, handlers, first drawing, correction drafts.
 
-import { startCore, installOperatorChange, setOperatorKey, changeOperator, type Platform } from '../../core/core';
+import { core, startCore, installOperatorChange, setOperatorKey, changeOperator, onStoredChange, reloadEntries, type Platform } from '../../core/core';
 import { installCalendarHandlers, renderManual } from './month';
 import { closeEntry, editorOpen, installEditorHandlers, showCorrectionFromLocation } from './editor';
 import { installDemoHandlers, render as renderDemo, startDemo } from './demo';
@@ -44,4 +44,10 @@ export function startCalendar(platform: Platform): void {
 
   showCorrectionFromLocation();
   window.addEventListener('hashchange', showCorrectionFromLocation);
+  // Another tab saved: take its list, so that this tab's next save keeps those entries.
+  onStoredChange((key) => {
+    if (key !== null && key !== core().entryKey) return;
+    reloadEntries();
+    renderManual();
+  });
 }

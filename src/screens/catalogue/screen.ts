@@ -3,7 +3,7 @@
 
 import { html } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
-import { core, corePlatform, newEntryId, persist, setView } from '../../core/core';
+import { core, corePlatform, newEntryId, onStoredChange, persist, setView } from '../../core/core';
 import { dayKey } from '../../domain/dates';
 import { entryLimit } from '../../domain/entries';
 import { installCatalogueHooks } from '../../core/hooks';
@@ -12,7 +12,7 @@ import { resetPreview } from '../templates/templateScreen';
 import { confirmPrompt } from '../../platform/prompt';
 import { ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
 import { quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
-import { ktrSites } from '../../domain/ktr';
+import { ktrPackKey, ktrSites } from '../../domain/ktr';
 import {
   catalogueCalendarHooks,
   deviceCopyStep,
@@ -24,8 +24,10 @@ import {
   removedMessage,
   removeFailed,
   removeLocalCatalogue,
+  replaceKtrPlans,
   startLocalCatalogue,
 } from './state';
+import { emptyCatalogue } from '../../catalogue/pack';
 
 /** The photo status line after a catalogue file was loaded. */
 export function catalogueLoadedStatus(completed: number): string {
@@ -160,4 +162,14 @@ export function startCatalogueScreen(): void {
 
   if (loaded) completePlaceholders();
   renderManual();
+  // Another tab loaded or removed the copy: use the same catalogue. That tab has already
+  // completed the placeholders and saved them, so nothing is written here.
+  onStoredChange((key) => {
+    if (key !== null && key !== ktrPackKey) return;
+    replaceKtrPlans(emptyCatalogue);
+    const reread = startLocalCatalogue(corePlatform().store);
+    setCatalogStatus(reread.message ?? '');
+    afterCatalogueChange();
+    showLocalCatalog();
+  });
 }

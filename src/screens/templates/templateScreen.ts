@@ -1,7 +1,7 @@
 // The template list and the week entry by number, in the page's options fold.
 
 import { dayKey, fmt, inputDay } from '../../domain/dates';
-import { core, corePlatform, entryLimitReached, newEntryId, persist, wrapOperatorChange } from '../../core/core';
+import { core, corePlatform, entryLimitReached, newEntryId, onStoredChange, persist, wrapOperatorChange } from '../../core/core';
 import { renderManual } from '../calendar/month';
 import {
   batchEntry,
@@ -183,6 +183,14 @@ export function startTemplates(): void {
     renderCatalog();
     resetPreview();
     setTemplateResult('');
+  });
+  // Another tab changed the templates or the entries: a preview resolved against the old ones is void.
+  onStoredChange((key) => {
+    if (key === null || key === templatesKey) {
+      readTemplates();
+      renderCatalog();
+    }
+    if (key === null || key === templatesKey || key === core().entryKey) resetPreview();
   });
   renderCatalog();
 }

@@ -9,13 +9,14 @@ import { datedDutyForEntry, templateTimeOnly } from './screens/catalogue/state';
 import { browserStore, browserStoreChanges } from './platform/store';
 import { systemClock } from './platform/clock';
 import { webCrypto } from './platform/crypto';
+import { browserConfirm } from './platform/prompt';
 import { browserDownloader } from './platform/download';
 import { showStartFailures, startModules } from './core/start';
 
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
 // A start that throws is named on the page's error line; the modules after it still start.
 const failed = startModules([
-  { name: 'Kalender', start: () => startCalendar({ store: browserStore(), changes: browserStoreChanges(), clock: systemClock, crypto: webCrypto, random: Math.random }) },
+  { name: 'Kalender', start: () => startCalendar({ store: browserStore(), changes: browserStoreChanges(), clock: systemClock, crypto: webCrypto, random: Math.random, confirm: browserConfirm }) },
   { name: 'Dienstvorlagen', start: startTemplates },
   { name: 'Dienstkatalog', start: startCatalogueScreen },
   { name: 'Kalenderdatei', start: () => startCalendarFile(browserDownloader(), { templateTimeOnly, datedDutyForEntry }) },

@@ -7,6 +7,7 @@ import { entryLimit, filterStoredEntries, operators, type DutyEntry } from '../d
 import type { KeyValueStore, StoreChanges } from '../platform/store';
 import type { Clock } from '../platform/clock';
 import type { CryptoSource } from '../platform/crypto';
+import type { ConfirmPrompt } from '../platform/prompt';
 
 export const unboundEntryKey = 'schichtlupe.mobile.unbound';
 
@@ -14,6 +15,8 @@ export interface Platform {
   readonly store: KeyValueStore;
   readonly clock: Clock;
   readonly crypto: CryptoSource;
+  /** The yes/no question before a deletion. */
+  readonly confirm: ConfirmPrompt;
   /** Random fraction in [0, 1); only for the fallback entry id. */
   readonly random: () => number;
   /** Writes by other open tabs of the page; without it each tab keeps what it read. */

@@ -1,12 +1,4 @@
-/** The yes/no confirmation prompt of the web view. */
+/** The web view's yes/no confirmation prompt: true when the user agrees. */
 export type ConfirmPrompt = (question: string) => boolean;
 
-let prompt: ConfirmPrompt = (question) => window.confirm(question);
-
-export function confirmPrompt(question: string): boolean {
-  return prompt(question);
-}
-
-export function installConfirmPrompt(p: ConfirmPrompt): void {
-  prompt = p;
-}
+export const browserConfirm: ConfirmPrompt = (question) => window.confirm(question);

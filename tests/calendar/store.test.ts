@@ -14,7 +14,7 @@ function timed(id: string, over: Partial<DutyEntry> = {}): DutyEntry {
 }
 
 function start(store: KeyValueStore, crypto = uuidCrypto) {
-  startCore({ store, clock: fixedClock(Date.parse('2026-12-21T07:00:00Z')), crypto, random: () => 0.5 });
+  startCore({ store, clock: fixedClock(Date.parse('2026-12-21T07:00:00Z')), crypto, random: () => 0.5, confirm: () => true });
 }
 
 describe('the load filter', () => {

@@ -2,13 +2,12 @@
 
 import { addMonths, dayKey, fmt, inputDay, monthStart } from '../../domain/dates';
 import { isStatusMark, type DutyEntry } from '../../domain/entries';
-import { core, currentInstant, persist, setView } from '../../core/core';
+import { core, corePlatform, currentInstant, persist, setView } from '../../core/core';
 import { catalogueHooks, infoSheetHook } from '../../core/hooks';
 import { card, cardFacts, monthGridMarkup, shownDuties, splitUpcoming, statusRecord } from './cards';
 import { html } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
 import { chooseEntry } from './editor';
-import { confirmPrompt } from '../../platform/prompt';
 
 export const storageWarning = 'Dieser Browser hat den lokalen Speicher blockiert oder die Daten konnten nicht gelesen werden.';
 
@@ -118,7 +117,7 @@ function editAt(index: number): void {
 function deleteAt(index: number): void {
   const target = entryAt(index);
   if (!target) return;
-  if (!confirmPrompt('Diesen Dienst auf diesem Gerät löschen?')) return;
+  if (!corePlatform().confirm('Diesen Dienst auf diesem Gerät löschen?')) return;
   if (persist(core().manualEntries.filter((e) => e.id !== target.id))) setEntryStatus('Dienst gelöscht.');
   renderManual();
 }

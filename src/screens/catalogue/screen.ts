@@ -9,7 +9,6 @@ import { entryLimit } from '../../domain/entries';
 import { installCatalogueHooks } from '../../core/hooks';
 import { renderManual } from '../calendar/month';
 import { resetPreview } from '../templates/templateScreen';
-import { confirmPrompt } from '../../platform/prompt';
 import { ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
 import { quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
 import { ktrPackKey, ktrSites } from '../../domain/ktr';
@@ -96,7 +95,7 @@ async function loadChosenFile(input: HTMLInputElement): Promise<void> {
 }
 
 function removeCopy(): void {
-  const outcome = removeLocalCatalogue(corePlatform().store, confirmPrompt);
+  const outcome = removeLocalCatalogue(corePlatform().store, corePlatform().confirm);
   if (outcome === 'failed') return setCatalogStatus(removeFailed);
   if (outcome !== 'removed') return;
   afterCatalogueChange();

@@ -18,7 +18,6 @@ import {
 } from '../../calendar/templates';
 import { html } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
-import { confirmPrompt } from '../../platform/prompt';
 
 let catalog: readonly DutyTemplate[] = [];
 let batchRows: readonly BatchRow[] | null = null;
@@ -143,7 +142,7 @@ function saveTemplate(): void {
 
 function deleteTemplate(index: number): void {
   const target = catalog[index];
-  if (!target || !confirmPrompt('Diese Vorlage löschen? Bereits erfasste Dienste bleiben erhalten.')) return;
+  if (!target || !corePlatform().confirm('Diese Vorlage löschen? Bereits erfasste Dienste bleiben erhalten.')) return;
   if (!saveCatalog(catalog.filter((t) => t !== target))) return setTemplateResult(templateMessages.notDeleted);
   renderCatalog();
   resetPreview();

@@ -12,7 +12,7 @@ const fourLettersTwoDigits = /^([A-Z]{4})\d{2}$/;
 
 /** A stop code reduced to what two sources can agree on: depot alone, platform digits dropped. */
 export function comparableStop(value: unknown): string {
-  let text = value === undefined || value === null ? '' : String(value).trim().toUpperCase();
+  let text = typeof value === 'string' || typeof value === 'number' ? String(value).trim().toUpperCase() : '';
   if (text.endsWith('+') || text.endsWith('-')) text = text.slice(0, -1);
   const underscore = text.indexOf('_');
   const head = underscore >= 0 ? text.slice(0, underscore) : text;
@@ -174,10 +174,9 @@ export function calendarDutyEvidence(cat: KtrCatalogue, e: DutyEntry): KtrDuty |
 
 /** The ride parts for line badges: one per distinct label, first-seen order, last part of each label. */
 export function calendarDutyBadges(duty: { readonly parts?: readonly DutyPart[] } | null | undefined): readonly DutyPart[] {
-  if (!duty || !Array.isArray(duty.parts)) return [];
   const byLabel = new Map<string, DutyPart>();
-  for (const part of duty.parts) {
-    if (typeof part?.label === 'string' && rideLabel.test(part.label)) byLabel.set(part.label, part);
+  for (const part of duty?.parts ?? []) {
+    if (rideLabel.test(part.label)) byLabel.set(part.label, part);
   }
   // Map keeps first-insertion order while set() replaces the value with the later part.
   return [...byLabel.values()];

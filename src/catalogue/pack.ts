@@ -15,6 +15,7 @@ import {
   type MetricKey,
   type PlanKind,
 } from '../domain/ktr';
+import { isList, isRecord } from '../domain/guards';
 
 export type PartType = 'tram' | 'bus' | 'walk' | 'pause' | 'other';
 
@@ -106,9 +107,7 @@ export function detailKey(date: string, code: string): string {
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+const isObject: (v: unknown) => v is Readonly<Json> = isRecord;
 
 function has(o: Json, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
@@ -174,7 +173,7 @@ interface PlanHead {
   validTo: string | null;
   daycode: string;
   excluded: number;
-  rows: unknown[];
+  rows: readonly unknown[];
 }
 
 function checkPlan(raw: unknown): PlanHead {
@@ -191,23 +190,23 @@ function checkPlan(raw: unknown): PlanHead {
   }
   if (typeof daycode !== 'string' || !daycodeShape.test(daycode)) fail(packMessages.plan);
   if (!intIn(excluded, 0, 500)) fail(packMessages.plan);
-  if (!Array.isArray(rows) || rows.length < 1 || rows.length > 500) fail(packMessages.plan);
+  if (!isList(rows) || rows.length < 1 || rows.length > 500) fail(packMessages.plan);
   return { site, kind: planKind, validFrom, validTo: validTo as string | null, daycode, excluded, rows };
 }
 
-function checkRow(raw: unknown, seen: Set<string>): Json & { parts: unknown[] } {
+function checkRow(raw: unknown, seen: Set<string>): Readonly<Json> & { readonly parts: readonly unknown[] } {
   if (!isObject(raw)) fail(packMessages.row);
   const { code, start, end, overnight, parts } = raw;
   if (!isDutyCode(code) || seen.has(code)) fail(packMessages.row);
   if (!hhmm(start) || !hhmm(end) || typeof overnight !== 'boolean') fail(packMessages.row);
-  if (!Array.isArray(parts) || parts.length < 1 || parts.length > 16) fail(packMessages.row);
+  if (!isList(parts) || parts.length < 1 || parts.length > 16) fail(packMessages.row);
   // A part that is no object at all is the part check's to reject.
   const first: unknown = parts[0];
   const last: unknown = parts[parts.length - 1];
   if (isObject(first) && first.start !== start) fail(packMessages.row);
   if (isObject(last) && last.end !== end) fail(packMessages.row);
   if (has(raw, 'paMinutes') && !intIn(raw.paMinutes, 0, 720)) fail(packMessages.row);
-  return raw as Json & { parts: unknown[] };
+  return { ...raw, parts };
 }
 
 function rowPart(raw: unknown, bus: boolean): DutyPart {
@@ -272,7 +271,7 @@ function decodeDetail(raw: unknown, map: Map<string, DayDetail>): void {
   const { site, date, code, parts } = raw;
   if (!isKtrSite(site) || !strictDay(date) || !isDutyCode(code)) fail(packMessages.details);
   if (has(raw, 'work') && !ktrPreciseTime(raw.work)) fail(packMessages.details);
-  if (!Array.isArray(parts) || parts.length < 1 || parts.length > 36) fail(packMessages.details);
+  if (!isList(parts) || parts.length < 1 || parts.length > 36) fail(packMessages.details);
   const decoded = Object.freeze(parts.map(detailPart));
   const key = detailKey(date, code);
   if (map.has(key)) fail(packMessages.duplicateDetail);
@@ -308,7 +307,7 @@ export function decodeKtrPack(raw: string): KtrCatalogue {
   }
   if (!isObject(pack) || pack.schema !== packSchema) fail(packMessages.format);
   const rawPlans = pack.plans;
-  if (!Array.isArray(rawPlans) || rawPlans.length < 1 || rawPlans.length > 80) fail(packMessages.format);
+  if (!isList(rawPlans) || rawPlans.length < 1 || rawPlans.length > 80) fail(packMessages.format);
   const keys = new Set<string>();
   const plans: CataloguePlan[] = [];
   for (const rawPlan of rawPlans) {
@@ -322,7 +321,7 @@ export function decodeKtrPack(raw: string): KtrCatalogue {
   const detailMap = new Map<string, DayDetail>();
   if (has(pack, 'details')) {
     const details = pack.details;
-    if (!Array.isArray(details) || details.length > 500) fail(packMessages.details);
+    if (!isList(details) || details.length > 500) fail(packMessages.details);
     for (const d of details) decodeDetail(d, detailMap);
   }
   return Object.freeze({ plans: Object.freeze(plans), detailMap });

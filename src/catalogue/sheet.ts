@@ -7,6 +7,8 @@ import type { DutyPart, KtrCatalogue, KtrDuty } from './pack';
 import { isDayDetail } from './lookup';
 import { calendarDutyEvidence, ktrSeconds } from './evidence';
 import { ktrPreciseTime, ktrTramColors, rideLabel } from '../domain/ktr';
+import { isList, isRecord } from '../domain/guards';
+import type { WalkLeg } from '../domain/entries';
 
 import { settings } from '../domain/config';
 
@@ -116,14 +118,20 @@ export function ktrCard(duty: KtrDuty, date?: string, compact = false): SafeMark
   return html`<section class="${compact ? 'duty-sheet compact-duty' : 'duty-sheet'}">${sheetHead(duty, date)}${endpoints}${ktrTotals(duty)}${timeline}${source}</section>`;
 }
 
+/** The walking legs of a stored entry; the store is outside input, so each leg is checked here. */
+function storedWalkLegs(stored: unknown): readonly WalkLeg[] {
+  if (!isList(stored)) return [];
+  return stored
+    .slice(0, 30)
+    .filter((leg): leg is WalkLeg => isRecord(leg) && ktrPreciseTime(leg.start) && ktrPreciseTime(leg.end) && leg.end > leg.start);
+}
+
 /** The catalogue block under a calendar entry: the day photo's own figures, then the backing duty. */
 export function ktrCalendarDetails(cat: KtrCatalogue, e: DutyEntry): SafeMarkup {
   const evidence = calendarDutyEvidence(cat, e);
   let photo: SafeMarkup | string = '';
   if (e.timeSource === 'photo') {
-    const legs = (Array.isArray(e.photoWalk) ? e.photoWalk.slice(0, 30) : []).filter(
-      (leg) => !!leg && ktrPreciseTime(leg.start) && ktrPreciseTime(leg.end) && leg.end > leg.start,
-    );
+    const legs = storedWalkLegs(e.photoWalk);
     const work = ktrPreciseTime(e.photoWork) ? e.photoWork : null;
     if (legs.length || work) {
       photo = html`<section class="duty-sheet compact-duty duty-photo"><strong>Tagesfoto</strong>${work ? html`<p>Effektive Arbeitszeit: ${work}</p>` : ''}${legs.map((leg) => html`<p>Wegzeit: ${leg.start} – ${leg.end}</p>`)}</section>`;

@@ -1,5 +1,6 @@
 // Markup is built only through `html`: every interpolation is escaped unless it is
 // already-safe markup made by `html` itself (or wrapped explicitly with `trusted`).
+import { isList } from './guards';
 
 export function escapeText(s: unknown): string {
   return String(s)
@@ -27,7 +28,7 @@ type Interpolation = SafeMarkup | string | number | boolean | null | undefined |
 function render(value: Interpolation): string {
   if (value === null || value === undefined || value === false) return '';
   if (value instanceof SafeMarkup) return value.markup;
-  if (Array.isArray(value)) return value.map(render).join('');
+  if (isList(value)) return value.map(render).join('');
   return escapeText(value);
 }
 

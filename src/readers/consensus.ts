@@ -58,21 +58,18 @@ function monthOf(date: string): string {
 
 /** Merges reading passes; the position of a pass in the list identifies it. Pure, never throws. */
 export function scanConsensus(passes: readonly ScanPass[]): ScanConsensus {
-  if (!Array.isArray(passes)) return { rows: [], conflicts: [], statuses: [] };
   // Positioned grid reads: date → code → passes that read it.
   const anchored = new Map<string, Map<string, Set<number>>>();
   // Printed years per month number.
   const printedYears = new Map<string, Set<string>>();
   passes.forEach((pass, i) => {
-    if (!Array.isArray(pass)) return;
     for (const r of pass) {
-      if (!r || typeof r.date !== 'string') continue;
-      if (r.dateExplicit === true) {
+      if (r.dateExplicit) {
         const years = printedYears.get(monthOf(r.date)) ?? new Set<string>();
         years.add(yearOf(r.date));
         printedYears.set(monthOf(r.date), years);
       }
-      if (r.source === 'grid' && r.dateExplicit === true && (r.weekday === true || r.gridAnchored === true) && typeof r.code === 'string') {
+      if (r.source === 'grid' && r.dateExplicit && (r.weekday === true || r.gridAnchored === true) && r.code !== undefined) {
         const codes = anchored.get(r.date) ?? new Map<string, Set<number>>();
         const readers = codes.get(r.code) ?? new Set<number>();
         readers.add(i);
@@ -86,22 +83,19 @@ export function scanConsensus(passes: readonly ScanPass[]): ScanConsensus {
   const conflicts = new Set<string>();
   const statuses = new Map<string, StatusTally>();
   passes.forEach((pass, i) => {
-    if (!Array.isArray(pass)) return;
     for (const r of pass) {
-      if (!r || typeof r.date !== 'string') continue;
-      if (r.dateExplicit !== true) {
+      if (!r.dateExplicit) {
         const years = printedYears.get(monthOf(r.date));
         if (years && !(years.size === 1 && years.has(yearOf(r.date)))) continue;
       }
       if (r.source === 'status') {
-        const codes = Array.isArray(r.statusCodes) ? r.statusCodes : [];
-        for (const c of codes) {
+        for (const c of r.statusCodes ?? []) {
           const code = rawDayStatus(c);
           if (!code) continue;
           const key = `${r.date} ${code}`;
           const tally = statuses.get(key) ?? { date: r.date, code, voters: new Set<number>(), explicitVoters: new Set<number>() };
           tally.voters.add(i);
-          if (r.dateExplicit === true) tally.explicitVoters.add(i);
+          if (r.dateExplicit) tally.explicitVoters.add(i);
           statuses.set(key, tally);
         }
         continue;
@@ -120,7 +114,7 @@ export function scanConsensus(passes: readonly ScanPass[]): ScanConsensus {
           gridAnchored: r.gridAnchored === true,
           repeatedIdentity: r.repeatedIdentity === true,
           voters: new Set([i]),
-          explicitVoters: new Set(r.dateExplicit === true ? [i] : []),
+          explicitVoters: new Set(r.dateExplicit ? [i] : []),
         });
         continue;
       }
@@ -130,7 +124,7 @@ export function scanConsensus(passes: readonly ScanPass[]): ScanConsensus {
       existing.gridAnchored = existing.gridAnchored || r.gridAnchored === true;
       existing.repeatedIdentity = existing.repeatedIdentity || r.repeatedIdentity === true;
       existing.voters.add(i);
-      if (r.dateExplicit === true) existing.explicitVoters.add(i);
+      if (r.dateExplicit) existing.explicitVoters.add(i);
     }
   });
 

@@ -52,7 +52,7 @@ function headerFromLabels(words: readonly GridWord[], explicitFound: boolean): G
   const labels = words.filter((w) => w.conf >= 49 && weekLabels.has(w.t.toUpperCase()));
   let current: GridHeader | null = null;
   for (const F of labels) {
-    const picked: (GridWord | undefined)[] = new Array(7).fill(undefined);
+    const picked: (GridWord | undefined)[] = Array.from({ length: 7 }, () => undefined);
     for (const w of labels) {
       if (!(Math.abs(w.ym - F.ym) < 1.35 * Math.max(w.h, F.h) + 0.033 * Math.abs(w.mid - F.mid))) continue;
       const i = scanWeek.indexOf(w.t.toUpperCase());

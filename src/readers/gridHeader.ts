@@ -78,7 +78,7 @@ function candidateFor(L: Anchor, R: Anchor, anchors: readonly Anchor[], span: nu
  * too few are read or two clearly different lattices fit nearly equally well. Never throws.
  */
 export function gridFromCalendarDates(words: readonly GridWord[], month: string): GridHeader | null {
-  if (!Array.isArray(words) || !validMonth(month) || words.length === 0) return null;
+  if (!validMonth(month) || words.length === 0) return null;
   const s = scanDayColumn(`${month}-01`);
   const anchors: Anchor[] = [];
   for (const word of words) {

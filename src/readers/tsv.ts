@@ -40,7 +40,7 @@ export function parseTsvWords(tsv: unknown, options: TsvWordOptions = {}): WordB
   if (typeof tsv !== 'string' || tsv === '') return [];
   const { minConf, clean, textColumnOnly = false, requireGeometry = false, requireText = false } = options;
   const words: WordBox[] = [];
-  const tabs: number[] = new Array(12);
+  const tabs: number[] = Array.from({ length: 12 }, () => 0);
   const length = tsv.length;
   let start = 0;
   while (start < length) {

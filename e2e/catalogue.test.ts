@@ -47,7 +47,7 @@ describe('loading the catalogue', () => {
 
     await openCatalogBox(page);
     expect(await page.locator('#ktrCoverage .ktr-coverage-note').textContent()).toBe('28/28 reguläre Listen vorhanden');
-    expect(await page.locator('#ktrCoverage .ktr-special').first().textContent()).toBe('DEP1 · Sonderplan 07-191V1 · 2026-07-13 bis 2026-08-14');
+    expect(await page.locator('#ktrCoverage .ktr-special').first().textContent()).toBe('DEP1 · Sonderplan 07-191V1 · Mo., 13. Juli 2026 bis Fr., 14. Aug. 2026');
     expect(await page.locator('#ktrCatalogStatus').textContent()).toBe('34 Pläne lokal gespeichert.');
 
     // The same file chosen again loads again.
@@ -108,6 +108,7 @@ describe('using the catalogue', () => {
     await page.getByRole('button', { name: 'Dienst nachschlagen' }).click();
     expect(await page.locator('#ktrLookupResult .duty-sheet').count()).toBe(1);
     expect(await page.locator('#ktrLookupResult').textContent()).toContain('1999');
+    expect(await page.locator('#ktrLookupResult .duty-sheet-title small').textContent()).toBe('Di., 22. Dez. 2026');
     await page.fill('#ktrDuty', '0000');
     await page.getByRole('button', { name: 'Dienst nachschlagen' }).click();
     expect(await page.locator('#ktrLookupResult').textContent()).toBe('Kein eindeutiger Eintrag für dieses Datum. Bitte im offiziellen Plan prüfen.');

@@ -24,6 +24,7 @@ describe('templates and week entry', () => {
     expect(await page.locator('#templateResult').textContent()).toBe('Vorlage AB-12 gespeichert.');
     await saveTemplate(page, 'N7', 'all', '22:00', '06:00');
     expect(await page.locator('#templateList li').count()).toBe(2);
+    expect(await page.locator('#templateList li small').first().textContent()).toMatch(/ · Di\., 1\. Dez\. 2026 bis So\., 31\. Jan\. 2027$/);
 
     await page.locator('#batchBox > summary').click();
     await page.fill('#batchDate', '2026-12-25');

@@ -6,6 +6,7 @@ import type { KtrCatalogue } from './pack';
 import { ktrFind } from './lookup';
 import { ktrCard } from './sheet';
 import { ktrDayLabels, ktrFileLimit, ktrSites, regularKinds, type KtrSite, type RegularKind } from '../domain/ktr';
+import { dateText } from '../domain/dates';
 
 export interface CoverageCell {
   readonly kind: RegularKind;
@@ -38,7 +39,7 @@ export function ktrCoverage(cat: KtrCatalogue): Coverage {
 export function ktrSpecialPlanNotes(cat: KtrCatalogue): readonly string[] {
   return cat.plans
     .filter((p) => p.kind === 'exact-date' || p.kind.startsWith('holiday-'))
-    .map((p) => `${p.site} · Sonderplan ${p.daycode} · ${p.validFrom} bis ${p.validTo ?? ''}`);
+    .map((p) => `${p.site} · Sonderplan ${p.daycode} · ${dateText(p.validFrom)} bis ${dateText(p.validTo ?? '')}`);
 }
 
 export function ktrHasOmissions(cat: KtrCatalogue): boolean {

@@ -138,3 +138,8 @@ export function swissToday(t: number): number {
   }
   return Date.UTC(parts.year, parts.month - 1, parts.day);
 }
+
+/** A calendar day as the page shows dates with their year (Mo., 13. Juli 2026); any other text as it is. */
+export function dateText(date: string): string {
+  return strictDay(date) ? fmt(inputDay(date), { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' }) : date;
+}

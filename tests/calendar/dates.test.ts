@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, dayKey, fmt, hhmm, inputDay, monday, prettySwiss, str, strictDay, swissInstant, swissToday, validMonth } from '../../src/domain/dates';
+import { addMonths, dateText, dayKey, fmt, hhmm, inputDay, monday, prettySwiss, str, strictDay, swissInstant, swissToday, validMonth } from '../../src/domain/dates';
 
 const utc = (iso: string) => Date.parse(iso);
 
@@ -126,6 +126,15 @@ describe('texts', () => {
     expect(fmt(inputDay('2026-12-01'), { month: 'long', year: 'numeric' })).toBe('Dezember 2026');
     expect(fmt(inputDay('2026-12-21'), { weekday: 'short', day: 'numeric', month: 'short' })).toBe('Mo., 21. Dez.');
     expect(prettySwiss(utc('2026-12-19T13:05:00Z'))).toBe('19.12.2026, 14:05');
+  });
+
+  it.each([
+    ['2026-07-13', 'Mo., 13. Juli 2026'],
+    ['2027-03-31', 'Mi., 31. März 2027'],
+    ['2026-02-30', '2026-02-30'],
+    ['', ''],
+  ])('dateText(%j) is %j', (s, out) => {
+    expect(dateText(s)).toBe(out);
   });
 
   it.each([1e16, -1e16, NaN, Infinity])('shows no instant for %s rather than throwing', (t) => {

@@ -113,7 +113,7 @@ describe('ktrCard', () => {
   it('shows head, end points, totals and timeline in the full form', () => {
     const markup = String(ktrCard(theDuty, '2026-04-07'));
     expect(markup).toMatch(/^<section class="duty-sheet">/);
-    expect(markup).toContain('<strong>DEP1 · Dienst 1101</strong><small>2026-04-07</small>');
+    expect(markup).toContain('<strong>DEP1 · Dienst 1101</strong><small>Di., 7. Apr. 2026</small>');
     expect(markup).toContain('Jahresdienstplan · ');
     expect(markup).toContain('class="duty-endpoints"');
     expect(markup).toContain('<ol class="duty-timeline" aria-label="Dienstabschnitte">');
@@ -125,7 +125,7 @@ describe('ktrCard', () => {
     const markup = String(ktrCard(theDetail, '2026-04-07', true));
     expect(markup).toMatch(/^<section class="duty-sheet compact-duty">/);
     expect(markup).not.toContain('duty-endpoints');
-    expect(markup).toContain('<small>2026-03-05</small>');
+    expect(markup).toContain('<small>Do., 5. März 2026</small>');
     expect(markup).toContain('IVU.pad · Tagesdetails (Foto)');
     expect(markup).toContain('<li class="duty-pause">');
   });
@@ -133,7 +133,7 @@ describe('ktrCard', () => {
   it('names the plan of a special duty and its validity without a date', () => {
     const cat = catalogue([plan('DEP1', 'exact-date', '2026-12-24', '2026-12-24', [row('1101', '10:00', '18:00')])]);
     const markup = String(ktrCard(cat.plans[0].lookup.get('1101') as KtrDuty));
-    expect(markup).toContain('<small>Gültig ab 2026-12-24 · Heiligabend</small>');
+    expect(markup).toContain('<small>Gültig ab Do., 24. Dez. 2026 · Heiligabend</small>');
   });
 
   it('escapes texts from the pack', () => {

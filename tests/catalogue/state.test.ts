@@ -180,7 +180,7 @@ describe('coverage', () => {
     const coverage = ktrCoverage(cat);
     expect(coverage.covered).toBe(2);
     expect(coverage.rows[0].cells.map((c) => c.present)).toEqual([true, false, true, false]);
-    expect(ktrSpecialPlanNotes(cat)).toEqual(['GAR6 · Sonderplan 07-691V1 · 2026-07-13 bis 2026-08-14']);
+    expect(ktrSpecialPlanNotes(cat)).toEqual(['GAR6 · Sonderplan 07-691V1 · Mo., 13. Juli 2026 bis Fr., 14. Aug. 2026']);
     const markup = String(ktrCoverageMarkup(cat));
     expect(markup).toContain('<strong>2</strong>/28');
     expect(markup).toContain(omissionNote);

@@ -1,6 +1,6 @@
 // The template list and the week entry by number, in the page's options fold.
 
-import { dayKey, fmt, inputDay } from '../../domain/dates';
+import { dateText, dayKey, fmt, inputDay } from '../../domain/dates';
 import { core, corePlatform, entryLimitReached, newEntryId, onStoredChange, persist, wrapOperatorChange } from '../../core/core';
 import { renderManual } from '../calendar/month';
 import {
@@ -55,7 +55,7 @@ export function renderCatalog(): void {
   const short = (kind: string) => dayKinds.find((k) => k.key === kind)?.short ?? kind;
   const rows = catalog.map((t, index) =>
     t.operator === operator
-      ? html`<li><div><strong>${t.code}</strong> · ${t.start}–${t.end}<br><small>${short(t.kind)} · ${t.from} bis ${t.to}</small></div><button type="button" class="danger" data-template="${index}">Löschen</button></li>`
+      ? html`<li><div><strong>${t.code}</strong> · ${t.start}–${t.end}<br><small>${short(t.kind)} · ${dateText(t.from)} bis ${dateText(t.to)}</small></div><button type="button" class="danger" data-template="${index}">Löschen</button></li>`
       : '',
   );
   setMarkup(byId('templateList'), html`<ul>${rows}</ul>`);

@@ -6,27 +6,37 @@
  * point is 0.9999…, which would floor to the level below.
  */
 export function luma(r: number, g: number, b: number): number {
-  return (299 * r + 587 * g + 114 * b) / 1000;
+  return lumaThousandths(r, g, b) / 1000;
 }
 
-/** Rounds to the nearest integer, halves to the even neighbour. */
-export function roundHalfEven(x: number): number {
-  const floor = Math.floor(x);
-  const diff = x - floor;
-  if (diff > 0.5) return floor + 1;
-  if (diff < 0.5) return floor;
-  return floor % 2 === 0 ? floor : floor + 1;
+/** Luma of one pixel in thousandths: an exact integer. */
+function lumaThousandths(r: number, g: number, b: number): number {
+  return 299 * r + 587 * g + 114 * b;
+}
+
+/** The integer nearest to numerator ÷ denominator (integers, denominator > 0), halves to the even neighbour. */
+export function roundHalfEvenRatio(numerator: number, denominator: number): number {
+  const whole = Math.floor(numerator / denominator);
+  const twiceRest = 2 * (numerator - whole * denominator);
+  if (twiceRest > denominator) return whole + 1;
+  if (twiceRest < denominator) return whole;
+  return whole % 2 === 0 ? whole : whole + 1;
 }
 
 /**
  * Contrast stretch to grey: every pixel's red, green and blue become (luma − lo) × gain,
- * clamped to 0..255; alpha stays. Returns a new buffer.
+ * clamped to 0..255, halves to the even neighbour; alpha stays. Returns a new buffer.
+ * Luma, lo and gain are taken in thousandths, so the product is an exact integer in
+ * millionths: in floating point (82.2 − 82) × 2.5 is 0.5000000000000071 and would round up.
  */
 export function scanContrastPixels(pixels: Uint8ClampedArray, lo = 113, gain = 2.75): Uint8ClampedArray {
   const out = new Uint8ClampedArray(pixels.length);
+  const lo1000 = Math.round(lo * 1000);
+  const gain1000 = Math.round(gain * 1000);
+  const unit = 1_000_000;
   for (let i = 0; i + 3 < pixels.length; i += 4) {
-    const stretched = (luma(pixels[i], pixels[i + 1], pixels[i + 2]) - lo) * gain;
-    const grey = stretched <= 0 ? 0 : stretched >= 255 ? 255 : roundHalfEven(stretched);
+    const stretched = (lumaThousandths(pixels[i], pixels[i + 1], pixels[i + 2]) - lo1000) * gain1000;
+    const grey = stretched <= 0 ? 0 : stretched >= 255 * unit ? 255 : roundHalfEvenRatio(stretched, unit);
     out[i] = grey;
     out[i + 1] = grey;
     out[i + 2] = grey;

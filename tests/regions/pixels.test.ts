@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lumaHistogram, roundHalfEven, scanContrastPixels, twoLevelPixels } from '../../src/regions/pixels';
+import { lumaHistogram, roundHalfEvenRatio, scanContrastPixels, twoLevelPixels } from '../../src/regions/pixels';
 
 const rgba = (...pixels: number[][]): Uint8ClampedArray => new Uint8ClampedArray(pixels.flat());
 
@@ -19,7 +19,19 @@ describe('scanContrastPixels', () => {
   it('rounds halves to the even neighbour', () => {
     const out = scanContrastPixels(rgba([5, 5, 5, 255], [7, 7, 7, 255], [9, 9, 9, 255]), 0, 0.5);
     expect([out[0], out[4], out[8]]).toEqual([2, 4, 4]);
-    expect([0.5, 1.5, 2.5, -0.5, 2.4, 2.6].map(roundHalfEven)).toEqual([0, 2, 2, 0, 2, 3]);
+    expect([[1, 2], [3, 2], [5, 2], [-1, 2], [12, 5], [13, 5], [2_999_999, 1_000_000]].map(([n, d]) => roundHalfEvenRatio(n, d))).toEqual([
+      0, 2, 2, 0, 2, 3, 3,
+    ]);
+  });
+
+  // The month-head treatment (lo 82, gain 2.5) on lumas whose stretch is an exact half;
+  // in floating point each lands a hair above the half and rounded up.
+  it.each([
+    [[80, 82, 89], 82.2, 0],
+    [[81, 85, 99], 85.4, 8],
+    [[84, 86, 93], 86.2, 10],
+  ])('takes the pixel %j (luma %d) to %i', (pixel, _luma, grey) => {
+    expect(Array.from(scanContrastPixels(rgba([...pixel, 255]), 82, 2.5))).toEqual([grey, grey, grey, 255]);
   });
 
   it('leaves the source untouched', () => {

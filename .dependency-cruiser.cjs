@@ -2,6 +2,7 @@
 // folder; no cycles anywhere. `npm test` runs this through `npm run layers`.
 //   domain                     pure values and the one table of each fact
 //   calendar readers regions catalogue   pure logic on the domain
+//   photos                     pure scan steps on the readers and the catalogue
 //   platform scan              device facilities behind interfaces; the OCR engine
 //   core                       app state, persist and the typed hooks between screens
 //   screens/<name>             one screen each; screens meet only through core
@@ -24,9 +25,16 @@ module.exports = {
       to: { path: '^src/', pathNot: ['^src/domain/', '^src/$1/'] },
     },
     {
+      name: 'photos-on-pure-only',
+      severity: 'error',
+      comment: 'The pure steps of the scan (evidence, review, automatic save) build on the readers and the catalogue.',
+      from: { path: '^src/photos/' },
+      to: { path: '^src/', pathNot: ['^src/(domain|readers|regions|catalogue|photos)/'] },
+    },
+    {
       name: 'pure-no-node',
       severity: 'error',
-      from: { path: '^src/(domain|calendar|readers|regions|catalogue)/' },
+      from: { path: '^src/(domain|calendar|readers|regions|catalogue|photos)/' },
       to: { dependencyTypes: ['core', 'npm', 'npm-dev'] },
     },
     {

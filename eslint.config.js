@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Pure modules take values and return values: no DOM, storage, clock, random, network or platform.
-const pureDirs = ['src/domain/**', 'src/calendar/**', 'src/readers/**', 'src/regions/**', 'src/catalogue/**'];
+const pureDirs = ['src/domain/**', 'src/calendar/**', 'src/readers/**', 'src/regions/**', 'src/catalogue/**', 'src/photos/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/ocr-assets/**', 'coverage/**'] },

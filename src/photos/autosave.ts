@@ -1,0 +1,160 @@
+// The automatic save at the end of a scan run: which duties and day statuses are corroborated well
+// enough to enter the calendar without review, the list to write, and the undo of the last save.
+import type { DutyEntry } from '../domain/entries';
+import { isStatusCode } from '../domain/status';
+import type { PhotoEvidence } from './evidence';
+import { catalogPhotoEntry, dutyName, resolvePhotoIdentities, resolveScannedDuty, summaryKey, type DutyFind, type PlannedEntry } from './resolve';
+
+/** Automatic saving is the KTR roster's. */
+export const autoOperator = 'ktr';
+
+export interface PlannedDuty {
+  readonly entry: PlannedEntry;
+  /** The id of the entry this one replaces, kept so that the calendar keeps its place. */
+  readonly replaces?: string;
+}
+
+function dutyEntryOn(existing: readonly DutyEntry[], date: string): DutyEntry | undefined {
+  return existing.find((e) => e.operator === autoOperator && e.date === date && !e.dayStatus);
+}
+
+function emptyTime(v: unknown): boolean {
+  return v === undefined || v === null || v === '';
+}
+
+/** A scanned placeholder or template duty the user has not touched may be replaced by a better scan. */
+function replaceable(e: DutyEntry, code: string): boolean {
+  return (
+    e.source === 'scan' &&
+    e.name === dutyName(code) &&
+    (e.unverified === true || e.timeSource === 'template') &&
+    (e.checkedAt === undefined || e.checkedAt === null) &&
+    !e.checkedLines &&
+    !e.note
+  );
+}
+
+/** The duty entries to write for the evidence of one run; today is the Swiss date YYYY-MM-DD. */
+export function planAutoPhoto(
+  evidence: readonly PhotoEvidence[],
+  existing: readonly DutyEntry[],
+  find: DutyFind,
+  today: string,
+  exceptionDays: ReadonlySet<string> = new Set(),
+): PlannedDuty[] {
+  const { rows, summaries } = resolvePhotoIdentities(evidence, find);
+  const planned: PlannedDuty[] = [];
+  for (const row of rows) {
+    const candidates = find(row.date, row.code);
+    const { photo, catalog } = resolveScannedDuty(summaries.get(summaryKey(row.date, row.code)), candidates);
+    const current = dutyEntryOn(existing, row.date);
+    if (current) {
+      const better = photo !== undefined || (current.unverified === true && emptyTime(current.start) && emptyTime(current.end) && candidates.length === 1);
+      if (!better || !replaceable(current, row.code)) continue;
+    }
+    // A daily-detail screen that prints its date and number twice, read alike, and one catalogue duty.
+    const printedTwice = row.source === 'single' && row.dateExplicit && row.repeatedIdentity && candidates.length === 1;
+    if (row.date < today && !(row.explicitDateVotes >= 2 || printedTwice)) continue;
+    const trustworthy = printedTwice || (row.votes >= 2 && (row.source !== 'grid' || row.weekday || row.gridAnchored));
+    if (!trustworthy) continue;
+    if (!photo && !catalog && !(candidates.length === 0 && exceptionDays.has(row.date))) continue;
+    const entry = catalogPhotoEntry(autoOperator, row.date, row.code, catalog, photo);
+    planned.push(current ? { entry, replaces: current.id } : { entry });
+  }
+  return planned;
+}
+
+/** The day-status entries to write: two votes, on a date without any duty evidence or duty entry. */
+export function planPhotoStatuses(evidence: readonly PhotoEvidence[], existing: readonly DutyEntry[], today: string): PlannedEntry[] {
+  const numbered = new Set<string>();
+  for (const item of evidence) {
+    for (const row of item.rows) numbered.add(row.date);
+    for (const date of item.conflicts) numbered.add(date);
+  }
+  for (const e of existing) if (e.operator === autoOperator && !e.dayStatus) numbered.add(e.date);
+  const planned = new Map<string, PlannedEntry>();
+  for (const item of evidence) {
+    for (const status of item.statuses) {
+      if (numbered.has(status.date) || !isStatusCode(status.code) || status.votes < 2) continue;
+      if (status.date < today && status.explicitDateVotes < 2) continue;
+      if (existing.some((e) => e.operator === autoOperator && e.date === status.date && e.dayStatus === status.code)) continue;
+      planned.set(`${status.date} ${status.code}`, {
+        operator: autoOperator,
+        date: status.date,
+        dayStatus: status.code,
+        start: '',
+        end: '',
+        name: '',
+        note: '',
+        unverified: true,
+        source: 'scan-status',
+      });
+    }
+  }
+  return [...planned.values()];
+}
+
+export interface AutoSavePlan {
+  /** The whole list to write. */
+  readonly next: readonly DutyEntry[];
+  readonly duties: readonly DutyEntry[];
+  readonly statuses: readonly DutyEntry[];
+  /** The entries the new duties replace, by the id both share. */
+  readonly replaced: ReadonlyMap<string, DutyEntry>;
+}
+
+/** The list to write, or null when nothing is planned or the list would exceed the limit. */
+export function planAutoSave(
+  evidence: readonly PhotoEvidence[],
+  existing: readonly DutyEntry[],
+  find: DutyFind,
+  today: string,
+  exceptionDays: ReadonlySet<string>,
+  newId: () => string,
+  limit: number,
+): AutoSavePlan | null {
+  const plannedDuties = planAutoPhoto(evidence, existing, find, today, exceptionDays);
+  const plannedStatuses = planPhotoStatuses(evidence, existing, today);
+  const replaceIds = new Set(plannedDuties.flatMap((p) => (p.replaces ? [p.replaces] : [])));
+  const replaced = new Map(existing.filter((e) => replaceIds.has(e.id)).map((e) => [e.id, e] as const));
+  const total = plannedDuties.length + plannedStatuses.length;
+  if (total === 0 || existing.length - replaced.size + total > limit) return null;
+  const duties = plannedDuties.map((p): DutyEntry => ({ id: p.replaces ?? newId(), ...p.entry }));
+  const statuses = plannedStatuses.map((s): DutyEntry => ({ id: newId(), ...s }));
+  return { next: [...existing.filter((e) => !replaceIds.has(e.id)), ...duties, ...statuses], duties, statuses, replaced };
+}
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value).sort()) {
+      const v = (value as Record<string, unknown>)[key];
+      if (v !== undefined) out[key] = canonical(v);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** Equal in every field, as the store keeps them (absent and undefined alike). */
+export function sameEntry(a: DutyEntry, b: DutyEntry): boolean {
+  return JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
+}
+
+export interface UndoPlan {
+  readonly next: readonly DutyEntry[];
+  /** Entries of the last save that are still as written, now removed. */
+  readonly removed: number;
+}
+
+/** Takes back what the last save wrote and nobody changed since, restoring what it replaced. */
+export function planUndo(lastAuto: readonly DutyEntry[], replaced: ReadonlyMap<string, DutyEntry>, entries: readonly DutyEntry[]): UndoPlan {
+  const unchanged = lastAuto.filter((written) => entries.some((e) => e.id === written.id && sameEntry(e, written)));
+  const ids = new Set(unchanged.map((e) => e.id));
+  const restored = unchanged.flatMap((e) => {
+    const old = replaced.get(e.id);
+    return old ? [old] : [];
+  });
+  return { next: [...entries.filter((e) => !(ids.has(e.id) && unchanged.some((u) => sameEntry(u, e)))), ...restored], removed: unchanged.length };
+}

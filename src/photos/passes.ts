@@ -1,0 +1,113 @@
+// The pure steps of reading one photo: which reader fields reach the vote, the pass rebuild over all
+// full-frame reads, and the signs that decide between a month roster and a daily-detail screen.
+import { scanMonths } from '../domain/words';
+import type { ScanConsensus } from '../readers/consensus';
+import { dailyTextIdentity } from '../readers/detail';
+import { scanGridRows } from '../readers/grid';
+import { scanMonthHeadings } from '../readers/listRows';
+import { readRecognition } from '../readers/pass';
+import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
+
+/** One full-frame recognition of a photo. */
+export interface FullRead {
+  readonly tsv: string;
+  readonly text: string;
+}
+
+/** Only these fields of a reader's row reach the vote; times and stops of a list row do not. */
+export function cutRow(row: ScanRow): ScanRow {
+  const { date, code, source, weekday, gridAnchored, dateExplicit, statusCodes, repeatedIdentity, codeBox, clocks, edgeClipped } = row;
+  return {
+    date,
+    source,
+    dateExplicit,
+    ...(code !== undefined ? { code } : {}),
+    ...(weekday !== undefined ? { weekday } : {}),
+    ...(gridAnchored !== undefined ? { gridAnchored } : {}),
+    ...(statusCodes !== undefined ? { statusCodes } : {}),
+    ...(repeatedIdentity !== undefined ? { repeatedIdentity } : {}),
+    ...(codeBox !== undefined ? { codeBox } : {}),
+    ...(clocks !== undefined ? { clocks } : {}),
+    ...(edgeClipped !== undefined ? { edgeClipped } : {}),
+  };
+}
+
+/** The pass of one full-frame read with the photo's own layout object. */
+export function fullFramePass(read: FullRead, layout: GridLayout, now: number): ScanPass {
+  return readRecognition(read.text, read.tsv, layout, now).map(cutRow);
+}
+
+/** Months of a text as the rebuild sees them: its explicit headings, else its bare ones. */
+export function textMonths(text: string, now: number): string[] {
+  return scanMonthHeadings(text, now);
+}
+
+function monthLine(month: string): string {
+  const [year, number] = month.split('-');
+  return `${(scanMonths[Number(number) - 1] ?? '').toLowerCase()} ${year ?? ''}`;
+}
+
+/**
+ * Rebuilds the passes from the full-frame reads alone: one pooled grid read over every TSV settles the
+ * grid geometry in the layout object, then each read gives a pass. With a strong weekday header only
+ * grid and status rows count, so list readers cannot outvote the grid.
+ */
+export function recheckGrid(fullReads: readonly FullRead[], layout: GridLayout, now: number): ScanPass[] {
+  const months = [...new Set(fullReads.flatMap((read) => textMonths(read.text, now)))];
+  if (months.length > 0) {
+    const pooled: GridLayout = {};
+    scanGridRows(fullReads.map((read) => read.tsv).join('\n'), months.map(monthLine).join('\n'), pooled, now);
+    if (pooled.grid) layout.grid = pooled.grid;
+  }
+  const strong = layout.grid?.header.strong === true;
+  return fullReads.map((read) => {
+    const rows = fullFramePass(read, layout, now);
+    return strong ? rows.filter((row) => row.source === 'grid' || row.source === 'status') : rows;
+  });
+}
+
+/** A screenshot of the portal: read with contrast first and given the calendar retries. */
+export function screenLike(portal: boolean, mediaType: string, width: number, height: number): boolean {
+  return portal || (mediaType === 'image/png' && width > height);
+}
+
+const wholeWord = (word: string) => new RegExp(`(?<![\\p{L}\\p{N}_])${word}(?![\\p{L}\\p{N}_])`, 'iu');
+const dienstplanWord = wholeWord('dienstplan');
+const detailsWord = wholeWord('details');
+const weekStart = /(?<![\p{L}\p{N}_])mo.*di.*mi.*do(?![\p{L}\p{N}_])/iu;
+const weekEnd = /(?<![\p{L}\p{N}_])fr.*sa.*so(?![\p{L}\p{N}_])/iu;
+
+export function namesDienstplan(text: string): boolean {
+  return dienstplanWord.test(text);
+}
+
+export function namesDetails(text: string): boolean {
+  return detailsWord.test(text);
+}
+
+function weekdayLine(text: string): boolean {
+  return text.split(/\r?\n/).some((line) => weekStart.test(line) || weekEnd.test(line));
+}
+
+export interface MonthlySigns {
+  /** Texts of pass 1 and pass 2 (the empty text when pass 2 gave none). */
+  readonly first: string;
+  readonly second: string;
+  readonly fullReads: readonly FullRead[];
+  readonly layout: GridLayout;
+  readonly preliminary: ScanConsensus;
+  readonly now: number;
+}
+
+/** A month roster rather than a daily-detail screen, from the signs of the first reads. */
+export function monthlyPhoto(s: MonthlySigns): boolean {
+  const opening = [s.first, s.second];
+  if (opening.some((text) => (dailyTextIdentity(text)?.code ?? '') !== '')) return false;
+  const rosterHeading =
+    opening.some(namesDienstplan) && s.fullReads.some((read) => scanMonthHeadings(read.text, s.now, true).length > 0);
+  if (rosterHeading || s.layout.grid !== undefined) return true;
+  if (s.preliminary.rows.some((row) => row.source === 'grid')) return true;
+  const firstMonths = textMonths(s.first, s.now);
+  if (s.preliminary.statuses.some((status) => firstMonths.includes(status.date.slice(0, 7)))) return true;
+  return weekdayLine(s.first);
+}

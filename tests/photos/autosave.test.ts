@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { planAutoPhoto, planAutoSave, planPhotoStatuses, planUndo, sameEntry } from '../../src/photos/autosave';
+import type { DutyEntry } from '../../src/domain/entries';
+import { duty, entry, finder, idSource, photo, row, status, summary } from './builders';
+
+const today = '2026-04-01';
+const date = '2026-04-08';
+const one = finder({ '3729': [duty('3729', '08:15', '14:39')] });
+const two = finder({ '3729': [duty('3729', '08:15', '14:39'), duty('3729', '08:20', '14:39', { site: 'GAR6' })] });
+const none = finder({});
+
+describe('planAutoPhoto', () => {
+  it.each([
+    ['a grid row with two votes, tied to its cell, one catalogue duty', row(date, '3729'), one, true],
+    ['a grid row with two votes tied to neither weekday nor cell', row(date, '3729', { gridAnchored: false, weekday: false }), one, false],
+    ['a grid row with one vote', row(date, '3729', { votes: 1, explicitDateVotes: 1 }), one, false],
+    ['a list row with two votes', row(date, '3729', { source: 'list', gridAnchored: false }), one, true],
+    ['two catalogue candidates and no photo times', row(date, '3729'), two, false],
+    ['no catalogue at all', row(date, '3729'), none, false],
+    ['a past date with two printed dates', row('2026-03-20', '3729'), one, true],
+    ['a past date with one printed date', row('2026-03-20', '3729', { votes: 2, explicitDateVotes: 1 }), one, false],
+    [
+      'a daily screen printing date and number twice, read once, one candidate',
+      row(date, '3729', { source: 'single', votes: 1, explicitDateVotes: 1, repeatedIdentity: true, weekday: true, gridAnchored: false }),
+      one,
+      true,
+    ],
+    [
+      'the same daily screen with two candidates',
+      row(date, '3729', { source: 'single', votes: 1, explicitDateVotes: 1, repeatedIdentity: true, weekday: true, gridAnchored: false }),
+      two,
+      false,
+    ],
+    [
+      'a past daily screen printed twice, read once',
+      row('2026-03-20', '3729', { source: 'single', votes: 1, explicitDateVotes: 1, repeatedIdentity: true, weekday: true }),
+      one,
+      true,
+    ],
+  ])('%s: saved %s', (_name, r, find, saved) => {
+    const planned = planAutoPhoto([photo('a', [r])], [], find, today);
+    expect(planned.length).toBe(saved ? 1 : 0);
+    if (saved) expect(planned[0].entry).toMatchObject({ operator: 'ktr', date: r.date, name: 'Dienst 3729', start: '08:15', end: '14:39', unverified: false });
+  });
+
+  it('a row on an exception day without a catalogue duty is written as a placeholder', () => {
+    const planned = planAutoPhoto([photo('a', [row('2026-12-24', '3729')])], [], none, today, new Set(['2026-12-24']));
+    expect(planned[0].entry).toMatchObject({ start: '', end: '', unverified: true });
+  });
+
+  const placeholder = (extra: Partial<DutyEntry> = {}) =>
+    entry(date, { name: 'Dienst 3729', start: '', end: '', unverified: true, source: 'scan', ...extra });
+  it.each([
+    ['an untouched scanned placeholder of the same number', placeholder(), 'replaced'],
+    ['the placeholder with a note', placeholder({ note: 'Treffpunkt' }), 'kept'],
+    ['the placeholder with checked lines', placeholder({ checkedLines: 'Linie 7' }), 'kept'],
+    ['the placeholder marked as checked', placeholder({ checkedAt: 1 }), 'kept'],
+    ['an entry of another number', placeholder({ name: 'Dienst 4444' }), 'kept'],
+    ['a manual entry', entry(date, { name: 'Dienst 3729' }), 'kept'],
+    ['a timed template entry from a scan, no new photo times', entry(date, { name: 'Dienst 3729', source: 'scan', timeSource: 'template' }), 'kept'],
+  ])('%s is %s', (_name, existing, outcome) => {
+    const planned = planAutoPhoto([photo('a', [row(date, '3729')])], [existing], one, today);
+    if (outcome === 'replaced') expect(planned).toMatchObject([{ replaces: existing.id, entry: { start: '08:15' } }]);
+    else expect(planned).toEqual([]);
+  });
+
+  it('new month times replace a scanned template entry under the same id', () => {
+    const existing = entry(date, { name: 'Dienst 3729', source: 'scan', timeSource: 'template' });
+    const evidence = [photo('a', [row(date, '3729')], { summaries: [summary(date, '3729', '08:15', '14:39')] })];
+    expect(planAutoPhoto(evidence, [existing], one, today)).toMatchObject([{ replaces: existing.id, entry: { timeSource: 'photo' } }]);
+  });
+});
+
+describe('planPhotoStatuses', () => {
+  it.each([
+    ['two votes on a free date', [photo('a', [], { statuses: [status(date, 'F')] })], [], 1],
+    ['one vote', [photo('a', [], { statuses: [status(date, 'F', 1)] })], [], 0],
+    ['a duty number on that date in any photo', [photo('a', [], { statuses: [status(date, 'F')] }), photo('b', [row(date, '3729', { votes: 1 })])], [], 0],
+    ['a conflict on that date', [photo('a', [], { statuses: [status(date, 'F')], conflicts: [date] })], [], 0],
+    ['a duty entry on that date', [photo('a', [], { statuses: [status(date, 'F')] })], [entry(date)], 0],
+    ['the same status already stored', [photo('a', [], { statuses: [status(date, 'F')] })], [entry(date, { dayStatus: 'F', start: '', end: '', unverified: true })], 0],
+    ['a past date read with one printed date', [photo('a', [], { statuses: [status('2026-03-20', 'F', 2, 1)] })], [], 0],
+    ['a code that is no day status', [photo('a', [], { statuses: [status(date, 'XY')] })], [], 0],
+    ['the same status in two photos', [photo('a', [], { statuses: [status(date, 'F')] }), photo('b', [], { statuses: [status(date, 'F')] })], [], 1],
+    ['two codes on one date', [photo('a', [], { statuses: [status(date, 'F'), status(date, 'AT')] })], [], 2],
+  ])('%s: %i written', (_name, evidence, existing, count) => {
+    const planned = planPhotoStatuses(evidence, existing, today);
+    expect(planned).toHaveLength(count);
+    for (const s of planned) expect(s).toMatchObject({ operator: 'ktr', date: s.date, start: '', end: '', unverified: true, source: 'scan-status' });
+  });
+});
+
+describe('planAutoSave and planUndo', () => {
+  const evidence = [photo('a', ['2026-04-08', '2026-04-09', '2026-04-10'].map((d) => row(d, '3729')), { statuses: [status('2026-04-11', 'F')] })];
+
+  it('writes the duties then the statuses after the untouched entries', () => {
+    const kept = entry('2026-04-20');
+    const plan = planAutoSave(evidence, [kept], one, today, new Set(), idSource(), 1500);
+    expect(plan?.next.map((e) => e.date)).toEqual(['2026-04-20', '2026-04-08', '2026-04-09', '2026-04-10', '2026-04-11']);
+    expect(plan?.duties).toHaveLength(3);
+    expect(plan?.statuses).toHaveLength(1);
+  });
+
+  it.each([
+    ['the list would exceed the limit', 1497, null],
+    ['the list fits the limit exactly', 1496, 1500],
+  ])('%s', (_name, stored, total) => {
+    const existing = Array.from({ length: stored }, (_, i) => entry('2025-01-01', { id: `s${i}` }));
+    expect(planAutoSave(evidence, existing, one, today, new Set(), idSource(), 1500)?.next.length ?? null).toBe(total);
+  });
+
+  it('nothing planned writes nothing', () => {
+    expect(planAutoSave([photo('a', [])], [], one, today, new Set(), idSource(), 1500)).toBeNull();
+  });
+
+  it('undo after editing one of three saved duties removes the other two and the status mark, and restores what they replaced', () => {
+    const old = entry('2026-04-09', { name: 'Dienst 3729', start: '', end: '', unverified: true, source: 'scan' });
+    const plan = planAutoSave(evidence, [old], one, today, new Set(), idSource(), 1500);
+    if (!plan) throw new Error('nothing planned');
+    const written = [...plan.duties, ...plan.statuses];
+    const edited = plan.next.map((e) => (e.date === '2026-04-08' ? { ...e, note: 'getauscht' } : e));
+    const undo = planUndo(written, plan.replaced, edited);
+    expect(undo.removed).toBe(3);
+    expect(undo.next.map((e) => [e.date, e.note, e.unverified ?? false])).toEqual([
+      ['2026-04-08', 'getauscht', false],
+      ['2026-04-09', '', true],
+    ]);
+    expect(undo.next[1]).toBe(old);
+  });
+
+  it.each([
+    ['a field absent and one undefined are the same', { note: '' } as Partial<DutyEntry>, { note: '', checkedAt: undefined } as Partial<DutyEntry>, true],
+    ['a changed end', { end: '14:00' }, { end: '14:05' }, false],
+    ['an added check mark', {}, { checkedAt: 5 }, false],
+  ])('sameEntry: %s', (_name, a, b, same) => {
+    const base = entry(date);
+    expect(sameEntry({ ...base, ...a }, { ...base, ...b })).toBe(same);
+  });
+});

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { monthlyPhoto, recheckGrid, screenLike, type FullRead } from '../../src/photos/passes';
+import { scanConsensus } from '../../src/readers/consensus';
+import type { GridLayout } from '../../src/readers/types';
+import { goldenRead } from '../readers/goldenFiles';
+
+const now = Date.UTC(2026, 3, 1);
+const empty = { rows: [], statuses: [], conflicts: [] };
+
+describe('screenLike', () => {
+  it.each([
+    ['a portal screen photographed on its side', true, 'image/jpeg', 2000, 975, true],
+    ['a landscape PNG screenshot', false, 'image/png', 1600, 1000, true],
+    ['a portrait PNG screenshot', false, 'image/png', 720, 1500, false],
+    ['a landscape camera photo', false, 'image/jpeg', 1500, 938, false],
+  ])('%s', (_name, portal, type, w, h, expected) => expect(screenLike(portal, type, w, h)).toBe(expected));
+});
+
+describe('monthlyPhoto', () => {
+  const signs = (first: string, extra: Partial<Parameters<typeof monthlyPhoto>[0]> = {}) => ({
+    first,
+    second: '',
+    fullReads: [{ text: first, tsv: '' }],
+    layout: {} as GridLayout,
+    preliminary: empty,
+    now,
+    ...extra,
+  });
+  it.each([
+    ['the roster heading with an explicit month', 'KTR Dienstplan\nApril 2026', true],
+    ['"Dienstplan" without any explicit month', 'Dienstplan\nApril', false],
+    ['"Dienstplanübersicht" is no roster heading', 'Dienstplanübersicht April 2026', false],
+    ['a weekday header line', 'MO DI MI DO FR SA SO', true],
+    ['the weekend half of a header', 'x fr sa so', true],
+    ['weekdays out of order', 'DO MI DI MO', false],
+    ['a daily-detail title with its number confirmed', 'Details Fr 3.4.2026\n4078\n3.4.2026 DEP4 4078 08:12:00\nMO DI MI DO', false],
+    ['plain prose', 'Nachrichten vom Depot', false],
+  ])('%s: %s', (_name, text, monthly) => expect(monthlyPhoto(signs(text))).toBe(monthly));
+
+  it('a status of a month named in the first text counts as monthly', () => {
+    const preliminary = { ...empty, statuses: [{ date: '2026-04-11', code: 'F', votes: 1, explicitDateVotes: 1 }] };
+    expect(monthlyPhoto(signs('April 2026', { preliminary }))).toBe(true);
+    expect(monthlyPhoto(signs('Mai 2026', { preliminary }))).toBe(false);
+  });
+});
+
+describe('recheckGrid on stored engine reads of the month screenshot', () => {
+  const image = 'month-grid-2026-04.png';
+  const reads = ['contrast.psm6', 'twolevel.psm11', 'calendar.psm6', 'calendar.psm11'].map((name) => goldenRead(image, name) as FullRead);
+
+  it('pools the geometry of all reads into the layout and keeps only grid and status rows', () => {
+    const layout: GridLayout = { frameHeight: 1000 };
+    const passes = recheckGrid(reads, layout, now);
+    expect(layout.grid?.month).toBe('2026-04');
+    expect(layout.grid?.header.strong).toBe(true);
+    expect(passes).toHaveLength(4);
+    expect(passes.flat().every((r) => r.source === 'grid' || r.source === 'status')).toBe(true);
+    const consensus = scanConsensus(passes);
+    expect(consensus.rows.find((r) => r.date === '2026-04-08')).toMatchObject({ code: '3729', votes: 4, gridAnchored: true });
+  });
+});

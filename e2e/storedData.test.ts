@@ -27,6 +27,35 @@ describe('stored data the page must survive', () => {
     expect(await page.locator('#pageError').isHidden()).toBe(true);
     await context.close();
   });
+
+  it('keeps an unreadable list under a backup key before the first save writes over it', async () => {
+    const damagedEntries = JSON.stringify([duty('a')]).slice(0, -3);
+    const damagedTemplates = JSON.stringify([template]).slice(0, -1);
+    const { context, page } = await openApp(browser(), { storage: { [entryKey]: damagedEntries, [templatesKey]: damagedTemplates } });
+    const cal = new CalendarPage(page);
+    const warning = page.locator('#manualShifts .storage-warning');
+    expect(await warning.textContent()).toBe('Dieser Browser hat den lokalen Speicher blockiert oder die Daten konnten nicht gelesen werden.');
+
+    await cal.enterDuty({ date: '2026-12-22', start: '05:24', end: '13:41', name: 'Neu' });
+    await cal.card('Neu').waitFor();
+    expect(await warning.textContent()).toContain(`«${entryKey}.backup»`);
+    await cal.enterDuty({ date: '2026-12-23', start: '05:24', end: '13:41', name: 'Noch einer' });
+    await cal.card('Noch einer').waitFor();
+    const stored = await page.evaluate((k) => [localStorage.getItem(k + '.backup'), localStorage.getItem(k)], entryKey);
+    expect(stored[0]).toBe(damagedEntries);
+    expect((JSON.parse(stored[1] ?? '[]') as unknown[]).length).toBe(2);
+
+    await page.locator('#options > summary').click();
+    await page.locator('#templateBox > summary').click();
+    expect(await page.locator('#templateResult').textContent()).toBe('Vorlagen konnten nicht gelesen werden.');
+    await page.fill('#tplCode', 'F1');
+    await page.fill('#tplStart', '05:00');
+    await page.fill('#tplEnd', '13:00');
+    await page.getByRole('button', { name: 'Vorlage speichern' }).click();
+    expect(await page.locator('#templateResult').textContent()).toContain(`«${templatesKey}.backup»`);
+    expect(await page.evaluate((k) => localStorage.getItem(k + '.backup'), templatesKey)).toBe(damagedTemplates);
+    await context.close();
+  });
 });
 
 /** A second tab of the same browser: it shares the first one's localStorage. */

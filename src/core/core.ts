@@ -30,6 +30,8 @@ export interface CoreState {
   readonly entryKey: string;
   readonly manualEntries: readonly DutyEntry[];
   readonly storageError: boolean;
+  /** Where the text of an unreadable stored list was kept before this tab first wrote over it; none before. */
+  readonly storageBackup: string | null;
   readonly visibleMonth: number;
   readonly onlyDay: string | null;
   readonly lastImportedDates: readonly string[];
@@ -43,6 +45,7 @@ let state: CoreState = {
   entryKey: unboundEntryKey,
   manualEntries: [],
   storageError: false,
+  storageBackup: null,
   visibleMonth: 0,
   onlyDay: null,
   lastImportedDates: [],
@@ -66,23 +69,40 @@ export function setView(patch: Partial<Pick<CoreState, 'visibleMonth' | 'onlyDay
 export interface LoadResult {
   readonly entries: DutyEntry[];
   readonly failed: boolean;
+  /** The stored text when it was there but is no JSON: the only copy of a damaged calendar. */
+  readonly unreadable?: string;
 }
 
 /** Reads and filters the stored list; unreadable or invalid JSON counts as a failure, a non-list as empty. */
 export function readStoredEntries(store: KeyValueStore, key: string): LoadResult {
+  let text: string | null;
   try {
-    const text = store.getItem(key);
-    if (text === null) return { entries: [], failed: false };
-    return { entries: filterStoredEntries(JSON.parse(text)), failed: false };
+    text = store.getItem(key);
   } catch {
     return { entries: [], failed: true };
   }
+  if (text === null) return { entries: [], failed: false };
+  try {
+    return { entries: filterStoredEntries(JSON.parse(text)), failed: false };
+  } catch {
+    return { entries: [], failed: true, unreadable: text };
+  }
 }
+
+/** The one copy kept of a stored list that could not be read; each new backup replaces the last. */
+export function backupKeyOf(key: string): string {
+  return key + '.backup';
+}
+
+/** The text of the list under entryKey that could not be read and has not been kept yet. */
+let unreadableText: string | null = null;
 
 /** Installs a list read from the store under key (at start, and at sign-in or lock). */
 export function loadEntries(key: string): void {
-  const { entries, failed } = readStoredEntries(corePlatform().store, key);
-  state = { ...state, entryKey: key, manualEntries: entries, storageError: failed };
+  const { entries, failed, unreadable } = readStoredEntries(corePlatform().store, key);
+  unreadableText = unreadable ?? null;
+  const storageBackup = key === state.entryKey ? state.storageBackup : null;
+  state = { ...state, entryKey: key, manualEntries: entries, storageError: failed, storageBackup };
 }
 
 /** Reads the list under the current key again, after another tab wrote it. */
@@ -105,19 +125,26 @@ export function onStoredChange(listener: StoredChangeListener): void {
 
 /** Empties the list and unbinds the store key, as the lock does. */
 export function unbindEntries(): void {
-  state = { ...state, entryKey: unboundEntryKey, manualEntries: [], storageError: false };
+  unreadableText = null;
+  state = { ...state, entryKey: unboundEntryKey, manualEntries: [], storageError: false, storageBackup: null };
 }
 
 export type PersistFn = (edits: readonly DutyEntry[]) => boolean;
 
 function basePersist(edits: readonly DutyEntry[]): boolean {
+  const { store } = corePlatform();
+  const backup = unreadableText === null ? state.storageBackup : backupKeyOf(state.entryKey);
   try {
-    corePlatform().store.setItem(state.entryKey, JSON.stringify(edits));
+    // Writing over a list that could not be read would lose it for good: keep its text first,
+    // and write nothing when even that fails.
+    if (unreadableText !== null) store.setItem(backupKeyOf(state.entryKey), unreadableText);
+    store.setItem(state.entryKey, JSON.stringify(edits));
   } catch {
     state = { ...state, storageError: true };
     return false;
   }
-  state = { ...state, manualEntries: edits, storageError: false };
+  unreadableText = null;
+  state = { ...state, manualEntries: edits, storageError: false, storageBackup: backup };
   return true;
 }
 
@@ -195,6 +222,7 @@ export function startCore(p: Platform): void {
     entryKey: unboundEntryKey,
     manualEntries: [],
     storageError: false,
+    storageBackup: null,
     visibleMonth: monthStart(now),
     onlyDay: null,
     lastImportedDates: [],

@@ -58,7 +58,7 @@ describe('the load filter', () => {
 
   it('treats a non-list as empty without error and bad JSON as an error', () => {
     expect(readStoredEntries(new MemoryStore({ k: '{"a":1}' }), 'k')).toEqual({ entries: [], failed: false });
-    expect(readStoredEntries(new MemoryStore({ k: '[{' }), 'k')).toEqual({ entries: [], failed: true });
+    expect(readStoredEntries(new MemoryStore({ k: '[{' }), 'k')).toEqual({ entries: [], failed: true, unreadable: '[{' });
     expect(readStoredEntries(new MemoryStore(), 'k')).toEqual({ entries: [], failed: false });
     const blocked: KeyValueStore = { getItem: () => { throw new Error('SecurityError'); }, setItem: () => {}, removeItem: () => {} };
     expect(readStoredEntries(blocked, 'k')).toEqual({ entries: [], failed: true });

@@ -11,6 +11,12 @@ import { chooseEntry } from './editor';
 
 export const storageWarning = 'Dieser Browser hat den lokalen Speicher blockiert oder die Daten konnten nicht gelesen werden.';
 
+/** The warning line: a blocked or unreadable store, and where the text of an unreadable list was kept. */
+export function storageWarningText(storageError: boolean, storageBackup: string | null): string {
+  const kept = storageBackup ? `Die gespeicherte Liste war nicht lesbar; ihr bisheriger Inhalt ist unter «${storageBackup}» auf diesem Gerät aufbewahrt.` : '';
+  return [storageError ? storageWarning : '', kept].filter(Boolean).join(' ');
+}
+
 function operatorEntries(): DutyEntry[] {
   const { manualEntries, operator } = core();
   return manualEntries.filter((e) => e.operator === operator);
@@ -29,11 +35,12 @@ export function setEntryStatus(text: string): void {
 export function renderManual(): void {
   const all = operatorEntries();
   renderMonth(all);
-  const { onlyDay, visibleMonth, now, lastImportedDates, storageError } = core();
+  const { onlyDay, visibleMonth, now, lastImportedDates, storageError, storageBackup } = core();
   const mine = shownDuties(all, visibleMonth, onlyDay);
   const today = dayKey(now);
   const list = byId('manualShifts');
-  const warning = storageError ? html`<p class="storage-warning" role="alert">${storageWarning}</p>` : '';
+  const warningText = storageWarningText(storageError, storageBackup);
+  const warning = warningText ? html`<p class="storage-warning" role="alert">${warningText}</p>` : '';
 
   shownCards = mine;
   if (!mine.length) {

@@ -1,7 +1,7 @@
 // The template list and the week entry by number, in the page's options fold.
 
 import { dateText, dayKey, fmt, inputDay } from '../../domain/dates';
-import { core, corePlatform, entryLimitReached, newEntryId, onStoredChange, persist, wrapOperatorChange } from '../../core/core';
+import { backupKeyOf, core, corePlatform, entryLimitReached, newEntryId, onStoredChange, persist, wrapOperatorChange } from '../../core/core';
 import { renderManual } from '../calendar/month';
 import {
   batchEntry,
@@ -34,15 +34,31 @@ function setTemplateResult(text: string): void {
   byId('templateResult').textContent = text;
 }
 
+/** The stored text of templates that could not be read, until it has been kept under the backup key. */
+let unreadableTemplates: string | null = null;
+let backupNote = '';
+
 /** Stores the complete template list; on success it becomes the current one. */
 export function saveCatalog(next: readonly DutyTemplate[]): boolean {
+  const { store } = corePlatform();
   try {
-    corePlatform().store.setItem(templatesKey, JSON.stringify(next));
+    // The unreadable list is the only copy of the old templates: keep it before writing over it.
+    if (unreadableTemplates !== null) store.setItem(backupKeyOf(templatesKey), unreadableTemplates);
+    store.setItem(templatesKey, JSON.stringify(next));
   } catch {
     return false;
   }
+  if (unreadableTemplates !== null) backupNote = ` Die alten, nicht lesbaren Vorlagen sind unter «${backupKeyOf(templatesKey)}» aufbewahrt.`;
+  unreadableTemplates = null;
   catalog = next;
   return true;
+}
+
+/** The note on the backup just made, once. */
+function takeBackupNote(): string {
+  const note = backupNote;
+  backupNote = '';
+  return note;
 }
 
 export function renderCatalog(): void {
@@ -135,7 +151,7 @@ function saveTemplate(): void {
   });
   if ('error' in outcome) return setTemplateResult(outcome.error);
   if (!saveCatalog(outcome.next)) return setTemplateResult(templateMessages.notSaved);
-  setTemplateResult(`Vorlage ${outcome.template.code} gespeichert.`);
+  setTemplateResult(`Vorlage ${outcome.template.code} gespeichert.${takeBackupNote()}`);
   renderCatalog();
   resetPreview();
 }
@@ -149,11 +165,14 @@ function deleteTemplate(index: number): void {
 }
 
 function readTemplates(): void {
+  let text: string | null = null;
+  unreadableTemplates = null;
   try {
-    const text = corePlatform().store.getItem(templatesKey);
+    text = corePlatform().store.getItem(templatesKey);
     catalog = text === null ? [] : filterStoredTemplates(JSON.parse(text));
   } catch {
     catalog = [];
+    unreadableTemplates = text;
     setTemplateResult(templateMessages.unreadable);
   }
 }

@@ -11,23 +11,15 @@ import {
   ktrTramColors,
   regularKinds,
   specialKinds,
+  type DutyPart,
   type KtrSite,
   type MetricKey,
+  type PartType,
   type PlanKind,
 } from '../domain/ktr';
 import { isList, isRecord } from '../domain/guards';
 
-export type PartType = 'tram' | 'bus' | 'walk' | 'pause' | 'other';
-
-export interface DutyPart {
-  readonly label: string;
-  readonly start: string;
-  readonly end: string;
-  readonly origin: string;
-  readonly destination: string;
-  readonly type?: PartType;
-  readonly vehicle?: string;
-}
+export type { DutyPart, PartType };
 
 export type DutyMetrics = Readonly<Partial<Record<Exclude<MetricKey, 'std'>, number | null>> & { std?: string | null }>;
 

@@ -7,6 +7,7 @@ import { entryLimit, filterStoredEntries, operators, type DutyEntry } from '../d
 import type { KeyValueStore, StoreChanges } from '../platform/store';
 import type { Clock } from '../platform/clock';
 import type { CryptoSource } from '../platform/crypto';
+import { resetHooks, screenHooks } from './hooks';
 import type { ConfirmPrompt } from '../platform/prompt';
 
 export const unboundEntryKey = 'schichtlupe.mobile.unbound';
@@ -160,17 +161,27 @@ export function persist(edits: readonly DutyEntry[]): boolean {
  * and pass its result on. Wrappers are added in module load order.
  */
 export function wrapPersist(wrap: (previous: PersistFn) => PersistFn): void {
+  // The core's start sets the chain back to its base; a wrapper added before it would be lost.
+  corePlatform();
   persistChain = wrap(persistChain);
 }
 
 export type OperatorChangeFn = (key: string) => void;
 
-let operatorChain: OperatorChangeFn = setOperatorKey;
-
-/** Sets the current operator; only the operator change's base handler calls it. */
-export function setOperatorKey(key: string): void {
+/**
+ * The operator change's own handler: close an open editor, set the key, redraw the
+ * demo week and the calendar. It is the core's, not a screen's, so that no screen
+ * can install it late over wrappers already added.
+ */
+function baseOperatorChange(key: string): void {
+  const screens = screenHooks();
+  screens.closeEntry();
   state = { ...state, operator: key };
+  screens.renderDemo();
+  screens.renderManual();
 }
+
+let operatorChain: OperatorChangeFn = baseOperatorChange;
 
 /** The operator selector's change; keys outside the known set are ignored. */
 export function changeOperator(key: string): void {
@@ -178,13 +189,9 @@ export function changeOperator(key: string): void {
   operatorChain(key);
 }
 
-/** Sets the base handler of the operator change (the calendar page's own). */
-export function installOperatorChange(base: OperatorChangeFn): void {
-  operatorChain = base;
-}
-
-/** Extends the operator change: the wrapper calls the previous handler first. */
+/** Extends the operator change: the wrapper calls the previous handler first. Only after the core's start. */
 export function wrapOperatorChange(wrap: (previous: OperatorChangeFn) => OperatorChangeFn): void {
+  corePlatform();
   operatorChain = wrap(operatorChain);
 }
 
@@ -210,7 +217,8 @@ export function currentInstant(): number {
 export function startCore(p: Platform): void {
   platform = p;
   persistChain = basePersist;
-  operatorChain = setOperatorKey;
+  operatorChain = baseOperatorChange;
+  resetHooks();
   storedChangeListeners = [];
   p.changes?.onChange((key) => {
     for (const listener of storedChangeListeners) listener(key);

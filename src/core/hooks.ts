@@ -1,16 +1,18 @@
-// Seams through which the catalogue and the duty information sheet add to the
-// calendar. Each hook is optional: the calendar works on the stored entries alone.
+// Seams between the screens. A screen never imports another screen: it registers
+// here, at its start, what the others may call, and calls the others through here.
+// Every hook is optional: until its owner has started (or when that start failed)
+// a call does nothing, and the calendar works on the stored entries alone.
 
 import type { DutyEntry } from '../domain/entries';
+import type { DutyPart } from '../domain/ktr';
 import type { SafeMarkup } from '../domain/html';
+import type { KtrCatalogue } from '../catalogue/pack';
 
-/** A ride part of a catalogue duty, as far as the calendar passes it on. */
-export type RidePart = object;
-
+/** A catalogue duty as far as the calendar cards read it. */
 export interface DutyEvidence {
   readonly origin?: string;
   readonly personal?: boolean;
-  readonly parts?: readonly RidePart[];
+  readonly parts?: readonly DutyPart[];
 }
 
 export interface ExceptionDetail {
@@ -21,11 +23,14 @@ export interface ExceptionDetail {
   readonly overnight?: boolean;
 }
 
+/** The catalogue's functions, each answering from the catalogue in force at the moment of the call. */
 export interface CatalogueHooks {
+  /** The catalogue in force. */
+  ktrPlans(): KtrCatalogue;
   calendarDutyEvidence(e: DutyEntry): DutyEvidence | null;
-  calendarDutyBadges(evidence: DutyEvidence | null): readonly RidePart[];
+  calendarDutyBadges(evidence: DutyEvidence | null): readonly DutyPart[];
   calendarOpeningTramColor(e: DutyEntry): string | null;
-  ktrBadge(part: RidePart): SafeMarkup;
+  ktrBadge(part: DutyPart): SafeMarkup;
   ktrBadgeTextColor(hex: string): string;
   staleExceptionDuty(e: DutyEntry): boolean;
   exceptionDetail(e: DutyEntry): ExceptionDetail | null;
@@ -38,8 +43,72 @@ export interface InfoSheetHook {
   openDutyInfo(e: DutyEntry, button: HTMLElement): void;
 }
 
+/** A record that prefills the editor: a stored entry or a prepared copy of one. */
+export type EditorSeed = Partial<DutyEntry>;
+
+/** Operations of one screen that other screens call. */
+export interface ScreenHooks {
+  /** Redraws the month grid and the day cards from the current state (the calendar). */
+  readonly renderManual: () => void;
+  /** Redraws the demo week (the calendar). */
+  readonly renderDemo: () => void;
+  /** Opens the entry editor, prefilled from a record or empty (the calendar). */
+  readonly chooseEntry: (seed: EditorSeed | null) => void;
+  /** Closes the entry editor when it is open (the calendar). */
+  readonly closeEntry: () => void;
+  /** Drops a pending week-entry preview, which was resolved against the old state (the templates). */
+  readonly resetPreview: () => void;
+  /** Ends a pending scan review (the scan run registers it); every change of the catalogue in force calls it. */
+  readonly dropCandidate: () => void;
+  /** Redraws the coverage of the catalogue in force (the catalogue screen). */
+  readonly drawKtrCoverage: () => void;
+  /** Brings the setup card and the remove button in line with the catalogue in force (the catalogue screen). */
+  readonly showLocalCatalog: () => void;
+}
+
+/** The chosen catalogue file, as far as loading reads it. */
+export interface CatalogueFile {
+  readonly size: number;
+  text(): Promise<string>;
+}
+
+/**
+ * The handlers behind the catalogue file input and its remove button. They are
+ * replaced whole, not wrapped: the signed-in app keeps a copy per user instead of
+ * the device-wide one.
+ */
+export interface CatalogueFileSteps {
+  /** A file was chosen; the input is already cleared, so choosing the same file again loads it again. */
+  readonly loadFile: (file: CatalogueFile) => Promise<void>;
+  /** The remove button was pressed. */
+  readonly removeCopy: () => void;
+}
+
+const idleScreens: ScreenHooks = Object.freeze({
+  renderManual: () => {},
+  renderDemo: () => {},
+  chooseEntry: () => {},
+  closeEntry: () => {},
+  resetPreview: () => {},
+  dropCandidate: () => {},
+  drawKtrCoverage: () => {},
+  showLocalCatalog: () => {},
+});
+
 let catalogue: Partial<CatalogueHooks> = {};
 let infoSheet: InfoSheetHook | null = null;
+let screens: ScreenHooks = idleScreens;
+let fileSteps: CatalogueFileSteps | null = null;
+let fileStepsReplaced = false;
+
+/** Forgets every registration; the core's start calls it before any screen starts. */
+export function resetHooks(): void {
+  catalogue = {};
+  infoSheet = null;
+  screens = idleScreens;
+  fileSteps = null;
+  fileStepsReplaced = false;
+}
 
 export function catalogueHooks(): Partial<CatalogueHooks> {
   return catalogue;
@@ -56,4 +125,34 @@ export function infoSheetHook(): InfoSheetHook | null {
 
 export function installInfoSheet(hook: InfoSheetHook | null): void {
   infoSheet = hook;
+}
+
+/** The screens' operations, read at the moment of the call. */
+export function screenHooks(): ScreenHooks {
+  return screens;
+}
+
+/** A screen registers its own operations at start; the others keep theirs. */
+export function registerScreenHooks(own: Partial<ScreenHooks>): void {
+  screens = Object.freeze({ ...screens, ...own });
+}
+
+/** The catalogue file handlers in force, or none before the catalogue screen started. */
+export function catalogueFileSteps(): CatalogueFileSteps | null {
+  return fileSteps;
+}
+
+/**
+ * The catalogue screen's device-wide handlers. Installing them after a
+ * replacement would silently undo it, so that is an error.
+ */
+export function installCatalogueFileSteps(base: CatalogueFileSteps): void {
+  if (fileStepsReplaced) throw new Error('catalogue file handlers were already replaced');
+  fileSteps = base;
+}
+
+/** Replaces the catalogue file handlers whole (the per-user copy does). */
+export function replaceCatalogueFileSteps(next: CatalogueFileSteps): void {
+  fileSteps = next;
+  fileStepsReplaced = true;
 }

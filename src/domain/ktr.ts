@@ -49,6 +49,19 @@ export const ktrTramColors: ReadonlyMap<number, string> = Object.freeze(
   ]),
 );
 
+export type PartType = 'tram' | 'bus' | 'walk' | 'pause' | 'other';
+
+/** One part of a catalogue duty: a ride (label "line/course"), a walk, a pause or other work. */
+export interface DutyPart {
+  readonly label: string;
+  readonly start: string;
+  readonly end: string;
+  readonly origin: string;
+  readonly destination: string;
+  readonly type?: PartType;
+  readonly vehicle?: string;
+}
+
 export type MetricKey = 'fz' | 'wz' | 'min' | 'nz' | 'pa' | 'total' | 'std';
 
 export const ktrMetricLabels: ReadonlyMap<MetricKey, string> = Object.freeze(
@@ -82,6 +95,9 @@ export const rideLabel = /^(\d{1,3})\/(\d{1,3})$/;
 export function isKtrSite(value: unknown): value is KtrSite {
   return typeof value === 'string' && (ktrSites as readonly string[]).includes(value);
 }
+
+/** The depots as a pattern source ("DEP1|…|GAR9"), for readers that find a depot in recognised text. */
+export const ktrSitePattern = ktrSites.join('|');
 
 export function isSpecialKind(kind: PlanKind): kind is SpecialKind {
   return (specialKinds as readonly string[]).includes(kind);

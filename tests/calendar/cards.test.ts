@@ -95,9 +95,9 @@ describe('day cards', () => {
 
   it('prefers the user’s own lines over catalogue chips', () => {
     const hooks: Partial<CatalogueHooks> = {
-      calendarDutyEvidence: () => ({ origin: 'RIN', parts: [{ label: '4/2' }] }),
+      calendarDutyEvidence: () => ({ origin: 'RIN', parts: [{ label: '4/2', start: '05:10', end: '06:00', origin: 'RIN', destination: 'ZEN' }] }),
       calendarDutyBadges: (ev) => ev?.parts ?? [],
-      ktrBadge: (p) => html`<span class="ktr-badge">${(p as { label: string }).label}</span>`,
+      ktrBadge: (p) => html`<span class="ktr-badge">${p.label}</span>`,
     };
     const own = card(duty({ checkedLines: '11/3; ;4/12' }), 0, { ...ctx, hooks }).markup;
     expect(own.match(/class="line-chip"/g)).toHaveLength(2);

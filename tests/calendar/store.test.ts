@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { core, loadEntries, newEntryId, persist, readStoredEntries, startCore, unboundEntryKey, wrapPersist, changeOperator, installOperatorChange, setOperatorKey, wrapOperatorChange } from '../../src/core/core';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { core, loadEntries, newEntryId, persist, readStoredEntries, startCore, unboundEntryKey, wrapPersist, changeOperator, wrapOperatorChange } from '../../src/core/core';
+import { registerScreenHooks } from '../../src/core/hooks';
 import { FailingWriteStore, MemoryStore, type KeyValueStore } from '../../src/platform/store';
 import { fixedClock } from '../../src/platform/clock';
 import type { CryptoSource } from '../../src/platform/crypto';
@@ -20,7 +21,8 @@ function start(store: KeyValueStore, crypto = uuidCrypto) {
 describe('the load filter', () => {
   const cases: Array<[string, unknown, boolean]> = [
     ['a timed duty', timed('a'), true],
-    ['end hour 24', timed('a', { start: '24:00' }), false],
+    ['start hour 24', timed('a', { start: '24:00' }), false],
+    ['end hour 24', timed('a', { end: '24:00' }), false],
     ['one-digit hour', timed('a', { start: '7:30' }), false],
     ['a placeholder', timed('a', { start: '', end: '', unverified: true }), true],
     ['a placeholder without times fields', { id: 'a', operator: 'ktr', date: '2026-12-22', unverified: true, name: 'Dienst 1', note: '' }, true],
@@ -129,20 +131,37 @@ describe('newEntryId', () => {
 });
 
 describe('the operator change', () => {
-  it('ignores unknown keys and runs wrappers after the base handler', () => {
+  it('closes the editor, sets the key and redraws, then runs the wrappers in load order; an unknown key changes nothing', () => {
     start(new MemoryStore());
     const calls: string[] = [];
-    installOperatorChange((key) => {
-      setOperatorKey(key);
-      calls.push('base:' + key);
+    // The calendar's screen operations, as its start registers them; the handler itself is the core's own.
+    registerScreenHooks({
+      closeEntry: () => calls.push('editor closed under ' + core().operator),
+      renderDemo: () => calls.push('demo week ' + core().operator),
+      renderManual: () => calls.push('calendar ' + core().operator),
     });
     wrapOperatorChange((prev) => (key) => {
       prev(key);
-      calls.push('templates:' + core().operator);
+      calls.push('templates ' + core().operator);
     });
+    wrapOperatorChange((prev) => (key) => {
+      prev(key);
+      calls.push('photos ' + core().operator);
+    });
+
     changeOperator('abc');
     expect(calls).toEqual([]);
+    expect(core().operator).toBe('ktr');
+
     changeOperator('sample');
-    expect(calls).toEqual(['base:sample', 'templates:sample']);
+    expect(core().operator).toBe('sample');
+    expect(calls).toEqual(['editor closed under ktr', 'demo week sample', 'calendar sample', 'templates sample', 'photos sample']);
+  });
+
+  it('refuses a wrapper added before the core has started, which the start would drop', async () => {
+    vi.resetModules();
+    const fresh = await import('../../src/core/core');
+    expect(() => fresh.wrapOperatorChange((prev) => prev)).toThrow();
+    expect(() => fresh.wrapPersist((prev) => prev)).toThrow();
   });
 });

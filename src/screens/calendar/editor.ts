@@ -1,14 +1,11 @@
 // The entry editor panel and the correction drafts that prefill it.
 
 import { dayKey } from '../../domain/dates';
-import type { DutyEntry } from '../../domain/entries';
 import { core, newEntryId, persist, setView } from '../../core/core';
 import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, savesNewEntry, type EditorInput } from '../../calendar/draft';
 import { byId } from '../../core/dom';
+import type { EditorSeed } from '../../core/hooks';
 import { renderManual, setEntryStatus, showDay } from './month';
-
-/** A record that prefills the editor: a stored entry or a prepared copy of one. */
-export type EditorSeed = Partial<DutyEntry>;
 
 function field(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id);

@@ -3,11 +3,10 @@
 import { addMonths, dayKey, fmt, inputDay, monthStart } from '../../domain/dates';
 import { isStatusMark, type DutyEntry } from '../../domain/entries';
 import { core, corePlatform, currentInstant, persist, setView } from '../../core/core';
-import { catalogueHooks, infoSheetHook } from '../../core/hooks';
+import { catalogueHooks, infoSheetHook, screenHooks } from '../../core/hooks';
 import { card, cardFacts, monthGridMarkup, shownDuties, splitUpcoming, statusRecord } from './cards';
 import { html } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
-import { chooseEntry } from './editor';
 
 export const storageWarning = 'Dieser Browser hat den lokalen Speicher blockiert oder die Daten konnten nicht gelesen werden.';
 
@@ -112,6 +111,8 @@ function editAt(index: number): void {
   const target = entryAt(index);
   if (!target) return;
   const { stale, detail } = cardFacts(target, catalogueHooks());
+  // Through the hook: the editor imports this module, so a direct import would be a cycle.
+  const { chooseEntry } = screenHooks();
   if (stale && detail) {
     chooseEntry({ ...target, start: detail.start, end: detail.end, origin: detail.origin ?? '', destination: detail.destination ?? '', overnight: !!detail.overnight });
   } else if (stale) {

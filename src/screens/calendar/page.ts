@@ -1,8 +1,9 @@
 // Start of the calendar core: state, handlers, first drawing, correction drafts.
 
-import { core, startCore, installOperatorChange, setOperatorKey, changeOperator, onStoredChange, reloadEntries, type Platform } from '../../core/core';
+import { core, startCore, changeOperator, onStoredChange, reloadEntries, type Platform } from '../../core/core';
+import { registerScreenHooks } from '../../core/hooks';
 import { installCalendarHandlers, renderManual } from './month';
-import { closeEntry, editorOpen, installEditorHandlers, showCorrectionFromLocation } from './editor';
+import { chooseEntry, closeEntry, editorOpen, installEditorHandlers, showCorrectionFromLocation } from './editor';
 import { installDemoHandlers, render as renderDemo, startDemo } from './demo';
 import { show, type View } from './views';
 import { installErrorReport } from './report';
@@ -10,18 +11,17 @@ import { installLegalDialogs } from './legal';
 import { byId } from '../../core/dom';
 import { settings } from '../../domain/config';
 
-/** The operator change's own handler; later modules wrap it. */
-function onOperatorChange(key: string): void {
-  if (editorOpen()) closeEntry();
-  setOperatorKey(key);
-  renderDemo();
-  renderManual();
-}
-
 export function startCalendar(platform: Platform): void {
   startCore(platform);
   startDemo();
-  installOperatorChange(onOperatorChange);
+  registerScreenHooks({
+    renderManual,
+    renderDemo,
+    chooseEntry,
+    closeEntry: () => {
+      if (editorOpen()) closeEntry();
+    },
+  });
 
   installCalendarHandlers();
   installEditorHandlers();

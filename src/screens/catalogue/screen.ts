@@ -6,9 +6,14 @@ import { byId, setMarkup } from '../../core/dom';
 import { core, corePlatform, newEntryId, onStoredChange, persist, setView } from '../../core/core';
 import { dayKey } from '../../domain/dates';
 import { entryLimit } from '../../domain/entries';
-import { installCatalogueHooks } from '../../core/hooks';
-import { renderManual } from '../calendar/month';
-import { resetPreview } from '../templates/templateScreen';
+import {
+  catalogueFileSteps,
+  installCatalogueFileSteps,
+  installCatalogueHooks,
+  registerScreenHooks,
+  screenHooks,
+  type CatalogueFile,
+} from '../../core/hooks';
 import { ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
 import { quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
 import { ktrPackKey, ktrSites } from '../../domain/ktr';
@@ -69,19 +74,20 @@ function completePlaceholders(): number {
   return count > 0 && persist(entries) ? count : 0;
 }
 
+/** What follows each change of the catalogue in force; the change itself has ended a pending scan review. */
 function afterCatalogueChange(): void {
   drawKtrCoverage();
-  resetPreview();
-  renderManual();
+  const screens = screenHooks();
+  screens.resetPreview();
+  screens.renderManual();
   setMarkup(byId('ktrLookupResult'), html``);
 }
 
-async function loadChosenFile(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0];
-  // Cleared so that choosing the same file again loads it again.
-  input.value = '';
-  if (!file) return;
+/** The device-wide handler of a chosen file. */
+async function loadDeviceCopy(file: CatalogueFile): Promise<void> {
   const result = await loadCatalogueFile(file, deviceCopyStep(corePlatform().store));
+  // Another file was chosen (or the copy removed) while this one was read: that one speaks.
+  if ('superseded' in result) return;
   if (!result.ok) {
     setCatalogStatus(result.message);
     setCardMessage(result.message);
@@ -94,7 +100,8 @@ async function loadChosenFile(input: HTMLInputElement): Promise<void> {
   byId('photoStatus').textContent = catalogueLoadedStatus(completed);
 }
 
-function removeCopy(): void {
+/** The device-wide handler of the remove button. */
+function removeDeviceCopy(): void {
   const outcome = removeLocalCatalogue(corePlatform().store, corePlatform().confirm);
   if (outcome === 'failed') return setCatalogStatus(removeFailed);
   if (outcome !== 'removed') return;
@@ -126,7 +133,7 @@ async function submitQuickDuty(): Promise<void> {
     return;
   }
   setView({ visibleMonth: plan.visibleMonth, onlyDay: plan.onlyDay });
-  renderManual();
+  screenHooks().renderManual();
   status.textContent = plan.doneMessage;
   byId<HTMLInputElement>('quickDutyCode').value = '';
   byId('monthLabel').closest('section')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
@@ -148,19 +155,28 @@ export function startCatalogueScreen(): void {
   const { loaded, message } = startLocalCatalogue(corePlatform().store);
   if (message) setCatalogStatus(message);
   installCatalogueHooks(catalogueCalendarHooks());
+  registerScreenHooks({ drawKtrCoverage, showLocalCatalog });
   drawKtrCoverage();
   showLocalCatalog();
 
   byId('chooseLocalCatalog').addEventListener('click', chooseFile);
-  byId<HTMLInputElement>('ktrCatalogFile').addEventListener('change', (event) => void loadChosenFile(event.target as HTMLInputElement));
-  byId('ktrCatalogRemove').addEventListener('click', removeCopy);
+  // The file and remove handlers are looked up at each event: the signed-in app replaces them.
+  installCatalogueFileSteps({ loadFile: loadDeviceCopy, removeCopy: removeDeviceCopy });
+  byId<HTMLInputElement>('ktrCatalogFile').addEventListener('change', (event) => {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    // Cleared so that choosing the same file again loads it again.
+    input.value = '';
+    if (file) void catalogueFileSteps()?.loadFile(file);
+  });
+  byId('ktrCatalogRemove').addEventListener('click', () => catalogueFileSteps()?.removeCopy());
   byId<HTMLFormElement>('quickDutyForm').addEventListener('submit', (event) => {
     event.preventDefault();
     void submitQuickDuty();
   });
 
   if (loaded) completePlaceholders();
-  renderManual();
+  screenHooks().renderManual();
   // Another tab loaded or removed the copy: use the same catalogue. That tab has already
   // completed the placeholders and saved them, so nothing is written here.
   onStoredChange((key) => {

@@ -3,10 +3,10 @@
 // answer from the catalogue in force at the moment of the call.
 
 import type { DutyEntry } from '../../domain/entries';
-import type { CatalogueHooks, DutyEvidence } from '../../core/hooks';
+import { screenHooks, type CatalogueFile, type CatalogueHooks } from '../../core/hooks';
 import type { KeyValueStore } from '../../platform/store';
 import type { SafeMarkup } from '../../domain/html';
-import { decodeKtrPack, emptyCatalogue, type DayDetail, type DutyPart, type KtrCatalogue, type KtrDuty } from '../../catalogue/pack';
+import { decodeKtrPack, emptyCatalogue, type DayDetail, type KtrCatalogue, type KtrDuty } from '../../catalogue/pack';
 import * as lookup from '../../catalogue/lookup';
 import * as evidence from '../../catalogue/evidence';
 import * as sheet from '../../catalogue/sheet';
@@ -20,9 +20,18 @@ export function ktrPlans(): KtrCatalogue {
   return plans;
 }
 
+/**
+ * Every change of the catalogue in force after start goes through here. A pending
+ * scan review was resolved against the old catalogue, so it ends.
+ */
+function putInForce(next: KtrCatalogue): void {
+  plans = next;
+  screenHooks().dropCandidate();
+}
+
 /** Makes a decoded catalogue the one in force; for sign-in, lock and the signed-in copy handlers. */
 export function replaceKtrPlans(next: KtrCatalogue): void {
-  plans = next;
+  putInForce(next);
 }
 
 export const importPrefix = 'Import nicht möglich: ';
@@ -56,7 +65,7 @@ export function installKtrPack(raw: string, storeStep: (raw: string) => boolean 
   } catch (e) {
     return { ok: false, message: importPrefix + (messageOf(e) || storeFailed) };
   }
-  plans = decoded;
+  putInForce(decoded);
   return { ok: true, catalogue: decoded };
 }
 
@@ -76,23 +85,35 @@ export function deviceCopyStep(store: KeyValueStore): (raw: string) => boolean {
   };
 }
 
-/** The chosen catalogue file, as far as loading reads it. */
-export interface CatalogueFile {
-  readonly size: number;
-  text(): Promise<string>;
+export type { CatalogueFile };
+
+/** A load that a later choice (or a removal) overtook while its file was still being read. */
+export interface SupersededLoad {
+  readonly ok: false;
+  readonly superseded: true;
 }
 
-/** Size check, read, decode, store, install; the previous catalogue stays on any failure. */
-export async function loadCatalogueFile(file: CatalogueFile, storeStep: (raw: string) => boolean | void): Promise<InstallResult> {
+/** Counts the file choices and removals; a read that finishes after a newer one began is dropped. */
+let fileChoice = 0;
+
+/**
+ * Size check, read, decode, store, install; the previous catalogue stays on any
+ * failure. The last file chosen wins, not the last read to finish: a load whose
+ * read ends after another file was chosen or the copy removed installs nothing.
+ */
+export async function loadCatalogueFile(file: CatalogueFile, storeStep: (raw: string) => boolean | void): Promise<InstallResult | SupersededLoad> {
+  const choice = ++fileChoice;
   const tooLarge = catalogueFileSizeError(file.size);
   if (tooLarge) return { ok: false, message: importPrefix + tooLarge };
   let raw: string;
   try {
     raw = await file.text();
   } catch {
+    if (choice !== fileChoice) return { ok: false, superseded: true };
     // The browser's own reason is English and says nothing more to the driver.
     return { ok: false, message: importPrefix + unreadableFile };
   }
+  if (choice !== fileChoice) return { ok: false, superseded: true };
   return installKtrPack(raw, storeStep);
 }
 
@@ -107,7 +128,9 @@ export function removeLocalCatalogue(store: KeyValueStore, confirm: (question: s
   } catch {
     return 'failed';
   }
-  plans = emptyCatalogue;
+  // A file still being read was chosen before the removal: it must not bring the catalogue back.
+  fileChoice++;
+  putInForce(emptyCatalogue);
   return 'removed';
 }
 
@@ -159,9 +182,6 @@ export function templateTimeOnly(e: DutyEntry): boolean {
 export function fillOpenCatalogDuties(entries: readonly DutyEntry[]): { entries: readonly DutyEntry[]; count: number } {
   return lookup.fillOpenCatalogDuties(plans, entries);
 }
-export function dailyCatalogEvidence(photo: evidence.PhotoReading, candidates?: readonly KtrDuty[]): KtrDuty | null {
-  return evidence.dailyCatalogEvidence(photo, candidates ?? ktrFind(photo.date, photo.code));
-}
 export function calendarDutyEvidence(e: DutyEntry): KtrDuty | null {
   return evidence.calendarDutyEvidence(plans, e);
 }
@@ -175,10 +195,11 @@ export function calendarOpeningTramColor(e: DutyEntry): string | null {
 /** The calendar's seams, answering from the catalogue in force at each call. */
 export function catalogueCalendarHooks(): CatalogueHooks {
   return {
+    ktrPlans,
     calendarDutyEvidence,
-    calendarDutyBadges: (found: DutyEvidence | null) => evidence.calendarDutyBadges(found as { parts?: readonly DutyPart[] } | null),
+    calendarDutyBadges: evidence.calendarDutyBadges,
     calendarOpeningTramColor,
-    ktrBadge: (part) => sheet.ktrBadge(part as DutyPart),
+    ktrBadge: (part) => sheet.ktrBadge(part),
     ktrBadgeTextColor: sheet.ktrBadgeTextColor,
     staleExceptionDuty,
     exceptionDetail,

@@ -2,16 +2,14 @@
 
 import { fmt, inputDay, strictDay } from '../../domain/dates';
 import { checkedInstant, type DutyEntry } from '../../domain/entries';
-import { installInfoSheet } from '../../core/hooks';
-import { renderManual } from '../calendar/month';
+import { catalogueHooks, installInfoSheet, screenHooks } from '../../core/hooks';
 import { html, type SafeMarkup } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
-import type { DutyPart, KtrCatalogue, KtrDuty } from '../../catalogue/pack';
-import { ktrPreciseTime, rideLabel } from '../../domain/ktr';
+import { emptyCatalogue, type KtrCatalogue, type KtrDuty } from '../../catalogue/pack';
+import { ktrPreciseTime, rideLabel, type DutyPart } from '../../domain/ktr';
 import { ktrBadge, ktrRouteColor, ktrTotals } from '../../catalogue/sheet';
 import { calendarDutyEvidence } from '../../catalogue/evidence';
 import { staleExceptionDuty, templateTimeOnly } from '../../catalogue/lookup';
-import { ktrPlans } from '../catalogue/state';
 
 /** The escaped value when it is a precise time, else an en dash. */
 export function dutyInfoTime(value: unknown): string {
@@ -23,12 +21,12 @@ type InfoPart = Pick<DutyPart, 'label' | 'start' | 'end'> & Partial<Pick<DutyPar
 export function dutyInfoPart(p: InfoPart): SafeMarkup {
   const ride = rideLabel.exec(p.label ?? '');
   const isRide = !!ride && p.type !== 'walk' && p.type !== 'pause' && p.type !== 'other';
-  const colour = isRide ? ktrRouteColor(p as DutyPart) : null;
+  const colour = isRide ? ktrRouteColor(p) : null;
   const times = html`<div class="info-times"><span aria-label="Beginn">${dutyInfoTime(p.start)}</span><span aria-hidden="true">⋮</span><span aria-label="Ende">${dutyInfoTime(p.end)}</span></div>`;
   let body: SafeMarkup;
   if (isRide && ride) {
     const lineChip = colour
-      ? ktrBadge(p as DutyPart, ride[1], 'info-line-badge')
+      ? ktrBadge(p, ride[1], 'info-line-badge')
       : html`<span class="duty-badge info-line-badge">${ride[1]}</span>`;
     body = html`<div class="info-ride"><span class="info-field"><small>Linie</small>${lineChip}</span><span class="info-field"><small>Kurs</small><span class="duty-badge">${ride[2]}</span></span>${p.vehicle ? html`<span class="info-vehicle">${p.vehicle}</span>` : ''}</div>`;
   } else {
@@ -94,7 +92,7 @@ let trigger: HTMLElement | null = null;
 
 export function openDutyInfo(entry: DutyEntry, button: HTMLElement): void {
   const dialog = byId<HTMLDialogElement>('dutyInfo');
-  const cat = ktrPlans();
+  const cat = catalogueHooks().ktrPlans?.() ?? emptyCatalogue;
   const body = byId('dutyInfoBody');
   setMarkup(body, dutyInfoContent(entry, calendarDutyEvidence(cat, entry), cat));
   body.scrollTop = 0;
@@ -116,5 +114,5 @@ export function startInfoSheet(): void {
     if (back?.isConnected) back.focus();
   });
   installInfoSheet({ openDutyInfo });
-  renderManual();
+  screenHooks().renderManual();
 }

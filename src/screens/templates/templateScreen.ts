@@ -2,7 +2,7 @@
 
 import { dateText, dayKey, fmt, inputDay } from '../../domain/dates';
 import { backupKeyOf, core, corePlatform, entryLimitReached, newEntryId, onStoredChange, persist, wrapOperatorChange } from '../../core/core';
-import { renderManual } from '../calendar/month';
+import { registerScreenHooks, screenHooks } from '../../core/hooks';
 import {
   batchEntry,
   batchMessages,
@@ -134,7 +134,7 @@ function saveWeek(): void {
     return;
   }
   resetPreview();
-  renderManual();
+  screenHooks().renderManual();
   byId('batchResult').textContent = `${fresh.length} gespeichert${skipped ? `, ${skipped} übersprungen` : '.'}`;
 }
 
@@ -184,6 +184,7 @@ export function startTemplates(): void {
   input('tplFrom').value = today;
   input('tplTo').value = today;
   readTemplates();
+  registerScreenHooks({ resetPreview });
 
   byId('batchPreview').addEventListener('click', previewBatch);
   byId('batchSave').addEventListener('click', saveWeek);

@@ -1,0 +1,269 @@
+// Sign-in by mailed PIN, sessions and remembered devices. Each change runs in one write
+// transaction, so two servers on one database file, or two requests, never consume one PIN twice.
+
+import type { Db } from './db';
+import { refuse } from './errors';
+import type { Admitted } from './admitted';
+import type { MailQueue } from './mail';
+import type { Settings } from './settings';
+import { newPin, newSalt, newToken, pinHash, sameSecret, subjectKey, tokenHash, tokenShape, type Keys, type TokenKind } from './secrets';
+
+export interface AccessDeps {
+  readonly db: Db;
+  readonly keys: Keys;
+  readonly settings: Settings;
+  readonly now: () => number;
+  readonly mail: MailQueue;
+  readonly admitted: Admitted;
+}
+
+export interface RequestBody {
+  readonly email: string;
+  readonly termsAccepted?: boolean;
+  readonly termsVersion?: string;
+}
+
+export interface VerifyBody extends RequestBody {
+  readonly pin: string;
+  readonly rememberDevice?: boolean;
+}
+
+/** Who a valid token belongs to. */
+export interface Principal {
+  readonly userId: number;
+  readonly email: string;
+  readonly kind: TokenKind;
+  readonly tokenHash: Buffer;
+}
+
+interface SessionRow {
+  token_hash: Buffer;
+  user_id: number;
+  kind: TokenKind;
+  last_used_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  email: string;
+  terms_version: string;
+}
+
+interface PinRow {
+  salt: Buffer;
+  pin_hash: Buffer;
+  expires_at: number;
+  wrong_tries: number;
+}
+
+const hourMs = 3_600_000;
+const buckets = Object.freeze({
+  requestByAddress: 'pin_request_address',
+  requestByClient: 'pin_request_client',
+  failedVerify: 'verify_failed',
+});
+
+export function normalEmail(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+export class Access {
+  private readonly s: Settings;
+  private readonly staffAddress: RegExp;
+
+  constructor(private readonly deps: AccessDeps) {
+    this.s = deps.settings;
+    const domain = this.s.staffDomain.replace(/[.]/g, '\\.');
+    // A plain local part and exactly the staff domain: no sub-domain, no second "@".
+    this.staffAddress = new RegExp(`^[a-z0-9!#$%&'*+/=?^_\`{|}~-]+(\\.[a-z0-9!#$%&'*+/=?^_\`{|}~-]+)*@${domain}$`);
+  }
+
+  private checkAddress(email: string): void {
+    const local = email.slice(0, email.lastIndexOf('@'));
+    if (!this.staffAddress.test(email) || local.length > 64) throw refuse.staffAddress();
+  }
+
+  private checkTerms(body: RequestBody): void {
+    if (body.termsAccepted !== true) throw refuse.termsRequired();
+    if (body.termsVersion !== this.s.termsVersion) throw refuse.termsUpdated();
+  }
+
+  private count(bucket: string, subject: Buffer, since: number): number {
+    return this.deps.db.first<{ n: number }>('SELECT count(*) AS n FROM limit_events WHERE bucket = ? AND subject = ? AND at > ?', bucket, subject, since)?.n ?? 0;
+  }
+
+  private note(bucket: string, subject: Buffer, at: number): void {
+    this.deps.db.mutate('INSERT INTO limit_events (bucket, subject, at) VALUES (?, ?, ?)', bucket, subject, at);
+  }
+
+  /**
+   * Makes a new PIN for the address, replacing any earlier one, and mails it when the address
+   * is admitted. Every address at the staff domain takes the same path, so the answer tells
+   * nobody whether a mail went out.
+   */
+  requestPin(body: RequestBody, client: string): void {
+    const email = normalEmail(body.email);
+    this.checkAddress(email);
+    this.checkTerms(body);
+    const { db, keys, now, mail } = this.deps;
+    const at = now();
+    const since = at - this.s.pinRequestWindowSeconds * 1000;
+    const address = subjectKey(keys, 'address', email);
+    const clientKey = subjectKey(keys, 'client', client);
+    const pin = db.transaction(() => {
+      if (this.count(buckets.requestByClient, clientKey, since) >= this.s.pinRequestsPerClient) throw refuse.wait();
+      if (this.count(buckets.requestByAddress, address, since) >= this.s.pinRequestsPerAddress) throw refuse.wait();
+      if (!mail.available()) throw refuse.delivery();
+      this.note(buckets.requestByClient, clientKey, at);
+      this.note(buckets.requestByAddress, address, at);
+      const fresh = newPin();
+      const salt = newSalt();
+      db.mutate(
+        `INSERT INTO pins (address_key, salt, pin_hash, created_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT (address_key) DO UPDATE SET salt = excluded.salt, pin_hash = excluded.pin_hash,
+           created_at = excluded.created_at, expires_at = excluded.expires_at, wrong_tries = 0`,
+        address,
+        salt,
+        pinHash(keys, salt, address, fresh),
+        at,
+        at + this.s.pinTtlSeconds * 1000,
+      );
+      return fresh;
+    });
+    if (this.deps.admitted(email)) mail.enqueue({ to: email, pin, validMinutes: Math.max(1, Math.round(this.s.pinTtlSeconds / 60)) });
+  }
+
+  /** Checks the PIN and opens a session; the PIN is used up by success and by its last wrong try. */
+  verifyPin(body: VerifyBody): { token: string; expires: number } {
+    const email = normalEmail(body.email);
+    this.checkAddress(email);
+    this.checkTerms(body);
+    const pin = body.pin.trim();
+    if (!/^\d{6}$/.test(pin)) throw refuse.invalidPin();
+    const { db, keys, now } = this.deps;
+    const at = now();
+    const address = subjectKey(keys, 'address', email);
+    const outcome = db.transaction((): { token: string; expires: number } | 'wait' | 'invalid' => {
+      if (this.count(buckets.failedVerify, address, at - hourMs) >= this.s.verifyFailsPerHour) return 'wait';
+      const failed = (): 'invalid' => {
+        this.note(buckets.failedVerify, address, at);
+        return 'invalid';
+      };
+      const row = db.first<PinRow>('SELECT salt, pin_hash, expires_at, wrong_tries FROM pins WHERE address_key = ?', address);
+      if (!row) return failed();
+      if (row.expires_at <= at || row.wrong_tries >= this.s.pinMaxTries) {
+        db.mutate('DELETE FROM pins WHERE address_key = ?', address);
+        return failed();
+      }
+      if (!sameSecret(pinHash(keys, row.salt, address, pin), row.pin_hash)) {
+        if (row.wrong_tries + 1 >= this.s.pinMaxTries) db.mutate('DELETE FROM pins WHERE address_key = ?', address);
+        else db.mutate('UPDATE pins SET wrong_tries = wrong_tries + 1 WHERE address_key = ?', address);
+        return failed();
+      }
+      db.mutate('DELETE FROM pins WHERE address_key = ?', address);
+      // Taken off the list after the PIN went out: the PIN no longer opens anything.
+      if (!this.deps.admitted(email)) return failed();
+      const user = db.first<{ id: number }>(
+        `INSERT INTO users (email, terms_version, terms_accepted_at, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (email) DO UPDATE SET terms_version = excluded.terms_version,
+           terms_accepted_at = excluded.terms_accepted_at, last_sign_in_at = excluded.last_sign_in_at
+         RETURNING id`,
+        email,
+        this.s.termsVersion,
+        at,
+        at,
+        at,
+      );
+      if (!user) throw new Error('user row not written');
+      const kind: TokenKind = body.rememberDevice === true ? 'device' : 'session';
+      const token = newToken(kind);
+      const absolute = at + (kind === 'device' ? this.s.deviceMaxSeconds : this.s.sessionMaxSeconds) * 1000;
+      db.mutate(
+        'INSERT INTO sessions (token_hash, user_id, kind, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+        tokenHash(token),
+        user.id,
+        kind,
+        at,
+        at,
+        absolute,
+      );
+      return { token, expires: this.shownExpiry(kind, absolute, at) };
+    });
+    if (outcome === 'wait') throw refuse.wait();
+    if (outcome === 'invalid') throw refuse.invalidPin();
+    return outcome;
+  }
+
+  private idleMs(kind: TokenKind): number {
+    return (kind === 'device' ? this.s.deviceIdleSeconds : this.s.sessionIdleSeconds) * 1000;
+  }
+
+  /**
+   * The `expires` the app locks at, in whole seconds. A device token's moves on with each use,
+   * up to its absolute end; a session token's is its absolute end, while its idle end is
+   * enforced here and answered with "sign_in".
+   */
+  private shownExpiry(kind: TokenKind, absolute: number, lastUsed: number): number {
+    const end = kind === 'device' ? Math.min(absolute, lastUsed + this.idleMs(kind)) : absolute;
+    return Math.floor(end / 1000);
+  }
+
+  /** The principal of a bearer token that is well formed, known, not revoked and not expired. */
+  authenticate(authorization: string | undefined): Principal {
+    const match = /^Bearer ([^\s]+)$/.exec(authorization ?? '');
+    const token = match?.[1] ?? '';
+    if (!tokenShape.test(token)) throw refuse.signIn();
+    const hash = tokenHash(token);
+    const { db, now } = this.deps;
+    const row = db.first<SessionRow>(
+      `SELECT s.token_hash, s.user_id, s.kind, s.last_used_at, s.expires_at, s.revoked_at, u.email, u.terms_version
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      hash,
+    );
+    const at = now();
+    const kind: TokenKind = token.startsWith('device.') ? 'device' : 'session';
+    if (!row || !sameSecret(row.token_hash, hash) || row.kind !== kind || row.revoked_at !== null) throw refuse.signIn();
+    const idle = this.idleMs(row.kind);
+    if (at >= row.expires_at || at >= row.last_used_at + idle) throw refuse.signIn();
+    if (row.terms_version !== this.s.termsVersion) throw refuse.termsUpdated();
+    // Touch at most every few seconds of the idle window: enough for the idle end, fewer writes.
+    if (at - row.last_used_at >= Math.min(60_000, idle / 10)) {
+      db.mutate('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', at, hash, at);
+    }
+    return Object.freeze({ userId: row.user_id, email: row.email, kind: row.kind, tokenHash: hash });
+  }
+
+  /** Confirms a stored sign-in for the address it was issued to and answers its new expiry. */
+  resume(principal: Principal, email: string): { expires: number } {
+    if (normalEmail(email) !== principal.email) throw refuse.signIn();
+    const { db, now } = this.deps;
+    const at = now();
+    const row = db.transaction(() => {
+      db.mutate('UPDATE sessions SET last_used_at = max(last_used_at, ?) WHERE token_hash = ? AND revoked_at IS NULL', at, principal.tokenHash);
+      return db.first<{ expires_at: number; last_used_at: number }>('SELECT expires_at, last_used_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL', principal.tokenHash);
+    });
+    // Revoked between the check and here.
+    if (!row) throw refuse.signIn();
+    return { expires: this.shownExpiry(principal.kind, row.expires_at, row.last_used_at) };
+  }
+
+  logout(principal: Principal): void {
+    this.deps.db.mutate('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', this.deps.now(), principal.tokenHash);
+  }
+
+  /** Drops what can no longer be used: ended PINs, sessions and limit records. */
+  prune(): void {
+    const { db, now } = this.deps;
+    const at = now();
+    const keep = Math.max(hourMs, this.s.pinRequestWindowSeconds * 1000);
+    db.transaction(() => {
+      db.mutate('DELETE FROM pins WHERE expires_at <= ?', at);
+      db.mutate('DELETE FROM limit_events WHERE at <= ?', at - keep);
+      db.mutate(
+        `DELETE FROM sessions WHERE revoked_at IS NOT NULL OR expires_at <= ?
+           OR (kind = 'session' AND last_used_at <= ?) OR (kind = 'device' AND last_used_at <= ?)`,
+        at,
+        at - this.s.sessionIdleSeconds * 1000,
+        at - this.s.deviceIdleSeconds * 1000,
+      );
+    });
+  }
+}

@@ -1,0 +1,247 @@
+// The access server: page and API from one origin. buildServer makes the app; listen() is
+// apart from it, so tests drive the same app over real HTTPS.
+
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { Access } from './access';
+import { admittedAddresses } from './admitted';
+import { catalogueSource } from './catalogue';
+import { openDatabase, type Db } from './db';
+import { ApiError, refuse } from './errors';
+import { devMailer, MailQueue, smtpMailer, type Mailer } from './mail';
+import { deriveKeys, loadServerKey } from './secrets';
+import type { Settings } from './settings';
+import { serverCertificate, type TlsFiles } from './tls';
+import { authRoutes } from './routes/auth';
+import { catalogueRoutes } from './routes/catalogue';
+import { googleRoutes } from './routes/google';
+import { icalRoutes } from './routes/ical';
+import type { RouteContext } from './routes/context';
+
+export interface BuildOptions {
+  /** The clock, in milliseconds; tests move it to reach expiries. */
+  readonly now?: () => number;
+  /** Where log lines go (default: standard output). */
+  readonly logStream?: Writable;
+}
+
+export interface AccessServer {
+  readonly app: FastifyInstance;
+  readonly access: Access;
+  readonly mail: MailQueue;
+  readonly tls: TlsFiles | null;
+  /** Starts listening and answers the URL to open. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const databaseFile = (dataDir: string) => join(dataDir, 'schichtlupe.sqlite');
+export const outboxFile = (dataDir: string) => join(dataDir, 'outbox.jsonl');
+
+const pruneEveryMs = 10 * 60_000;
+
+/** Paths only: a query string is the client's text, and an iCal feed path holds its secret. */
+export function loggedUrl(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  return path.replace(/^\/ical\/.*/, '/ical/…');
+}
+
+function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'headers_too_large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'timeout']
+        : [400, 'Bad Request', 'bad_request'];
+  const body = JSON.stringify({ error: code });
+  this.log.debug({ code: err.code }, 'malformed request refused');
+  if (socket.writable) {
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroySoon();
+}
+
+function parseJson(_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void): void {
+  const text = typeof body === 'string' ? body : body.toString('utf8');
+  if (text.trim() === '') return done(null, {});
+  try {
+    // A "__proto__" key would change an object's prototype wherever the body is copied with assignment.
+    done(
+      null,
+      JSON.parse(text, (key, value: unknown) => {
+        if (key === '__proto__') throw new SyntaxError('forbidden key');
+        return value;
+      }),
+    );
+  } catch {
+    done(new ApiError('bad_json', 400));
+  }
+}
+
+function errorAnswer(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof ApiError) return reply.code(err.status).send({ error: err.code });
+  if (err.validation) return reply.code(400).send({ error: 'bad_request' });
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return reply.code(413).send({ error: 'too_large' });
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return reply.code(415).send({ error: 'unsupported_media_type' });
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return reply.code(400).send({ error: 'bad_request' });
+  }
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    req.log.debug({ code: err.code }, 'request refused');
+    return reply.code(status).send({ error: 'bad_request' });
+  }
+  req.log.error({ err }, 'request failed');
+  return reply.code(500).send({ error: 'server_error' });
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<AccessServer> {
+  const now = options.now ?? Date.now;
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const plainHttp = settings.trustProxy !== '';
+  const tls = plainHttp ? null : await serverCertificate(settings.tlsCert, settings.tlsKey, settings.dataDir);
+  const keys = deriveKeys(loadServerKey(settings.serverKey, join(settings.dataDir, 'server.key')));
+
+  const serverOptions = { maxHeaderSize: settings.maxHeaderBytes };
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: loggedUrl(req.url) }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    serverFactory: (handler) => {
+      const server: Server = tls
+        ? (createHttpsServer({ ...serverOptions, key: tls.key, cert: tls.cert }, handler) as unknown as Server)
+        : createHttpServer(serverOptions, handler);
+      server.requestTimeout = settings.requestTimeoutSeconds * 1000;
+      server.headersTimeout = Math.min(server.requestTimeout, 20_000);
+      server.keepAliveTimeout = 10_000;
+      return server;
+    },
+    // Only a configured proxy may name the client address; otherwise the socket's counts.
+    trustProxy: plainHttp ? settings.trustProxy : false,
+    bodyLimit: settings.authBodyLimit,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    clientErrorHandler,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+  });
+  const log: FastifyBaseLogger = app.log;
+
+  let db: Db;
+  try {
+    db = openDatabase(databaseFile(settings.dataDir));
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  const mailer: Mailer = settings.smtpHost ? smtpMailer(settings) : devMailer(outboxFile(settings.dataDir), log);
+  const mail = new MailQueue(mailer, settings.mailQueueLimit, settings.mailBackoffSeconds * 1000, now, log);
+  const access = new Access({ db, keys, settings, now, mail, admitted: admittedAddresses(settings.allowedEmailsFile, log) });
+  const ctx: RouteContext = { access, catalogue: catalogueSource(settings.catalogueFile, log), settings };
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
+  app.setErrorHandler(errorAnswer);
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
+
+  const cors = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && cors.has(origin)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        return reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-max-age', '600')
+          .send();
+      }
+    }
+    return undefined;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').header('x-frame-options', 'DENY');
+  });
+
+  await app.register(async (api) => {
+    await api.register(rateLimit, {
+      global: true,
+      max: settings.requestsPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => refuse.wait(),
+    });
+    api.addHook('onSend', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+    authRoutes(api, ctx);
+    catalogueRoutes(api, ctx);
+    googleRoutes(api, ctx);
+    icalRoutes(api, ctx);
+  });
+
+  if (existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory()) {
+    await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html', dotfiles: 'deny' });
+  } else {
+    log.warn({ dir: settings.staticDir }, 'page folder not found (build it with npm run build); serving the API only');
+  }
+
+  access.prune();
+  const pruner = setInterval(() => {
+    try {
+      access.prune();
+    } catch (e) {
+      log.error({ err: e }, 'pruning failed');
+    }
+  }, pruneEveryMs);
+  pruner.unref();
+
+  let closed = false;
+  return {
+    app,
+    access,
+    mail,
+    tls,
+    async listen() {
+      await app.listen({
+        host: settings.host,
+        port: settings.port,
+        // The server is made above, so Fastify cannot tell it speaks HTTPS.
+        listenTextResolver: (address) => `Server listening at ${tls ? address.replace(/^http:/, 'https:') : address}`,
+      });
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : settings.port;
+      const host = ['0.0.0.0', '::', ''].includes(settings.host) ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+      log.info(
+        { mailer: settings.smtpHost ? 'smtp' : 'development', https: !plainHttp, selfSigned: tls?.selfSigned !== null && tls !== null },
+        'access server listening',
+      );
+      return `${plainHttp ? 'http' : 'https'}://${host}:${port}/`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(pruner);
+      await app.close();
+      // Mails already handed over still go out, but a hanging mail server does not hold the stop.
+      await Promise.race([mail.settled(), new Promise((done) => setTimeout(done, 10_000).unref())]);
+      mail.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,25 @@
+// API refusals: a short code the app turns into a German message, and the HTTP status.
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    readonly status: number,
+  ) {
+    super(code);
+  }
+}
+
+export const refuse = Object.freeze({
+  badRequest: () => new ApiError('bad_request', 400),
+  staffAddress: () => new ApiError('ktr_email_required', 400),
+  termsRequired: () => new ApiError('terms_required', 400),
+  termsUpdated: () => new ApiError('terms_updated', 409),
+  invalidPin: () => new ApiError('invalid_pin', 401),
+  signIn: () => new ApiError('sign_in', 401),
+  wait: () => new ApiError('wait', 429),
+  delivery: () => new ApiError('delivery_unavailable', 503),
+  catalogue: () => new ApiError('catalogue_unavailable', 503),
+  google: () => new ApiError('google_not_configured', 503),
+  ical: () => new ApiError('ical_not_enabled', 503),
+  notFound: () => new ApiError('not_found', 404),
+});

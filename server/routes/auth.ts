@@ -1,0 +1,51 @@
+// PIN request and verification, resuming a remembered device, sign-out.
+
+import type { FastifyInstance } from 'fastify';
+import type { RequestBody, VerifyBody } from '../access';
+import type { RouteContext } from './context';
+
+const email = { type: 'string', maxLength: 320 } as const;
+const terms = {
+  termsAccepted: { type: 'boolean' },
+  termsVersion: { type: 'string', maxLength: 64 },
+} as const;
+
+const requestSchema = {
+  type: 'object',
+  required: ['email'],
+  additionalProperties: false,
+  properties: { email, ...terms },
+} as const;
+
+const verifySchema = {
+  type: 'object',
+  required: ['email', 'pin'],
+  additionalProperties: false,
+  properties: { email, pin: { type: 'string', maxLength: 16 }, rememberDevice: { type: 'boolean' }, ...terms },
+} as const;
+
+const resumeSchema = {
+  type: 'object',
+  required: ['email'],
+  additionalProperties: false,
+  properties: { email },
+} as const;
+
+export function authRoutes(app: FastifyInstance, { access }: RouteContext): void {
+  app.post<{ Body: RequestBody }>('/auth/request', { schema: { body: requestSchema } }, async (req) => {
+    access.requestPin(req.body, req.ip);
+    return { ok: true };
+  });
+
+  app.post<{ Body: VerifyBody }>('/auth/verify', { schema: { body: verifySchema } }, async (req) => access.verifyPin(req.body));
+
+  app.post<{ Body: { email: string } }>('/auth/resume', { schema: { body: resumeSchema } }, async (req) =>
+    access.resume(access.authenticate(req.headers.authorization), req.body.email),
+  );
+
+  // The app sends no body here; whatever comes is not read.
+  app.post('/auth/logout', async (req) => {
+    access.logout(access.authenticate(req.headers.authorization));
+    return { ok: true };
+  });
+}

@@ -1,0 +1,151 @@
+// Every setting of the access server: its environment name, default and meaning in one table,
+// so the README table and the parser cannot drift apart.
+
+import { resolve } from 'node:path';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+interface Definition<T> {
+  readonly name: string;
+  readonly shown: string;
+  readonly meaning: string;
+  read(raw: string | undefined): T;
+}
+
+class SettingError extends Error {}
+
+function text(name: string, fallback: string, meaning: string, shown = fallback === '' ? '(empty)' : `\`${fallback}\``): Definition<string> {
+  return { name, shown, meaning, read: (raw) => (raw === undefined ? fallback : raw.trim()) };
+}
+
+function path(name: string, fallback: string, meaning: string): Definition<string> {
+  return {
+    name,
+    shown: fallback === '' ? '(empty)' : `\`${fallback}\``,
+    meaning,
+    read: (raw) => {
+      const value = raw === undefined ? fallback : raw.trim();
+      return value === '' ? '' : resolve(value);
+    },
+  };
+}
+
+function int(name: string, fallback: number, meaning: string, min = 0, max = Number.MAX_SAFE_INTEGER): Definition<number> {
+  return {
+    name,
+    shown: `\`${fallback}\``,
+    meaning,
+    read: (raw) => {
+      if (raw === undefined || raw.trim() === '') return fallback;
+      const n = Number(raw.trim());
+      if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(n) || n < min || n > max) {
+        throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+      }
+      return n;
+    },
+  };
+}
+
+function flag(name: string, fallback: boolean, meaning: string): Definition<boolean> {
+  return {
+    name,
+    shown: `\`${fallback}\``,
+    meaning,
+    read: (raw) => {
+      if (raw === undefined || raw.trim() === '') return fallback;
+      const v = raw.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+      if (['0', 'false', 'no', 'off'].includes(v)) return false;
+      throw new SettingError(`${name} must be true or false, not "${raw}"`);
+    },
+  };
+}
+
+function list(name: string, meaning: string): Definition<readonly string[]> {
+  return {
+    name,
+    shown: '(empty)',
+    meaning,
+    read: (raw) =>
+      Object.freeze(
+        (raw ?? '')
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      ),
+  };
+}
+
+const minute = 60;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+const definitions = {
+  host: text('HOST', '127.0.0.1', 'address to listen on'),
+  port: int('PORT', 8443, 'port to listen on (0 picks a free one)', 0, 65535),
+  dataDir: path('DATA_DIR', 'data', 'folder of the database `schichtlupe.sqlite`, the server key, the generated certificate and the development outbox'),
+  staticDir: path('STATIC_DIR', 'dist', 'the built page served at `/`'),
+  catalogueFile: path('CATALOGUE_FILE', 'public/catalogue/ktr-sample.json', 'the operator\'s duty catalogue served at `/catalogue`; empty serves an empty catalogue. Checked like the app checks a file; re-read when it changes'),
+  staffDomain: text('STAFF_DOMAIN', 'ktr.example', 'the staff e-mail domain; other addresses get `ktr_email_required`'),
+  allowedEmailsFile: path('ALLOWED_EMAILS_FILE', '', 'optional file of admitted addresses, one a line (`#` starts a comment); empty admits every address at the staff domain. Others get the same answers but no PIN'),
+  termsVersion: text('TERMS_VERSION', '2026-12-13.1', 'the terms version a sign-in must accept; a stored acceptance of another version gets `terms_updated`'),
+  tlsCert: path('TLS_CERT', '', 'PEM certificate (chain) file; empty makes a self-signed one for localhost/127.0.0.1 in `DATA_DIR/tls/`'),
+  tlsKey: path('TLS_KEY', '', 'PEM private key file belonging to `TLS_CERT`'),
+  trustProxy: text('TRUST_PROXY', '', 'addresses or CIDR ranges of a TLS-terminating proxy (comma-separated; `loopback` is allowed). When set, the server speaks plain HTTP and takes the client address from that proxy\'s `X-Forwarded-For`; otherwise it speaks HTTPS and ignores forwarded headers'),
+  corsOrigins: list('CORS_ORIGINS', 'origins (comma-separated, e.g. `capacitor://localhost`) of an app shell allowed to call the API from another origin'),
+  serverKey: text('SERVER_KEY', '', 'secret for PIN hashes and pseudonymous limit records, at least 64 hex digits; empty generates one into `DATA_DIR/server.key`'),
+  smtpHost: text('SMTP_HOST', '', 'mail server for PIN mails; empty uses the development mailer (server log and `DATA_DIR/outbox.jsonl`)'),
+  smtpPort: int('SMTP_PORT', 587, 'mail server port', 1, 65535),
+  smtpSecure: flag('SMTP_SECURE', false, 'connect with TLS from the start (port 465); otherwise STARTTLS'),
+  smtpRequireTls: flag('SMTP_REQUIRE_TLS', true, 'refuse to send when the mail server offers no STARTTLS'),
+  smtpCaFile: path('SMTP_CA_FILE', '', 'PEM file of an extra certificate authority to trust for the mail server'),
+  smtpUser: text('SMTP_USER', '', 'mail server user name (empty: no authentication)'),
+  smtpPass: text('SMTP_PASS', '', 'mail server password'),
+  smtpFrom: text('SMTP_FROM', 'Schichtlupe <no-reply@schichtlupe.example>', 'sender of PIN mails'),
+  mailQueueLimit: int('MAIL_QUEUE_LIMIT', 100, 'PIN mails under way at once; beyond it requests get `delivery_unavailable`', 1),
+  mailBackoffSeconds: int('MAIL_BACKOFF_SECONDS', 60, 'after a failed delivery, requests get `delivery_unavailable` for this long'),
+  pinTtlSeconds: int('PIN_TTL_SECONDS', 10 * minute, 'how long a PIN is valid', 1),
+  pinMaxTries: int('PIN_MAX_TRIES', 5, 'wrong tries that end a PIN, even for the right digits afterwards', 1),
+  verifyFailsPerHour: int('VERIFY_FAILS_PER_HOUR', 100, 'failed verifications per address and hour; beyond it verifications get `wait`', 1),
+  pinRequestsPerAddress: int('PIN_REQUESTS_PER_ADDRESS', 3, 'PIN requests per address in the request window; beyond it `wait`', 1),
+  pinRequestsPerClient: int('PIN_REQUESTS_PER_CLIENT', 30, 'PIN requests per client network address in the request window; beyond it `wait`', 1),
+  pinRequestWindowSeconds: int('PIN_REQUEST_WINDOW_SECONDS', 10 * minute, 'the window of both PIN request limits', 1),
+  requestsPerMinute: int('REQUESTS_PER_MINUTE', 600, 'API requests per client network address and minute; beyond it `wait` (the page\'s files are not counted)', 1),
+  sessionMaxSeconds: int('SESSION_MAX_SECONDS', 12 * hour, 'absolute lifetime of a session token', 1),
+  sessionIdleSeconds: int('SESSION_IDLE_SECONDS', 1 * hour, 'a session token unused for this long ends', 1),
+  deviceMaxSeconds: int('DEVICE_MAX_SECONDS', 30 * day, 'absolute lifetime of a remembered-device token', 1),
+  deviceIdleSeconds: int('DEVICE_IDLE_SECONDS', 7 * day, 'a device token not resumed for this long ends; each use moves its `expires` on, up to the absolute lifetime', 1),
+  authBodyLimit: int('AUTH_BODY_LIMIT', 16 * 1024, 'largest request body in bytes of the sign-in and other small endpoints', 2),
+  uploadBodyLimit: int('UPLOAD_BODY_LIMIT', 1024 * 1024, 'largest request body in bytes of the calendar uploads', 2),
+  maxHeaderBytes: int('MAX_HEADER_BYTES', 16 * 1024, 'largest request head (all headers) in bytes; beyond it `headers_too_large`', 1024),
+  requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 'time a client has to send a whole request', 1),
+  logLevel: text('LOG_LEVEL', 'info', 'server log level (`debug`, `info`, `warn`, `error`, `silent`)'),
+} as const;
+
+type Definitions = typeof definitions;
+export type Settings = { readonly [K in keyof Definitions]: ReturnType<Definitions[K]['read']> };
+
+/** Reads the settings from environment variables; a value that does not parse stops the start. */
+export function loadSettings(env: Env): Settings {
+  const out: Record<string, unknown> = {};
+  for (const [key, def] of Object.entries(definitions)) out[key] = def.read(env[def.name]);
+  const settings = out as Settings;
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(settings.staffDomain)) {
+    throw new SettingError(`STAFF_DOMAIN must be a lower-case domain name, not "${settings.staffDomain}"`);
+  }
+  if ((settings.tlsCert === '') !== (settings.tlsKey === '')) throw new SettingError('TLS_CERT and TLS_KEY go together');
+  if (settings.serverKey !== '' && !/^([0-9a-fA-F]{2}){32,}$/.test(settings.serverKey)) {
+    throw new SettingError('SERVER_KEY must be at least 64 hex digits');
+  }
+  if (!['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].includes(settings.logLevel)) {
+    throw new SettingError(`LOG_LEVEL "${settings.logLevel}" is unknown`);
+  }
+  return Object.freeze(settings);
+}
+
+/** Name, default and meaning of every setting, in the order of the README table. */
+export const settingDocs: readonly { readonly name: string; readonly shown: string; readonly meaning: string }[] = Object.freeze(
+  Object.values(definitions).map(({ name, shown, meaning }) => Object.freeze({ name, shown, meaning })),
+);
+
+export { SettingError };

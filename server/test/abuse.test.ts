@@ -1,0 +1,196 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { lastPin, removeTempFolders, requestBody, signIn, startServer, tempFolder, testClock, verifyBody, type Answer, type TestServer } from './support';
+
+const open: TestServer[] = [];
+async function server(...args: Parameters<typeof startServer>): Promise<TestServer> {
+  const t = await startServer(...args);
+  open.push(t);
+  return t;
+}
+afterEach(async () => {
+  for (const t of open.splice(0)) await t.close();
+});
+afterAll(removeTempFolders);
+
+const minute = 60_000;
+const wrong = (pin: string, k = 1) => String((Number(pin) + k) % 1_000_000).padStart(6, '0');
+
+async function askPin(t: TestServer, email: string, headers = {}): Promise<Answer> {
+  return t.call('POST', '/auth/request', { body: requestBody(email), headers });
+}
+
+describe('guessing and reusing PINs', () => {
+  it('kills a PIN after five wrong tries, even for the right digits', async () => {
+    const t = await server();
+    const email = 'hanna@ktr.example';
+    await askPin(t, email);
+    const pin = await t.pinFor(email);
+    for (let k = 1; k <= 6; k++) {
+      const answer = await t.call('POST', '/auth/verify', { body: verifyBody(email, wrong(pin, k)) });
+      expect([k, answer.status, answer.json]).toEqual([k, 401, { error: 'invalid_pin' }]);
+    }
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, pin) })).json).toEqual({ error: 'invalid_pin' });
+
+    // Four wrong tries leave the PIN alive.
+    const other = 'ida@ktr.example';
+    await askPin(t, other);
+    const otherPin = await t.pinFor(other);
+    for (let k = 1; k <= 4; k++) await t.call('POST', '/auth/verify', { body: verifyBody(other, wrong(otherPin, k)) });
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody(other, otherPin) })).status).toBe(200);
+  });
+
+  it('refuses a PIN that was used once', async () => {
+    const t = await server();
+    const email = 'jonas@ktr.example';
+    await askPin(t, email);
+    const pin = await t.pinFor(email);
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, pin) })).status).toBe(200);
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, pin) })).json).toEqual({ error: 'invalid_pin' });
+  });
+
+  it('stops verifying an address for the hour after 100 failures', async () => {
+    const clock = testClock();
+    const t = await server({}, { now: clock.now });
+    const email = 'karl@ktr.example';
+    for (let i = 0; i < 100; i++) {
+      expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, '123456') })).json).toEqual({ error: 'invalid_pin' });
+    }
+    await askPin(t, email);
+    const pin = await t.pinFor(email);
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, pin) })).json).toEqual({ error: 'wait' });
+    // Another address is not held up.
+    expect((await signIn(t, 'lena@ktr.example')).token).toBeTruthy();
+    clock.advance(60 * minute);
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, pin) })).json).toEqual({ error: 'invalid_pin' });
+    await askPin(t, email);
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, await t.pinFor(email)) })).status).toBe(200);
+  });
+});
+
+describe('PIN request limits', () => {
+  it('allows three requests per address in ten minutes', async () => {
+    const clock = testClock();
+    const t = await server({}, { now: clock.now });
+    const email = 'mia@ktr.example';
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await askPin(t, email)).json);
+    expect(statuses).toEqual([{ ok: true }, { ok: true }, { ok: true }, { error: 'wait' }]);
+    clock.advance(10 * minute);
+    expect((await askPin(t, email)).json).toEqual({ ok: true });
+  });
+
+  it('allows thirty requests per client address, and ignores forwarded addresses without a proxy', async () => {
+    const t = await server();
+    for (let i = 0; i < 30; i++) expect((await askPin(t, `nutzer${i}@ktr.example`)).status).toBe(200);
+    expect((await askPin(t, 'nutzer30@ktr.example')).json).toEqual({ error: 'wait' });
+    expect((await askPin(t, 'nutzer31@ktr.example', { 'x-forwarded-for': '203.0.113.9' })).json).toEqual({ error: 'wait' });
+  });
+
+  it('behind a configured proxy, speaks plain HTTP and counts the forwarded client address', async () => {
+    const t = await server({ TRUST_PROXY: '127.0.0.1' });
+    expect(t.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const from = (ip: string) => ({ 'x-forwarded-for': ip });
+    for (let i = 0; i < 30; i++) expect((await askPin(t, `p${i}@ktr.example`, from('203.0.113.1'))).status).toBe(200);
+    expect((await askPin(t, 'p30@ktr.example', from('203.0.113.1'))).json).toEqual({ error: 'wait' });
+    expect((await askPin(t, 'p31@ktr.example', from('203.0.113.2'))).json).toEqual({ ok: true });
+  });
+});
+
+describe('an unknown address', () => {
+  // Everything but the clock and the per-client request counter.
+  const comparable = (a: Answer) => ({
+    status: a.status,
+    text: a.text,
+    headers: Object.fromEntries(Object.entries(a.headers).filter(([h]) => h !== 'date' && !h.startsWith('x-ratelimit'))),
+  });
+
+  it('answers exactly like an admitted one, and gets no PIN', async () => {
+    const dir = tempFolder();
+    const list = join(dir, 'admitted.txt');
+    writeFileSync(list, '# staff with access\nknown@ktr.example\n');
+    const t = await server({ ALLOWED_EMAILS_FILE: list });
+    const known = 'known@ktr.example';
+    const unknown = 'unknown@ktr.example';
+
+    const askedKnown = await askPin(t, known);
+    const askedUnknown = await askPin(t, unknown);
+    expect(comparable(askedUnknown)).toEqual(comparable(askedKnown));
+    await t.server.mail.settled();
+    expect(lastPin(t.dataDir, known)).toMatch(/^\d{6}$/);
+    expect(lastPin(t.dataDir, unknown)).toBeUndefined();
+
+    const guessKnown = await t.call('POST', '/auth/verify', { body: verifyBody(known, wrong(lastPin(t.dataDir, known) ?? '0')) });
+    const guessUnknown = await t.call('POST', '/auth/verify', { body: verifyBody(unknown, '424242') });
+    expect(comparable(guessUnknown)).toEqual(comparable(guessKnown));
+    // The limits hold for both alike.
+    await askPin(t, known);
+    await askPin(t, unknown);
+    await askPin(t, known);
+    await askPin(t, unknown);
+    expect(comparable(await askPin(t, unknown))).toEqual(comparable(await askPin(t, known)));
+  });
+
+  it('answers like an address that signed in before', async () => {
+    const t = await server();
+    await signIn(t, 'old.hand@ktr.example');
+    const returning = await askPin(t, 'old.hand@ktr.example');
+    const first = await askPin(t, 'new.face@ktr.example');
+    expect(comparable(first)).toEqual(comparable(returning));
+  });
+});
+
+describe('hostile input', () => {
+  it('refuses malformed, mistyped, unknown and oversized bodies with a JSON error and keeps serving', async () => {
+    const t = await server();
+    const json = { 'content-type': 'application/json' };
+    const ok = requestBody('olga@ktr.example');
+    const cases: [string, string, { raw: string; headers: Record<string, string> }, number, string][] = [
+      ['cut-off JSON', '/auth/request', { raw: '{"email":"olga@ktr.example",', headers: json }, 400, 'bad_json'],
+      ['not JSON at all', '/auth/verify', { raw: 'email=olga', headers: json }, 400, 'bad_json'],
+      ['an array', '/auth/request', { raw: '[1,2]', headers: json }, 400, 'bad_request'],
+      ['a bare string', '/auth/request', { raw: '"olga@ktr.example"', headers: json }, 400, 'bad_request'],
+      ['null', '/auth/request', { raw: 'null', headers: json }, 400, 'bad_request'],
+      ['empty body', '/auth/request', { raw: '', headers: json }, 400, 'bad_request'],
+      ['email a number', '/auth/request', { raw: JSON.stringify({ ...ok, email: 42 }), headers: json }, 400, 'bad_request'],
+      ['terms as text', '/auth/request', { raw: JSON.stringify({ ...ok, termsAccepted: 'true' }), headers: json }, 400, 'bad_request'],
+      ['pin a number', '/auth/verify', { raw: JSON.stringify({ ...verifyBody('olga@ktr.example', '1'), pin: 123456 }), headers: json }, 400, 'bad_request'],
+      ['device flag as text', '/auth/verify', { raw: JSON.stringify({ ...verifyBody('olga@ktr.example', '123456'), rememberDevice: 'yes' }), headers: json }, 400, 'bad_request'],
+      ['an unknown field', '/auth/request', { raw: JSON.stringify({ ...ok, admin: true }), headers: json }, 400, 'bad_request'],
+      ['a prototype key', '/auth/request', { raw: '{"email":"olga@ktr.example","__proto__":{"admin":true}}', headers: json }, 400, 'bad_json'],
+      ['a long address', '/auth/request', { raw: JSON.stringify({ ...ok, email: 'a'.repeat(320) + '@ktr.example' }), headers: json }, 400, 'bad_request'],
+      ['nesting too deep to read', '/auth/request', { raw: '['.repeat(8000) + ']'.repeat(8000), headers: json }, 400, 'bad_json'],
+      ['over 16 KiB', '/auth/request', { raw: JSON.stringify({ ...ok, email: 'a'.repeat(16 * 1024) }), headers: json }, 413, 'too_large'],
+      ['form data', '/auth/request', { raw: 'email=olga%40ktr.example', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'unsupported_media_type'],
+      ['plain text', '/auth/request', { raw: JSON.stringify(ok), headers: { 'content-type': 'text/plain' } }, 415, 'unsupported_media_type'],
+    ];
+    for (const [what, path, options, status, error] of cases) {
+      const answer = await t.call('POST', path, options);
+      expect([what, answer.status, answer.json]).toEqual([what, status, { error }]);
+    }
+    // None of it counted as a PIN request.
+    for (let i = 0; i < 3; i++) expect((await t.call('POST', '/auth/request', { body: ok })).status).toBe(200);
+  });
+
+  it('gives the calendar uploads room for a year of duties, and no more', async () => {
+    const t = await server();
+    const { token } = await signIn(t, 'paul@ktr.example');
+    const rows = (bytes: number) => JSON.stringify({ secret: 'c'.repeat(64), rows: ['x'.repeat(bytes - 100)] });
+    expect((await t.call('POST', '/calendar/ical/update', { token, raw: rows(900 * 1024), headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'ical_not_enabled' });
+    expect((await t.call('POST', '/calendar/ical/update', { token, raw: rows(1024 * 1024 + 200), headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'too_large' });
+    // The sign-in endpoints keep their small limit.
+    expect((await t.call('POST', '/auth/resume', { token, raw: rows(20 * 1024), headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'too_large' });
+  });
+
+  it('answers a header flood with a JSON error and goes on serving', async () => {
+    const t = await server();
+    const big = await t.call('GET', '/config.json', { headers: { 'x-flood': 'a'.repeat(20 * 1024) } });
+    expect([big.status, big.json]).toEqual([431, { error: 'headers_too_large' }]);
+    const many: Record<string, string> = {};
+    for (let i = 0; i < 1000; i++) many[`x-h${i}`] = 'abcdefghijklmnop';
+    const lots = await t.call('GET', '/config.json', { headers: many });
+    expect([lots.status, lots.json]).toEqual([431, { error: 'headers_too_large' }]);
+    expect((await signIn(t, 'quirin@ktr.example')).token).toBeTruthy();
+  });
+});

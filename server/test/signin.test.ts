@@ -1,0 +1,202 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { removeTempFolders, repoRoot, requestBody, signIn, startServer, tempFolder, testClock, verifyBody, type TestServer } from './support';
+
+const open: TestServer[] = [];
+async function server(...args: Parameters<typeof startServer>): Promise<TestServer> {
+  const t = await startServer(...args);
+  open.push(t);
+  return t;
+}
+afterEach(async () => {
+  for (const t of open.splice(0)) await t.close();
+});
+afterAll(removeTempFolders);
+
+const minute = 60_000;
+
+describe('sign-in over HTTPS', () => {
+  it('mails a PIN, opens a device session, serves the catalogue, resumes and ends at logout', async () => {
+    const clock = testClock();
+    const t = await server({}, { now: clock.now });
+    expect(t.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+
+    const config = await t.call('GET', '/config.json');
+    expect(config.json).toEqual({ operator: 'ktr', staffDomain: 'ktr.example', termsVersion: '2026-12-13.1' });
+
+    const email = 'anna.muster@ktr.example';
+    // Blanks and capitals are the same address.
+    const asked = await t.call('POST', '/auth/request', { body: requestBody('  Anna.Muster@KTR.example ') });
+    expect([asked.status, asked.json]).toEqual([200, { ok: true }]);
+    const pin = await t.pinFor(email);
+    expect(pin).toMatch(/^\d{6}$/);
+
+    const verified = await t.call('POST', '/auth/verify', { body: verifyBody(email, pin, true) });
+    expect(verified.status).toBe(200);
+    const token = String(verified.json.token);
+    expect(token).toMatch(/^device\.[0-9a-f]{64}$/);
+    const expires = Number(verified.json.expires);
+    // A device token runs for the idle window, a week.
+    expect(expires).toBe(Math.floor((clock.now() + 7 * 24 * 60 * minute) / 1000));
+
+    const catalogue = await t.call('GET', '/catalogue', { token });
+    expect(catalogue.status).toBe(200);
+    expect(catalogue.text).toBe(readFileSync(join(repoRoot, 'public/catalogue/ktr-sample.json'), 'utf8'));
+    expect(catalogue.headers['cache-control']).toBe('no-store');
+
+    clock.advance(24 * 60 * minute);
+    const resumed = await t.call('POST', '/auth/resume', { token, body: { email } });
+    expect(resumed.status).toBe(200);
+    expect(resumed.json.expires).toBe(expires + 24 * 60 * 60);
+    // A token resumes only for the address it was issued to.
+    expect((await t.call('POST', '/auth/resume', { token, body: { email: 'other@ktr.example' } })).json).toEqual({ error: 'sign_in' });
+
+    expect((await t.call('POST', '/auth/logout', { token })).status).toBe(200);
+    for (const [method, path, body] of [
+      ['GET', '/catalogue', undefined],
+      ['POST', '/auth/resume', { email }],
+      ['POST', '/auth/logout', undefined],
+    ] as const) {
+      const after = await t.call(method, path, { token, body });
+      expect([path, after.status, after.json]).toEqual([path, 401, { error: 'sign_in' }]);
+    }
+  });
+
+  it('gives a fresh session token at every sign-in, never the same twice', async () => {
+    const t = await server();
+    const first = await signIn(t, 'ben@ktr.example');
+    const second = await signIn(t, 'ben@ktr.example');
+    expect(first.token).toMatch(/^session\.[0-9a-f]{64}$/);
+    expect(second.token).not.toBe(first.token);
+    expect((await t.call('GET', '/catalogue', { token: first.token })).status).toBe(200);
+  });
+
+  it('refuses addresses outside the staff domain and missing or outdated terms', async () => {
+    const t = await server({ STAFF_DOMAIN: 'ktr.example' });
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ['other domain', requestBody('anna@gmail.com'), 400, 'ktr_email_required'],
+      ['sub-domain', requestBody('anna@mail.ktr.example'), 400, 'ktr_email_required'],
+      ['look-alike domain', requestBody('anna@ktr.example.com'), 400, 'ktr_email_required'],
+      ['two at signs', requestBody('anna@x@ktr.example'), 400, 'ktr_email_required'],
+      ['no local part', requestBody('@ktr.example'), 400, 'ktr_email_required'],
+      ['no at sign', requestBody('ktr.example'), 400, 'ktr_email_required'],
+      ['terms not accepted', { ...requestBody('anna@ktr.example'), termsAccepted: false }, 400, 'terms_required'],
+      ['terms missing', { email: 'anna@ktr.example', termsVersion: '2026-12-13.1' }, 400, 'terms_required'],
+      ['older terms', { ...requestBody('anna@ktr.example'), termsVersion: '2025-01-01.1' }, 409, 'terms_updated'],
+    ];
+    for (const [what, body, status, error] of cases) {
+      const answer = await t.call('POST', '/auth/request', { body });
+      expect([what, answer.status, answer.json]).toEqual([what, status, { error }]);
+    }
+    const asked = await t.call('POST', '/auth/request', { body: requestBody('anna@ktr.example') });
+    expect(asked.status).toBe(200);
+    const pin = await t.pinFor('anna@ktr.example');
+    // Verification asks the same of the terms, and leaves the PIN usable when it refuses.
+    const refused = await t.call('POST', '/auth/verify', { body: { ...verifyBody('anna@ktr.example', pin), termsAccepted: false } });
+    expect(refused.json).toEqual({ error: 'terms_required' });
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody('anna@ktr.example', pin) })).status).toBe(200);
+  });
+
+  it('lets a new request replace the PIN, and a PIN lapse after ten minutes', async () => {
+    const clock = testClock();
+    const t = await server({}, { now: clock.now });
+    const email = 'carla@ktr.example';
+    await t.call('POST', '/auth/request', { body: requestBody(email) });
+    const old = await t.pinFor(email);
+    await t.call('POST', '/auth/request', { body: requestBody(email) });
+    const fresh = await t.pinFor(email);
+    if (old !== fresh) {
+      expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, old) })).json).toEqual({ error: 'invalid_pin' });
+    }
+    clock.advance(10 * minute);
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, fresh) })).json).toEqual({ error: 'invalid_pin' });
+
+    await t.call('POST', '/auth/request', { body: requestBody(email) });
+    const third = await t.pinFor(email);
+    clock.advance(10 * minute - 1000);
+    expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, third) })).status).toBe(200);
+  });
+
+  it('ends sessions after their idle and absolute times', async () => {
+    const clock = testClock();
+    const t = await server({}, { now: clock.now });
+    const start = clock.now();
+    const idle = await signIn(t, 'dora@ktr.example');
+    const busy = await signIn(t, 'dora@ktr.example');
+    expect(busy.expires).toBe(Math.floor((start + 12 * 60 * minute) / 1000));
+    // Used every 50 minutes, a session lasts until its absolute end; unused, it lapses after an hour.
+    for (let i = 1; i <= 14; i++) {
+      clock.advance(50 * minute);
+      expect([i, (await t.call('GET', '/catalogue', { token: busy.token })).status]).toEqual([i, 200]);
+    }
+    expect((await t.call('GET', '/catalogue', { token: idle.token })).json).toEqual({ error: 'sign_in' });
+    clock.advance(20 * minute);
+    expect((await t.call('GET', '/catalogue', { token: busy.token })).json).toEqual({ error: 'sign_in' });
+  });
+
+  it('answers sign_in for missing, malformed and unknown tokens', async () => {
+    const t = await server();
+    const unknown = 'session.' + 'a'.repeat(64);
+    for (const headers of [{}, { authorization: 'Bearer' }, { authorization: `Basic ${unknown}` }, { authorization: 'Bearer session.xyz' }, { authorization: `Bearer ${unknown}` }]) {
+      const answer = await t.call('GET', '/catalogue', { headers });
+      expect([headers, answer.status, answer.json]).toEqual([headers, 401, { error: 'sign_in' }]);
+    }
+  });
+
+  it('answers the calendar relays with their own codes, after the session check', async () => {
+    const t = await server();
+    const { token } = await signIn(t, 'emil@ktr.example');
+    const routes: [string, string, string][] = [
+      ['POST', '/google/start', 'google_not_configured'],
+      ['GET', '/google/calendars', 'google_not_configured'],
+      ['POST', '/google/export', 'google_not_configured'],
+      ['POST', '/google/disconnect', 'google_not_configured'],
+      ['POST', '/calendar/ical/create', 'ical_not_enabled'],
+      ['POST', '/calendar/ical/update', 'ical_not_enabled'],
+      ['POST', '/calendar/ical/revoke', 'ical_not_enabled'],
+    ];
+    for (const [method, path, error] of routes) {
+      const body = method === 'POST' ? {} : undefined;
+      expect([path, (await t.call(method, path, { body })).json]).toEqual([path, { error: 'sign_in' }]);
+      expect([path, (await t.call(method, path, { body, token })).json]).toEqual([path, { error }]);
+    }
+    expect((await t.call('GET', '/ical/' + 'b'.repeat(64) + '.ics')).json).toEqual({ error: 'not_found' });
+    expect((await t.call('GET', '/no/such/thing')).json).toEqual({ error: 'not_found' });
+  });
+
+  it('serves an empty catalogue when none is configured, and refuses a broken one', async () => {
+    const none = await server({ CATALOGUE_FILE: '' });
+    const a = await signIn(none, 'fritz@ktr.example');
+    expect((await none.call('GET', '/catalogue', { token: a.token })).json).toEqual({ schema: 'schichtlupe-ktr-1', plans: [] });
+
+    const dir = tempFolder();
+    const file = join(dir, 'catalogue.json');
+    writeFileSync(file, JSON.stringify({ schema: 'schichtlupe-ktr-1', plans: [{ site: 'NOWHERE' }] }));
+    const broken = await server({ CATALOGUE_FILE: file });
+    const b = await signIn(broken, 'fritz@ktr.example');
+    expect((await broken.call('GET', '/catalogue', { token: b.token })).json).toEqual({ error: 'catalogue_unavailable' });
+    // Fixed in place, the file is taken up without a restart.
+    writeFileSync(file, readFileSync(join(repoRoot, 'public/catalogue/ktr-sample.json')));
+    expect((await broken.call('GET', '/catalogue', { token: b.token })).status).toBe(200);
+  });
+
+  it('writes no PIN, token or address into the log above debug, apart from the development mailer', async () => {
+    const t = await server({ LOG_LEVEL: 'debug' });
+    const email = 'geheim.person@ktr.example';
+    await t.call('POST', '/auth/request', { body: requestBody(email) });
+    const pin = await t.pinFor(email);
+    await t.call('POST', '/auth/verify', { body: verifyBody(email, '000000') });
+    const { token } = (await t.call('POST', '/auth/verify', { body: verifyBody(email, pin, true) })).json as { token: string };
+    await t.call('POST', '/auth/resume', { token, body: { email } });
+    await t.call('GET', '/catalogue?email=' + encodeURIComponent(email), { token });
+    await t.call('POST', '/auth/request', { raw: `{"email":"${email}",`, headers: { 'content-type': 'application/json' } });
+    await t.call('POST', '/auth/logout', { token });
+
+    const lines = t.logLines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(lines.some((l) => l.level === 30 && /request completed/.test(l.msg))).toBe(true);
+    const above = lines.filter((l) => l.level > 20 && !l.msg.startsWith('development mailer'));
+    const text = JSON.stringify(above);
+    for (const secret of [email, 'geheim', pin, token, token.slice(7)]) expect(text).not.toContain(secret);
+  });
+});

@@ -3,7 +3,7 @@
 // functions here; lists are handed over whole and never changed in place.
 
 import { monthStart, swissToday } from '../domain/dates';
-import { entryLimit, filterStoredEntries, operators, type DutyEntry } from '../domain/entries';
+import { distinctIds, entryLimit, filterStoredEntries, operators, type DutyEntry } from '../domain/entries';
 import type { KeyValueStore, StoreChanges } from '../platform/store';
 import type { Clock } from '../platform/clock';
 import type { CryptoSource } from '../platform/crypto';
@@ -103,7 +103,7 @@ export function loadEntries(key: string): void {
   const { entries, failed, unreadable } = readStoredEntries(corePlatform().store, key);
   unreadableText = unreadable ?? null;
   const storageBackup = key === state.entryKey ? state.storageBackup : null;
-  state = { ...state, entryKey: key, manualEntries: entries, storageError: failed, storageBackup };
+  state = { ...state, entryKey: key, manualEntries: distinctIds(entries, newEntryId), storageError: failed, storageBackup };
 }
 
 /** Reads the list under the current key again, after another tab wrote it. */

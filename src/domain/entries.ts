@@ -76,6 +76,27 @@ export function filterStoredEntries(parsed: unknown): DutyEntry[] {
   return parsed.filter(validEntry).slice(0, entryLimit);
 }
 
+/**
+ * Gives each record that repeats an earlier record's id a new one from newId. The
+ * editor replaces a record by its id, so saving one of two twins would drop both.
+ */
+export function distinctIds(entries: readonly DutyEntry[], newId: () => string): DutyEntry[] {
+  // A new id must not take the id of a record further down the list either.
+  const taken = new Set(entries.map((e) => e.id));
+  const kept = new Set<string>();
+  return entries.map((e) => {
+    if (!kept.has(e.id)) {
+      kept.add(e.id);
+      return e;
+    }
+    const fresh = newId();
+    let id = fresh;
+    for (let n = 2; taken.has(id); n++) id = `${fresh}-${n}`;
+    taken.add(id);
+    return { ...e, id };
+  });
+}
+
 /** A status mark carries no duty; views that list duties leave them out. */
 export function isStatusMark(e: DutyEntry): boolean {
   return typeof e.dayStatus === 'string' && e.dayStatus !== '';

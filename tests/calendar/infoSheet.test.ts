@@ -18,7 +18,8 @@ describe('the information sheet', () => {
   it('shows a local entry without catalogue match', () => {
     const markup = dutyInfoContent(entry({ checkedLines: '11/3', note: 'Tor <3>' }), null, emptyCatalogue).markup;
     expect(markup).toContain('Lokaler Eintrag');
-    expect(markup).not.toContain('ktr-totals');
+    // No catalogue duty, no time totals.
+    expect(markup).not.toContain('duty-metrics');
     expect(markup).toContain('Keine passenden Dienstteile im geladenen Katalog.');
     expect(markup).toContain('<strong>Manuell eingetragene Linien:</strong> 11/3');
     expect(markup).toContain('<strong>Notiz:</strong> Tor &lt;3&gt;');
@@ -29,6 +30,10 @@ describe('the information sheet', () => {
     expect(catalogueDuty).toBeDefined();
     const markup = dutyInfoContent(entry({ timeSource: 'template' }), catalogueDuty, cat).markup;
     expect(markup).toContain('Katalog · 01-110N1');
+    const overview = markup.slice(markup.indexOf('<section class="info-overview">'), markup.indexOf('</section>'));
+    expect(overview).toContain(
+      '<dl class="duty-metrics"><div><dt>Fahrzeit</dt><dd>231 Min.</dd></div><div><dt>Wegzeit</dt><dd>8 Min.</dd></div><div><dt>Pausenzeit</dt><dd>Nicht ausgewiesen</dd></div><div><dt>Arbeitszeit gesamt</dt><dd>04:47</dd></div></dl>',
+    );
     expect(markup).toContain('<h3>Dienstteile</h3>');
     expect(markup.match(/<li class="info-part/g)?.length).toBe(catalogueDuty.parts.length);
   });

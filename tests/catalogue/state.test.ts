@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { FailingWriteStore, MemoryStore } from '../../src/platform/store';
-import { emptyCatalogue } from '../../src/catalogue/pack';
+import { decodeKtrPack, emptyCatalogue } from '../../src/catalogue/pack';
 import { ktrPackKey } from '../../src/domain/ktr';
 import {
   catalogueCalendarHooks,
@@ -17,6 +17,7 @@ import {
   startLocalCatalogue,
   unreadableCopy,
 } from '../../src/screens/catalogue/state';
+import { registerScreenHooks, resetHooks } from '../../src/core/hooks';
 import {
   catalogueFileSizeError,
   ktrCoverage,
@@ -70,17 +71,19 @@ describe('installing a pack', () => {
   });
 
   it('never leaves a partial catalogue: after any text the catalogue is the old one or the whole new one', () => {
+    const oldPlan = plan('DEP1', 'mon-thu', '2026-01-05', null, [row('1101', '05:00', '09:00')]);
     fc.assert(
       fc.property(fc.string(), fc.nat(otherPack.length), (noise, at) => {
-        replaceKtrPlans(catalogue([plan('DEP1', 'mon-thu', '2026-01-05', null, [row('1101', '05:00', '09:00')])]));
-        const before = ktrPlans();
+        replaceKtrPlans(catalogue([oldPlan]));
         const text = otherPack.slice(0, at) + noise + otherPack.slice(at);
         const result = installKtrPack(text, () => true);
+        // By content, not identity: a catalogue changed in place keeps its identity.
         if (result.ok) {
-          expect(ktrPlans()).toBe(result.catalogue);
-          expect(ktrPlans().plans.length).toBeGreaterThanOrEqual(1);
+          expect(ktrPlans()).toEqual(decodeKtrPack(text));
+          expect(ktrFind('2026-04-07', '1101')).toEqual([]);
         } else {
-          expect(ktrPlans()).toBe(before);
+          expect(ktrPlans()).toEqual(catalogue([oldPlan]));
+          expect(ktrFind('2026-04-07', '1101').map((d) => [d.site, d.start, d.end])).toEqual([['DEP1', '05:00', '09:00']]);
         }
       }),
     );
@@ -103,6 +106,72 @@ describe('catalogue file', () => {
     const unreadable = { size: 10, text: async () => Promise.reject(new DOMException('The requested file could not be read', 'NotReadableError')) };
     expect(await loadCatalogueFile(unreadable, () => true)).toEqual({ ok: false, message: 'Import nicht möglich: Datei konnte nicht gelesen werden.' });
     expect(ktrPlans()).toBe(before);
+  });
+
+  /** A file whose read finishes only when the test says so. */
+  function heldFile(text: string) {
+    let finish: () => void = () => {};
+    const read = new Promise<string>((resolve) => {
+      finish = () => resolve(text);
+    });
+    return { file: { size: text.length, text: () => read }, finish: () => finish() };
+  }
+
+  it('keeps the last file chosen when an earlier one finishes reading after it', async () => {
+    const store = new MemoryStore();
+    const a = heldFile(goodPack);
+    const b = heldFile(otherPack);
+    const loadA = loadCatalogueFile(a.file, deviceCopyStep(store));
+    const loadB = loadCatalogueFile(b.file, deviceCopyStep(store));
+    b.finish();
+    expect((await loadB).ok).toBe(true);
+    a.finish();
+    expect(await loadA).toEqual({ ok: false, superseded: true });
+    expect(ktrPlans().plans.map((p) => p.site)).toEqual(['DEP2']);
+    expect(store.getItem(ktrPackKey)).toBe(otherPack);
+  });
+
+  it('drops a read overtaken by a later refused file or by the removal of the copy', async () => {
+    const store = new MemoryStore();
+    const slow = heldFile(otherPack);
+    const pending = loadCatalogueFile(slow.file, deviceCopyStep(store));
+    expect(await loadCatalogueFile(file(goodPack, 2_000_001), deviceCopyStep(store))).toEqual({ ok: false, message: 'Import nicht möglich: Datei ist zu gross.' });
+    slow.finish();
+    expect(await pending).toEqual({ ok: false, superseded: true });
+    expect(ktrPlans().plans).toHaveLength(0);
+    expect(store.getItem(ktrPackKey)).toBeNull();
+
+    expect((await loadCatalogueFile(file(goodPack), deviceCopyStep(store))).ok).toBe(true);
+    const late = heldFile(otherPack);
+    const overtaken = loadCatalogueFile(late.file, deviceCopyStep(store));
+    expect(removeLocalCatalogue(store, () => true)).toBe('removed');
+    late.finish();
+    expect(await overtaken).toEqual({ ok: false, superseded: true });
+    expect(ktrPlans().plans).toHaveLength(0);
+    expect(store.getItem(ktrPackKey)).toBeNull();
+  });
+
+  it('ends a pending scan review on each change of the catalogue in force, and on nothing else', async () => {
+    let dropped = 0;
+    registerScreenHooks({ dropCandidate: () => void dropped++ });
+    try {
+      const store = new MemoryStore();
+      expect((await loadCatalogueFile(file(goodPack), deviceCopyStep(store))).ok).toBe(true);
+      expect(dropped).toBe(1);
+
+      // Refused, failed or declined: the catalogue in force stays, and so does the review.
+      await loadCatalogueFile(file('{"schema":"x"}'), deviceCopyStep(store));
+      await loadCatalogueFile(file(otherPack), () => false);
+      expect(removeLocalCatalogue(store, () => false)).toBe('declined');
+      expect(dropped).toBe(1);
+
+      expect(removeLocalCatalogue(store, () => true)).toBe('removed');
+      expect(dropped).toBe(2);
+      replaceKtrPlans(catalogue([plan('DEP2', 'sat', '2026-01-05', null, [row('2301', '06:00', '10:00')])]));
+      expect(dropped).toBe(3);
+    } finally {
+      resetHooks();
+    }
   });
 
   it('loads the same file twice in a row', async () => {

@@ -2,7 +2,7 @@
 // Pure: the screen offers the text through the platform's download.
 
 import { day, dayKey, inputDay, strictDay, swissInstant } from '../domain/dates';
-import { isStatusMark, type DutyEntry } from '../domain/entries';
+import { entryText, isStatusMark, type DutyEntry } from '../domain/entries';
 
 /** What the export reads from the catalogue, when the catalogue is present. */
 export interface ExportCatalogue {
@@ -51,11 +51,12 @@ export function calFold(line: string): string {
 }
 
 function description(e: DutyEntry, detail: DatedDetail | null): string {
+  const [note, checkedLines, origin, destination] = [e.note, e.checkedLines, e.origin, e.destination].map(entryText);
   const lines = [
-    e.note ?? '',
-    e.checkedLines ? `Linien / Kurse: ${e.checkedLines}` : '',
-    e.origin ? `Beginnort: ${e.origin}` : '',
-    e.destination ? `Endort: ${e.destination}` : '',
+    note,
+    checkedLines ? `Linien / Kurse: ${checkedLines}` : '',
+    origin ? `Beginnort: ${origin}` : '',
+    destination ? `Endort: ${destination}` : '',
     ...(detail?.parts ?? []).map((p) => `${p.label} ${p.start}–${p.end} ${p.origin} → ${p.destination}`),
     detail?.work ? `Effektive Arbeitszeit: ${detail.work}` : '',
   ];
@@ -79,7 +80,8 @@ export function calExport(entries: readonly DutyEntry[], stamp: number, catalogu
     if (e.operator !== 'ktr' || isStatusMark(e) || e.unverified) continue;
     const times = eventTimes(e);
     if (!times || catalogue.templateTimeOnly?.(e)) continue;
-    const detail = /^Dienst \d{4}$/.test(e.name) ? (catalogue.datedDutyForEntry?.(e) ?? null) : null;
+    const name = entryText(e.name);
+    const detail = /^Dienst \d{4}$/.test(name) ? (catalogue.datedDutyForEntry?.(e) ?? null) : null;
     const text = description(e, detail);
     lines.push(
       'BEGIN:VEVENT',
@@ -87,7 +89,7 @@ export function calExport(entries: readonly DutyEntry[], stamp: number, catalogu
       `DTSTAMP:${calStamp(stamp)}`,
       `DTSTART:${calStamp(times.begin)}`,
       `DTEND:${calStamp(times.end)}`,
-      `SUMMARY:${calText(e.name || 'KTR-Dienst')}`,
+      `SUMMARY:${calText(name || 'KTR-Dienst')}`,
       ...(text ? [`DESCRIPTION:${calText(text)}`] : []),
       'END:VEVENT',
     );

@@ -97,6 +97,11 @@ export function distinctIds(entries: readonly DutyEntry[], newId: () => string):
   });
 }
 
+/** A stored text field; a number or an object in its place (a damaged or foreign record) reads as absent. */
+export function entryText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 /** A status mark carries no duty; views that list duties leave them out. */
 export function isStatusMark(e: DutyEntry): boolean {
   return typeof e.dayStatus === 'string' && e.dayStatus !== '';

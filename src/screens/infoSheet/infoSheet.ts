@@ -1,7 +1,7 @@
 // The duty information sheet: everything known about one duty, in a modal dialog.
 
 import { fmt, inputDay, strictDay } from '../../domain/dates';
-import { checkedInstant, type DutyEntry } from '../../domain/entries';
+import { checkedInstant, entryText, type DutyEntry } from '../../domain/entries';
 import { catalogueHooks, installInfoSheet, screenHooks } from '../../core/hooks';
 import { html, type SafeMarkup } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
@@ -68,7 +68,7 @@ export function dutyInfoContent(e: DutyEntry, source: KtrDuty | null, cat: KtrCa
   const hasShare = share.walk.length > 0 || share.work !== null;
   return html`<section class="info-overview">
   <p class="info-date">${date}</p>
-  <h2 id="dutyInfoTitle">${e.name || 'Fahrdienst'}${source?.site ? html` <small class="depot-tag">${source.site}</small>` : ''}</h2>
+  <h2 id="dutyInfoTitle">${entryText(e.name) || 'Fahrdienst'}${source?.site ? html` <small class="depot-tag">${source.site}</small>` : ''}</h2>
   <p class="info-hours">${dutyInfoTime(begin)}–${dutyInfoTime(end)}${e.overnight && end ? html` <small class="tag">+1 Tag</small>` : ''}</p>
   <p class="info-provenance">${provenance}</p>
   ${source ? ktrTotals(source) : ''}
@@ -84,8 +84,8 @@ ${
     ? html`<section class="info-section"><h3>Vom Tagesfoto</h3>${share.work ? html`<p>Effektive Arbeitszeit: ${share.work}</p>` : ''}${share.walk.length ? html`<ol class="info-parts">${share.walk.map((p) => dutyInfoPart(p))}</ol>` : ''}</section>`
     : ''
 }
-${e.checkedLines ? html`<p class="info-note"><strong>Manuell eingetragene Linien:</strong> ${e.checkedLines}</p>` : ''}
-${e.note ? html`<p class="info-note"><strong>Notiz:</strong> ${e.note}</p>` : ''}`;
+${entryText(e.checkedLines) ? html`<p class="info-note"><strong>Manuell eingetragene Linien:</strong> ${entryText(e.checkedLines)}</p>` : ''}
+${entryText(e.note) ? html`<p class="info-note"><strong>Notiz:</strong> ${entryText(e.note)}</p>` : ''}`;
 }
 
 let trigger: HTMLElement | null = null;

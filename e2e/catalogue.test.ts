@@ -5,6 +5,7 @@ import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
 import { openApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
+import { CataloguePage } from './support/catalogue-page';
 
 const samplePack = fileURLToPath(new URL('../public/catalogue/ktr-sample.json', import.meta.url));
 const entriesKey = 'schichtlupe.mobile.unbound';
@@ -155,6 +156,25 @@ describe('using the catalogue', () => {
     // The dialog's close event, which empties the body and returns the focus, is a later task.
     await expect.poll(() => page.locator('#dutyInfoBody').innerHTML()).toBe('');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Dienstinfo ›');
+    await context.close();
+  });
+
+  it('says where to load a catalogue when a number is entered without one, and offers the sample file', async () => {
+    const { context, page } = await openApp(browser());
+    const cat = new CataloguePage(page);
+    const status = await cat.enterNumber('2026-12-22', '1101');
+    expect(await status.textContent()).toBe('Kein KTR-Katalog geladen. Lade die Katalogdatei oben unter «KTR-Katalog laden».');
+    expect(await new CalendarPage(page).storedEntries()).toEqual([]);
+
+    const link = page.locator('#catalogSetupIntro').getByRole('link', { name: 'Beispielkatalog mit erfundenen Diensten herunterladen' });
+    expect(new URL((await link.getAttribute('href')) as string, page.url()).pathname).toBe('/catalogue/ktr-sample.json');
+    const [download] = await Promise.all([page.waitForEvent('download'), link.click()]);
+    await page.setInputFiles('#ktrCatalogFile', (await download.path()) as string);
+    await page.locator('#localCatalogSetup[data-loaded="yes"]').waitFor();
+
+    // With a catalogue in force an unknown number gets the catalogue's own answer.
+    expect(await (await cat.enterNumber('2026-12-22', '0000')).textContent()).toBe('Kein passender Dienst für dieses Datum im Katalog.');
+    expect(await (await cat.enterNumber('2026-12-22', '1101')).textContent()).toBe('Dienst 1101 im Kalender gespeichert.');
     await context.close();
   });
 

@@ -15,7 +15,7 @@ import {
   type CatalogueFile,
 } from '../../core/hooks';
 import { ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
-import { quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
+import { numberedMessages, quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
 import { ktrPackKey, ktrSites } from '../../domain/ktr';
 import {
   catalogueCalendarHooks,
@@ -118,6 +118,9 @@ function chooseFile(): void {
   input.click();
 }
 
+/** Without any catalogue no number can be found: say where the file is loaded instead. */
+export const noCatalogueMessage = 'Kein KTR-Katalog geladen. Lade die Katalogdatei oben unter «KTR-Katalog laden».';
+
 async function submitQuickDuty(): Promise<void> {
   const date = byId<HTMLInputElement>('quickDutyDate').value;
   const code = byId<HTMLInputElement>('quickDutyCode').value;
@@ -125,7 +128,7 @@ async function submitQuickDuty(): Promise<void> {
   await ktrCatalogReady;
   const plan = quickDutyPlan(date, code, core().manualEntries, ktrFind, newEntryId, entryLimit);
   if (!plan.ok) {
-    status.textContent = plan.message;
+    status.textContent = plan.message === numberedMessages.unknown && !ktrPlans().plans.length ? noCatalogueMessage : plan.message;
     return;
   }
   if (!persist(plan.next)) {

@@ -2,8 +2,8 @@ import { scanContrastPixels } from '../regions/pixels';
 import { scanDeadline } from './deadline';
 import { recognizeText, setPageMode } from './recognition';
 import type { OcrSession } from './session';
-import { pageScanImagePlatform, pageSurfaces } from './surface';
-import type { ScanImagePlatform, ScanSurface, SurfaceFactory } from './surface';
+import type { ScanSurface, SurfaceFactory } from '../platform/surface';
+import type { PhotoDecoder } from '../platform/photo';
 import { scanMonthHeadings } from '../readers/listRows';
 import { scanMonths } from '../domain/words';
 
@@ -14,6 +14,12 @@ export const noSurfaceText = 'Bild konnte nicht verarbeitet werden.';
 
 export const openDeadline = 10000;
 export const scanImageLongestSide = 2048;
+
+/** The platform facilities of opening a photo, handed in by the page's start. */
+export interface ScanImagePlatform {
+  readonly surfaces: SurfaceFactory;
+  readonly decode: PhotoDecoder;
+}
 
 /** Quarter turns: 1 = clockwise as seen on screen, −1 = counter-clockwise. */
 export type QuarterTurn = -1 | 0 | 1;
@@ -59,10 +65,20 @@ export function confirmScanImageMonth(file: Blob): void {
   if (record && record.portal && !record.confirmed) rememberScanImageTurn(file, { ...record, confirmed: true });
 }
 
-function createSurface(surfaces: SurfaceFactory, width: number, height: number): ScanSurface {
-  const surface = surfaces.create(width, height);
-  if (!surface) throw new Error(noSurfaceText);
-  return surface;
+/**
+ * A new surface with `draw` applied to it. When drawing or reading throws, the new surface
+ * is released before the error goes on, so a failed treatment leaves no canvas behind.
+ */
+function preparedSurface(surfaces: SurfaceFactory, width: number, height: number, draw: (out: ScanSurface) => void): ScanSurface {
+  const out = surfaces.create(width, height);
+  if (!out) throw new Error(noSurfaceText);
+  try {
+    draw(out);
+  } catch (error) {
+    surfaces.release(out);
+    throw error;
+  }
+  return out;
 }
 
 function fillWhite(surface: ScanSurface): void {
@@ -72,92 +88,82 @@ function fillWhite(surface: ScanSurface): void {
 
 /** A copy turned by quarter turns about its centre, scaled down so its longer side fits. */
 export function rotateOcrCanvas(
+  surfaces: SurfaceFactory,
   source: ScanSurface,
   turn: QuarterTurn,
   longestSide = scanImageLongestSide,
-  surfaces: SurfaceFactory = pageSurfaces,
 ): ScanSurface {
   const scale = Math.min(1, longestSide / Math.max(source.width, source.height));
   const odd = turn % 2 !== 0;
   const width = Math.max(1, Math.round((odd ? source.height : source.width) * scale));
   const height = Math.max(1, Math.round((odd ? source.width : source.height) * scale));
-  const out = createSurface(surfaces, width, height);
-  fillWhite(out);
   const drawnWidth = source.width * scale;
   const drawnHeight = source.height * scale;
-  out.context.translate(width / 2, height / 2);
-  out.context.rotate((turn * Math.PI) / 2);
-  out.context.drawImage(source.image, -drawnWidth / 2, -drawnHeight / 2, drawnWidth, drawnHeight);
-  out.context.setTransform(1, 0, 0, 1, 0, 0);
-  return out;
+  return preparedSurface(surfaces, width, height, (out) => {
+    fillWhite(out);
+    out.context.translate(width / 2, height / 2);
+    out.context.rotate((turn * Math.PI) / 2);
+    out.context.drawImage(source.image, -drawnWidth / 2, -drawnHeight / 2, drawnWidth, drawnHeight);
+    out.context.setTransform(1, 0, 0, 1, 0, 0);
+  });
 }
 
 /** The region drawn into an output of the given width, keeping its proportions. */
-export function photoCrop(
-  source: ScanSurface,
-  region: FractionRegion,
-  outputWidth: number,
-  surfaces: SurfaceFactory = pageSurfaces,
-): ScanSurface {
+export function photoCrop(surfaces: SurfaceFactory, source: ScanSurface, region: FractionRegion, outputWidth: number): ScanSurface {
   const width = Math.max(1, Math.round(outputWidth));
   const height = Math.max(
     1,
     Math.round((width * source.height * region.height) / (source.width * region.width)),
   );
-  const out = createSurface(surfaces, width, height);
-  fillWhite(out);
-  out.context.drawImage(
-    source.image,
-    region.left * source.width,
-    region.top * source.height,
-    region.width * source.width,
-    region.height * source.height,
-    0,
-    0,
-    width,
-    height,
-  );
-  return out;
+  return preparedSurface(surfaces, width, height, (out) => {
+    fillWhite(out);
+    out.context.drawImage(
+      source.image,
+      region.left * source.width,
+      region.top * source.height,
+      region.width * source.width,
+      region.height * source.height,
+      0,
+      0,
+      width,
+      height,
+    );
+  });
 }
 
 /** A grey copy with the contrast stretched: dark ink black, background white. */
-export function scanContrast(
-  source: ScanSurface,
-  lo = 113,
-  gain = 2.75,
-  surfaces: SurfaceFactory = pageSurfaces,
-): ScanSurface {
-  const out = createSurface(surfaces, source.width, source.height);
-  const pixels = source.context.getImageData(0, 0, source.width, source.height);
-  const treated = out.context.createImageData(source.width, source.height);
-  treated.data.set(scanContrastPixels(pixels.data, lo, gain));
-  out.context.putImageData(treated, 0, 0);
-  return out;
+export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, lo = 113, gain = 2.75): ScanSurface {
+  return preparedSurface(surfaces, source.width, source.height, (out) => {
+    const pixels = source.context.getImageData(0, 0, source.width, source.height);
+    const treated = out.context.createImageData(source.width, source.height);
+    treated.data.set(scanContrastPixels(pixels.data, lo, gain));
+    out.context.putImageData(treated, 0, 0);
+  });
 }
 
 /**
  * Applies the file's stored orientation. When a turn applies, the input is released,
  * also when its replacement cannot be made.
  */
-export function normalizedScanImage(file: Blob, surface: ScanSurface, surfaces: SurfaceFactory = pageSurfaces): ScanSurface {
+export function normalizedScanImage(surfaces: SurfaceFactory, file: Blob, surface: ScanSurface): ScanSurface {
   const record = scanImageTurns.get(file);
   if (!record || record.turn === 0) return surface;
   let turned: ScanSurface;
   try {
-    turned = rotateOcrCanvas(surface, record.turn, scanImageLongestSide, surfaces);
+    turned = rotateOcrCanvas(surfaces, surface, record.turn, scanImageLongestSide);
   } finally {
     surfaces.release(surface);
   }
   if (!record.portal) return turned;
   try {
-    return photoCrop(turned, portalFrameCrop, 2000, surfaces);
+    return photoCrop(surfaces, turned, portalFrameCrop, 2000);
   } finally {
     surfaces.release(turned);
   }
 }
 
 /** Decodes a photo onto a white surface of at most 2048 px and applies its stored orientation. */
-export async function readScanImage(file: Blob, platform: ScanImagePlatform = pageScanImagePlatform): Promise<ScanSurface> {
+export async function readScanImage(platform: ScanImagePlatform, file: Blob): Promise<ScanSurface> {
   const decoding = platform.decode(file);
   try {
     const undecodable = decoding.ready.catch(() => {
@@ -168,16 +174,12 @@ export async function readScanImage(file: Blob, platform: ScanImagePlatform = pa
     const scale = Math.min(1, scanImageLongestSide / Math.max(photo.width, photo.height));
     const width = Math.max(1, Math.round(photo.width * scale));
     const height = Math.max(1, Math.round(photo.height * scale));
-    const surface = createSurface(platform.surfaces, width, height);
-    try {
+    const surface = preparedSurface(platform.surfaces, width, height, (out) => {
       // Transparent screenshots are read on white, as the portal shows them.
-      fillWhite(surface);
-      surface.context.drawImage(photo.source, 0, 0, width, height);
-    } catch (error) {
-      platform.surfaces.release(surface);
-      throw error;
-    }
-    return normalizedScanImage(file, surface, platform.surfaces);
+      fillWhite(out);
+      out.context.drawImage(photo.source, 0, 0, width, height);
+    });
+    return normalizedScanImage(platform.surfaces, file, surface);
   } finally {
     decoding.release();
   }
@@ -229,16 +231,16 @@ async function portalRecordFor(
   session: OcrSession,
   surfaces: SurfaceFactory,
 ): Promise<OrientationRecord | null> {
-  return withSurface(surfaces, rotateOcrCanvas(surface, turn, scanImageLongestSide, surfaces), async (turned) => {
-    const toolbarText = await withSurface(surfaces, photoCrop(turned, portalToolbarCrop, 1750, surfaces), async (toolbar) => {
+  return withSurface(surfaces, rotateOcrCanvas(surfaces, surface, turn, scanImageLongestSide), async (turned) => {
+    const toolbarText = await withSurface(surfaces, photoCrop(surfaces, turned, portalToolbarCrop, 1750), async (toolbar) => {
       await setPageMode(session, '11', 'Bildausrichtung nicht verfügbar.', 5000);
       return recognizeText(session, toolbar.image, 'Bildausrichtung nicht abgeschlossen.', 14000);
     });
     const toolbarMonths = explicitMonths(toolbarText);
     if (toolbarMonths.length !== 1) return null;
     const month = toolbarMonths[0];
-    const head = photoCrop(turned, portalMonthHeadCrop, 1850, surfaces);
-    const treated = await withSurface(surfaces, head, async () => scanContrast(head, 82, 2.5, surfaces));
+    const head = photoCrop(surfaces, turned, portalMonthHeadCrop, 1850);
+    const treated = await withSurface(surfaces, head, async () => scanContrast(surfaces, head, 82, 2.5));
     const headText = await withSurface(surfaces, treated, async () => {
       await setPageMode(session, '6', 'Monatskopf nicht verfügbar.', 5000);
       return recognizeText(session, treated.image, 'Monatskopf nicht vollständig gelesen.', 14000);
@@ -256,7 +258,7 @@ async function uprightTurn(surface: ScanSurface, session: OcrSession, surfaces: 
   try {
     await setPageMode(session, '11', 'Bildausrichtung nicht verfügbar.', 5000);
     for (const turn of [0, -1, 1] as const) {
-      const text = await withSurface(surfaces, rotateOcrCanvas(surface, turn, 1000, surfaces), (thumbnail) =>
+      const text = await withSurface(surfaces, rotateOcrCanvas(surfaces, surface, turn, 1000), (thumbnail) =>
         recognizeText(session, thumbnail.image, 'Bildausrichtung nicht abgeschlossen.', 14000),
       );
       const score = photoOrientationScore(text);
@@ -277,19 +279,19 @@ async function uprightTurn(surface: ScanSurface, session: OcrSession, surfaces: 
  * portal screen also cropped) surface. Failures here never fail the photo.
  */
 export async function orientScanImage(
+  surfaces: SurfaceFactory,
   file: Blob,
   surface: ScanSurface,
   session: OcrSession,
-  surfaces: SurfaceFactory = pageSurfaces,
 ): Promise<ScanSurface> {
   if (!(surface.height > surface.width) || scanImageTurns.has(file)) return surface;
   for (const turn of [-1, 1] as const) {
     const record = await portalRecordFor(surface, turn, session, surfaces).catch(() => null);
     if (record) {
       rememberScanImageTurn(file, record);
-      return normalizedScanImage(file, surface, surfaces);
+      return normalizedScanImage(surfaces, file, surface);
     }
   }
   rememberScanImageTurn(file, { turn: await uprightTurn(surface, session, surfaces), portal: false });
-  return normalizedScanImage(file, surface, surfaces);
+  return normalizedScanImage(surfaces, file, surface);
 }

@@ -19,6 +19,7 @@ import { never, runtimeDouble, workerDouble } from './engineDoubles';
 import type { WorkerDouble } from './engineDoubles';
 import { decoderDouble, photoSurface, platformOf, surfaceFactoryDouble } from './surfaceDoubles';
 import type { DecoderDouble, FakeSurface, SurfaceView } from './surfaceDoubles';
+import type { ScanSurface, SurfaceContext, SurfaceFactory } from '../../src/platform/surface';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -36,7 +37,7 @@ describe('image treatments', () => {
   ])('rotateOcrCanvas of %i×%i by %i within %i gives %j', (w, h, turn, longest, size) => {
     const surfaces = surfaceFactoryDouble();
     const source = photoSurface(surfaces, w, h, 'photo');
-    const out = rotateOcrCanvas(source, turn as -1 | 0 | 1, longest, surfaces) as FakeSurface;
+    const out = rotateOcrCanvas(surfaces, source, turn as -1 | 0 | 1, longest) as FakeSurface;
     expect([out.width, out.height]).toEqual(size);
     expect(out.view.turn).toBe(turn);
     // White first, then the photo drawn about the output's centre.
@@ -47,7 +48,7 @@ describe('image treatments', () => {
   it('photoCrop keeps the region proportions at the output width', () => {
     const surfaces = surfaceFactoryDouble();
     const source = photoSurface(surfaces, 1800, 1125, 'portal');
-    const out = photoCrop(source, portalFrameCrop, 2000, surfaces) as FakeSurface;
+    const out = photoCrop(surfaces, source, portalFrameCrop, 2000) as FakeSurface;
     expect([out.width, out.height]).toEqual([2000, Math.round((2000 * 1125 * 0.71) / (1800 * 0.91))]);
     expect(out.log.at(-1)).toBe(`draw ${[126, 281.25, 1638, 798.75, 0, 0, 2000, 975].join(',')}`);
   });
@@ -55,10 +56,32 @@ describe('image treatments', () => {
   it('scanContrast puts the stretched grey of the whole source on a new surface', () => {
     const surfaces = surfaceFactoryDouble();
     const source = photoSurface(surfaces, 4, 3, 'head', 150);
-    const out = scanContrast(source, 82, 2.5, surfaces) as FakeSurface;
+    const out = scanContrast(surfaces, source, 82, 2.5) as FakeSurface;
     expect([out.width, out.height]).toEqual([4, 3]);
     expect(Array.from(out.pixels.slice(0, 4))).toEqual([170, 170, 170, 150]);
     expect(source.view.grey).toBe(150);
+  });
+});
+
+describe('a treatment that fails', () => {
+  // A source that can be neither drawn from nor read, as a canvas whose context was lost.
+  const lostSource = (): ScanSurface => {
+    const lost = (): never => {
+      throw new Error('context lost');
+    };
+    const image = { get view(): never { return lost(); } } as unknown as HTMLCanvasElement;
+    return { width: 900, height: 1400, image, context: { getImageData: lost } as unknown as SurfaceContext };
+  };
+
+  it.each([
+    ['rotateOcrCanvas', (surfaces: SurfaceFactory, source: ScanSurface) => rotateOcrCanvas(surfaces, source, 1)],
+    ['photoCrop', (surfaces: SurfaceFactory, source: ScanSurface) => photoCrop(surfaces, source, portalFrameCrop, 2000)],
+    ['scanContrast', (surfaces: SurfaceFactory, source: ScanSurface) => scanContrast(surfaces, source, 82, 2.5)],
+  ])('%s releases the surface it made and passes the error on', (_name, treat) => {
+    const surfaces = surfaceFactoryDouble();
+    expect(() => treat(surfaces, lostSource())).toThrow('context lost');
+    expect(surfaces.created).toBe(1);
+    expect(surfaces.live.size).toBe(0);
   });
 });
 
@@ -66,7 +89,7 @@ describe('readScanImage', () => {
   it('opens a 4000 × 3000 photo at 2048 × 1536 on white and releases the file handle', async () => {
     const surfaces = surfaceFactoryDouble();
     const decoder = decoderDouble(async () => ({ width: 4000, height: 3000 }));
-    const out = (await readScanImage(new Blob(['x']), platformOf(surfaces, decoder))) as FakeSurface;
+    const out = (await readScanImage(platformOf(surfaces, decoder), new Blob(['x']))) as FakeSurface;
     expect([out.width, out.height]).toEqual([2048, 1536]);
     expect(out.log).toEqual(['fill #ffffff 0,0,2048,1536', 'draw 0,0,2048,1536']);
     expect(decoder.released).toBe(1);
@@ -74,7 +97,7 @@ describe('readScanImage', () => {
 
   it('never enlarges a small photo', async () => {
     const surfaces = surfaceFactoryDouble();
-    const out = await readScanImage(new Blob(['x']), platformOf(surfaces, decoderDouble(async () => ({ width: 640, height: 480 }))));
+    const out = await readScanImage(platformOf(surfaces, decoderDouble(async () => ({ width: 640, height: 480 }))), new Blob(['x']));
     expect([out.width, out.height]).toEqual([640, 480]);
   });
 
@@ -86,7 +109,7 @@ describe('readScanImage', () => {
     const surfaces = surfaceFactoryDouble();
     surfaces.failFrom = failFrom;
     const decoder = decoderDouble(ready);
-    await expect(readScanImage(new Blob(['x']), platformOf(surfaces, decoder))).rejects.toThrow(text);
+    await expect(readScanImage(platformOf(surfaces, decoder), new Blob(['x']))).rejects.toThrow(text);
     expect(decoder.released).toBe(1);
     expect(surfaces.live.size).toBe(0);
   });
@@ -105,7 +128,7 @@ describe('readScanImage', () => {
         released += 1;
       },
     });
-    await expect(readScanImage(new Blob(['x']), { surfaces, decode })).rejects.toThrow('broken bitmap');
+    await expect(readScanImage({ surfaces, decode }, new Blob(['x']))).rejects.toThrow('broken bitmap');
     expect(released).toBe(1);
     expect(surfaces.live.size).toBe(0);
   });
@@ -113,7 +136,7 @@ describe('readScanImage', () => {
   it('gives up on a decoding that takes more than 10 s', async () => {
     vi.useFakeTimers();
     const decoder = decoderDouble(() => never());
-    const opening = readScanImage(new Blob(['x']), platformOf(surfaceFactoryDouble(), decoder));
+    const opening = readScanImage(platformOf(surfaceFactoryDouble(), decoder), new Blob(['x']));
     const failed = expect(opening).rejects.toThrow('Bild konnte nicht geöffnet werden.');
     await vi.advanceTimersByTimeAsync(10000);
     await failed;
@@ -129,7 +152,7 @@ describe('readScanImage', () => {
     const file = new Blob(['portal']);
     rememberScanImageTurn(file, { turn: 1, portal: true, month: '2026-04', confirmed: true });
     const decoder = decoderDouble(async () => ({ width: 1125, height: 1800 }));
-    await expect(readScanImage(file, platformOf(surfaces, decoder))).rejects.toThrow('Bild konnte nicht verarbeitet werden.');
+    await expect(readScanImage(platformOf(surfaces, decoder), file)).rejects.toThrow('Bild konnte nicht verarbeitet werden.');
     expect(surfaces.live.size).toBe(0);
     expect(decoder.released).toBe(1);
   });
@@ -138,7 +161,7 @@ describe('readScanImage', () => {
     const surfaces = surfaceFactoryDouble();
     const file = new Blob(['portal']);
     rememberScanImageTurn(file, { turn: -1, portal: true, month: '2026-04', confirmed: true });
-    const out = (await readScanImage(file, platformOf(surfaces, decoderDouble(async () => ({ width: 1125, height: 1800 }))))) as FakeSurface;
+    const out = (await readScanImage(platformOf(surfaces, decoderDouble(async () => ({ width: 1125, height: 1800 }))), file)) as FakeSurface;
     expect([out.width, out.height]).toEqual([2000, Math.round((2000 * 1125 * 0.71) / (1800 * 0.91))]);
     expect(out.view.turn).toBe(-1);
     expect(out.view.crop).toEqual(portalFrameCrop);
@@ -174,26 +197,36 @@ interface Engine {
   sizes: { width: number; height: number }[];
 }
 
-async function engineFor(screen: Screen, hang?: (call: number) => boolean): Promise<Engine> {
+/** What goes wrong on the n-th recognition: the call hangs, or the engine reports an error of its own. */
+type Trouble = (call: number) => 'hang' | 'crash' | undefined;
+
+async function engineFor(screen: Screen, trouble?: Trouble): Promise<Engine> {
   const sizes: Engine['sizes'] = [];
   let recognitions = 0;
+  let reportEngineError: (message: string) => void = () => undefined;
   const worker = workerDouble(async (image: OcrImage) => {
     const surface = image as unknown as FakeSurface;
     recognitions += 1;
-    if (hang?.(recognitions)) return never();
+    const problem = trouble?.(recognitions);
+    if (problem === 'crash') reportEngineError('RuntimeError: memory access out of bounds');
+    if (problem) return never();
     sizes.push({ width: surface.width, height: surface.height });
     return { data: { text: screen(surface.view, surface) } };
   });
-  const session = await startOcr(runtimeDouble(async () => worker), () => undefined, assets);
+  const runtime = runtimeDouble(async (settings) => {
+    reportEngineError = settings.onEngineError;
+    return worker;
+  });
+  const session = await startOcr(runtime, () => undefined, assets);
   return { session, worker, sizes };
 }
 
-async function orient(screen: Screen, width: number, height: number, hang?: (call: number) => boolean) {
+async function orient(screen: Screen, width: number, height: number, trouble?: Trouble) {
   const surfaces = surfaceFactoryDouble();
-  const engine = await engineFor(screen, hang);
+  const engine = await engineFor(screen, trouble);
   const file = new Blob(['photo']);
   const input = photoSurface(surfaces, width, height, 'photo');
-  const out = (await orientScanImage(file, input, engine.session, surfaces)) as FakeSurface;
+  const out = (await orientScanImage(surfaces, file, input, engine.session)) as FakeSurface;
   return { out, input, file, surfaces, ...engine };
 }
 
@@ -216,7 +249,7 @@ describe('orientScanImage', () => {
     const file = new Blob(['again']);
     rememberScanImageTurn(file, { turn: 0, portal: false });
     const input = photoSurface(surfaces, 1125, 1800, 'photo');
-    expect(await orientScanImage(file, input, session, surfaces)).toBe(input);
+    expect(await orientScanImage(surfaces, file, input, session)).toBe(input);
     expect(worker.calls).toEqual([]);
   });
 
@@ -251,7 +284,7 @@ describe('orientScanImage', () => {
 
   it('moves on to the other turn when a toolbar read hangs', async () => {
     vi.useFakeTimers();
-    const running = orient(portalScreen(1, 'April 2026 ▾', 'April 2026'), 1125, 1800, (call) => call === 1);
+    const running = orient(portalScreen(1, 'April 2026 ▾', 'April 2026'), 1125, 1800, (call) => (call === 1 ? 'hang' : undefined));
     await vi.advanceTimersByTimeAsync(14000);
     const { file, surfaces, out } = await running;
     expect(scanImageTurn(file)).toEqual({ turn: 1, portal: true, month: '2026-04', confirmed: true });
@@ -284,7 +317,7 @@ describe('orientScanImage', () => {
   it('keeps what was scored when a thumbnail read hangs', async () => {
     vi.useFakeTimers();
     // Portal reads 1 and 2, then thumbnail 0 reads, thumbnail −1 hangs.
-    const running = orient(thumbnailScreen({ 0: 'Details 3.4.2026' }), 900, 1400, (call) => call === 4);
+    const running = orient(thumbnailScreen({ 0: 'Details 3.4.2026' }), 900, 1400, (call) => (call === 4 ? 'hang' : undefined));
     await vi.advanceTimersByTimeAsync(14000);
     const { file, out, input, surfaces } = await running;
     expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
@@ -297,17 +330,17 @@ describe('normalizedScanImage', () => {
   it('returns the surface unchanged without a record or with turn 0', () => {
     const surfaces = surfaceFactoryDouble();
     const input = photoSurface(surfaces, 900, 1400, 'photo');
-    expect(normalizedScanImage(new Blob(['a']), input, surfaces)).toBe(input);
+    expect(normalizedScanImage(surfaces, new Blob(['a']), input)).toBe(input);
     const file = new Blob(['b']);
     rememberScanImageTurn(file, { turn: 0, portal: false });
-    expect(normalizedScanImage(file, input, surfaces)).toBe(input);
+    expect(normalizedScanImage(surfaces, file, input)).toBe(input);
   });
 
   it('turns a non-portal photo without cropping and releases the input', () => {
     const surfaces = surfaceFactoryDouble();
     const file = new Blob(['c']);
     rememberScanImageTurn(file, { turn: 1, portal: false });
-    const out = normalizedScanImage(file, photoSurface(surfaces, 900, 1400, 'photo'), surfaces) as FakeSurface;
+    const out = normalizedScanImage(surfaces, file, photoSurface(surfaces, 900, 1400, 'photo')) as FakeSurface;
     expect([out.width, out.height, out.view.crop]).toEqual([1400, 900, null]);
     expect(surfaces.live).toEqual(new Set([out]));
   });

@@ -1,5 +1,6 @@
-import type { FractionRegion } from '../../src/scan/image';
-import type { PhotoDecoder, ScanImagePlatform, ScanSurface, SurfaceContext, SurfaceFactory } from '../../src/scan/surface';
+import type { FractionRegion, ScanImagePlatform } from '../../src/scan/image';
+import type { ScanSurface, SurfaceContext, SurfaceFactory } from '../../src/platform/surface';
+import type { PhotoDecoder } from '../../src/platform/photo';
 
 /** What a fake surface shows: the photo's content, its net quarter turns, the last crop, its uniform grey. */
 export interface SurfaceView {

@@ -6,10 +6,14 @@ import type { FractionRegion, QuarterTurn } from '../../../src/scan/image';
 import type { OrientationRecord } from '../../../src/scan/image';
 import { recognizeWords, setPageMode } from '../../../src/scan/recognition';
 import type { PageSegMode } from '../../../src/scan/recognition';
-import { pageSurfaces } from '../../../src/scan/surface';
-import type { ScanSurface } from '../../../src/scan/surface';
+import { pageSurfaces } from '../../../src/platform/surface';
+import type { ScanSurface } from '../../../src/platform/surface';
+import { pagePhotoDecoder } from '../../../src/platform/photo';
 import { twoLevelPixels } from '../../../src/regions/pixels';
 import type { ScanImage } from '../../readers/scanReplay';
+
+// The page's own facilities, as the app's start hands them to the scan.
+const photos = { surfaces: pageSurfaces, decode: pagePhotoDecoder };
 
 let session: OcrSession | null = null;
 const progress: string[] = [];
@@ -60,7 +64,7 @@ function orientedPhoto(name: string): Promise<File> {
   if (!photo) {
     photo = (async () => {
       const file = await fixtureFile(name);
-      pageSurfaces.release(await orientScanImage(file, await readScanImage(file), current()));
+      pageSurfaces.release(await orientScanImage(pageSurfaces, file, await readScanImage(photos, file), current()));
       return file;
     })();
     orientedPhotos.set(name, photo);
@@ -69,8 +73,8 @@ function orientedPhoto(name: string): Promise<File> {
 }
 
 function scanImageOf(upright: ScanSurface, image: ScanImage): ScanSurface {
-  if (image === 'contrast') return scanContrast(upright, 113, 2.75);
-  if (image === 'calendar') return scanContrast(upright, 82, 2.5);
+  if (image === 'contrast') return scanContrast(pageSurfaces, upright, 113, 2.75);
+  if (image === 'calendar') return scanContrast(pageSurfaces, upright, 82, 2.5);
   if (image === 'plain') return upright;
   const pixels = upright.context.getImageData(0, 0, upright.width, upright.height);
   pixels.data.set(twoLevelPixels(pixels.data));
@@ -91,7 +95,7 @@ const harness = {
   },
   async read(name: string, mode: PageSegMode): Promise<HarnessRead> {
     const s = current();
-    const surface = await readScanImage(await fixtureFile(name));
+    const surface = await readScanImage(photos, await fixtureFile(name));
     try {
       await setPageMode(s, mode, 'mode', 5000);
       const started = performance.now();
@@ -104,10 +108,10 @@ const harness = {
   /** Reads a region of the turned photo, as the orientation check does. */
   async readCrop(name: string, turn: QuarterTurn, region: FractionRegion, width: number, mode: PageSegMode, contrast?: [number, number]): Promise<string> {
     const s = current();
-    const opened = await readScanImage(await fixtureFile(name));
-    const turned = rotateOcrCanvas(opened, turn);
-    const crop = photoCrop(turned, region, width);
-    const treated = contrast ? scanContrast(crop, contrast[0], contrast[1]) : crop;
+    const opened = await readScanImage(photos, await fixtureFile(name));
+    const turned = rotateOcrCanvas(pageSurfaces, opened, turn);
+    const crop = photoCrop(pageSurfaces, turned, region, width);
+    const treated = contrast ? scanContrast(pageSurfaces, crop, contrast[0], contrast[1]) : crop;
     try {
       await setPageMode(s, mode, 'mode', 5000);
       return (await recognizeWords(s, treated.image, 'read', 60000)).text;
@@ -117,14 +121,14 @@ const harness = {
   },
   async photo(name: string): Promise<HarnessPhoto> {
     const file = await orientedPhoto(name);
-    const upright = await readScanImage(file);
+    const upright = await readScanImage(photos, file);
     pageSurfaces.release(upright);
     return { type: file.type, width: upright.width, height: upright.height, record: scanImageTurn(file) ?? null };
   },
   /** One full-frame read of the scan run: the upright photo, treated as the pass wants, in one page mode. */
   async scanRead(name: string, image: ScanImage, mode: PageSegMode): Promise<{ text: string; tsv: string }> {
     const s = current();
-    const upright = await readScanImage(await orientedPhoto(name));
+    const upright = await readScanImage(photos, await orientedPhoto(name));
     const treated = scanImageOf(upright, image);
     try {
       await setPageMode(s, mode, 'mode', 5000);
@@ -136,10 +140,10 @@ const harness = {
   async orient(name: string): Promise<HarnessOrientation> {
     const s = current();
     const file = await fixtureFile(name);
-    const opened = await readScanImage(file);
+    const opened = await readScanImage(photos, file);
     const openedWidth = opened.width;
     const openedHeight = opened.height;
-    const upright = await orientScanImage(file, opened, s);
+    const upright = await orientScanImage(pageSurfaces, file, opened, s);
     try {
       await setPageMode(s, '6', 'mode', 5000);
       const { text } = await recognizeWords(s, upright.image, 'read', 60000);

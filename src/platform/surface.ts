@@ -1,4 +1,5 @@
 /** The drawing surface of image preparation: an RGBA canvas with pixel access. */
+// Scan code receives a SurfaceFactory; only the page's start picks `pageSurfaces`.
 
 /** The canvas operations image preparation uses. */
 export interface SurfaceContext {
@@ -54,38 +55,3 @@ export const pageSurfaces: SurfaceFactory = {
     surface.image.height = 0;
   },
 };
-
-/** A decoded photo that can be drawn; `width` and `height` are its natural size. */
-export interface DecodedPhoto {
-  readonly source: CanvasImageSource;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** A decoding under way, with the temporary handle on the file's bytes. */
-export interface PhotoDecoding {
-  readonly ready: Promise<DecodedPhoto>;
-  release(): void;
-}
-
-export type PhotoDecoder = (file: Blob) => PhotoDecoding;
-
-/** Decodes through an image element; revoking the object URL releases the bytes (and stops a slow decode). */
-export const pagePhotoDecoder: PhotoDecoder = (file) => {
-  const url = URL.createObjectURL(file);
-  const image = new Image();
-  image.decoding = 'async';
-  image.src = url;
-  return {
-    ready: image.decode().then(() => ({ source: image, width: image.naturalWidth, height: image.naturalHeight })),
-    release: () => URL.revokeObjectURL(url),
-  };
-};
-
-/** The platform facilities of opening a photo. */
-export interface ScanImagePlatform {
-  readonly surfaces: SurfaceFactory;
-  readonly decode: PhotoDecoder;
-}
-
-export const pageScanImagePlatform: ScanImagePlatform = { surfaces: pageSurfaces, decode: pagePhotoDecoder };

@@ -251,8 +251,11 @@ async function portalRecordFor(
   });
 }
 
-/** The general check: the best-scoring turn of a thumbnail, taken only with a score of 8 or more. */
-async function uprightTurn(surface: ScanSurface, session: OcrSession, surfaces: SurfaceFactory): Promise<QuarterTurn> {
+/**
+ * The general check: the best-scoring turn of a thumbnail, taken only with a score of 8 or more;
+ * null when a read failed, since a turn that scores 8 ends the loop before any later read.
+ */
+async function uprightTurn(surface: ScanSurface, session: OcrSession, surfaces: SurfaceFactory): Promise<QuarterTurn | null> {
   let bestTurn: QuarterTurn = 0;
   let bestScore = -1;
   try {
@@ -269,14 +272,16 @@ async function uprightTurn(surface: ScanSurface, session: OcrSession, surfaces: 
       if (score >= 8) break;
     }
   } catch {
-    // A failed read ends the check with what was scored so far.
+    return null;
   }
   return bestScore >= 8 ? bestTurn : 0;
 }
 
 /**
  * Decides and stores the orientation of a portrait photo and returns the upright (for a
- * portal screen also cropped) surface. Failures here never fail the photo.
+ * portal screen also cropped) surface. Failures here never fail the photo. "No turn" is
+ * stored only when every check answered: after a failed read the photo stays as it is for
+ * now, and a retry (with a fresh engine) examines it again.
  */
 export async function orientScanImage(
   surfaces: SurfaceFactory,
@@ -285,13 +290,19 @@ export async function orientScanImage(
   session: OcrSession,
 ): Promise<ScanSurface> {
   if (!(surface.height > surface.width) || scanImageTurns.has(file)) return surface;
+  let brokenOff = false;
   for (const turn of [-1, 1] as const) {
-    const record = await portalRecordFor(surface, turn, session, surfaces).catch(() => null);
+    const record = await portalRecordFor(surface, turn, session, surfaces).catch(() => {
+      brokenOff = true;
+      return null;
+    });
     if (record) {
       rememberScanImageTurn(file, record);
       return normalizedScanImage(surfaces, file, surface);
     }
   }
-  rememberScanImageTurn(file, { turn: await uprightTurn(surface, session, surfaces), portal: false });
+  const turn = await uprightTurn(surface, session, surfaces);
+  if (turn === null || (turn === 0 && brokenOff)) return surface;
+  rememberScanImageTurn(file, { turn, portal: false });
   return normalizedScanImage(surfaces, file, surface);
 }

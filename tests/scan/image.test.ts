@@ -324,6 +324,30 @@ describe('orientScanImage', () => {
     expect(out).toBe(input);
     expect(surfaces.live).toEqual(new Set([input]));
   });
+
+  const sideways = thumbnailScreen({ 1: 'Details Fr 3.4.2026 ▾\n4711' });
+  const portal = portalScreen(-1, 'April 2026 ▾', 'April 2026');
+  it.each([
+    ['the engine fails during a portal toolbar read', sideways, 1, 'crash', { turn: 1, portal: false }],
+    ['the engine fails during a thumbnail read', sideways, 3, 'crash', { turn: 1, portal: false }],
+    ['a thumbnail read hangs before any turn scored 8', sideways, 4, 'hang', { turn: 1, portal: false }],
+    ['a portal toolbar read hangs and no other check finds a turn', portal, 1, 'hang', { turn: -1, portal: true, month: '2026-04', confirmed: true }],
+  ] as const)('stores no record when %s, so a retry with a working engine still turns the photo', async (_name, screen, at, problem, record) => {
+    vi.useFakeTimers();
+    const running = orient(screen, 900, 1400, (call) => (call === at ? problem : undefined));
+    await vi.advanceTimersByTimeAsync(30000);
+    const { file, out, input, surfaces } = await running;
+    expect(out).toBe(input);
+    expect(scanImageTurn(file)).toBeUndefined();
+    expect(surfaces.live).toEqual(new Set([input]));
+    vi.useRealTimers();
+
+    const healthy = await engineFor(screen);
+    const retried = (await orientScanImage(surfaces, file, input, healthy.session)) as FakeSurface;
+    expect(scanImageTurn(file)).toEqual(record);
+    expect(retried.view.turn).toBe(record.turn);
+    expect(surfaces.live).toEqual(new Set([retried]));
+  });
 });
 
 describe('normalizedScanImage', () => {

@@ -7,7 +7,6 @@ import type { CatalogueDuty, DutyPart, KtrCatalogue, KtrDuty } from './pack';
 import { datedDutyForEntry, entryDutyCode, exceptionDetail, isDayDetail, ktrFind } from './lookup';
 import { isKtrSite, ktrSundayHolidays, rideLabel } from '../domain/ktr';
 
-const depotStops: ReadonlySet<string> = new Set(['DEP1', 'DEP2', 'DEP4', 'DEP7', 'DEP8', 'GAR6', 'GAR9']);
 const fourLettersTwoDigits = /^([A-Z]{4})\d{2}$/;
 
 /** A stop code reduced to what two sources can agree on: depot alone, platform digits dropped. */
@@ -16,14 +15,14 @@ export function comparableStop(value: unknown): string {
   if (text.endsWith('+') || text.endsWith('-')) text = text.slice(0, -1);
   const underscore = text.indexOf('_');
   const head = underscore >= 0 ? text.slice(0, underscore) : text;
-  if (depotStops.has(head)) return head;
+  if (isKtrSite(head)) return head;
   const m = fourLettersTwoDigits.exec(text);
   return m ? m[1] : text;
 }
 
 function depotStop(origin: unknown): string {
   const stop = comparableStop(origin);
-  return depotStops.has(stop) ? stop : '';
+  return isKtrSite(stop) ? stop : '';
 }
 
 /** Seconds since midnight of HH:MM or HH:MM:SS; the form is the caller's to check. */

@@ -8,6 +8,7 @@ import { isDayDetail } from './lookup';
 import { calendarDutyEvidence, ktrSeconds } from './evidence';
 import { ktrPreciseTime, ktrTramColors, rideLabel } from '../domain/ktr';
 import { isList, isRecord } from '../domain/guards';
+import { badgeTextColour } from '../domain/colours';
 import type { WalkLeg } from '../domain/entries';
 
 import { settings } from '../domain/config';
@@ -15,8 +16,6 @@ import { dateText } from '../domain/dates';
 
 // The network map that the line colours follow (a setting of the app).
 export const ktrColorSource: string = settings.ktrColorSource;
-
-const hexColour = /^#[0-9A-Fa-f]{6}$/;
 
 type PartLike = Pick<DutyPart, 'label'> & Partial<DutyPart>;
 
@@ -27,24 +26,15 @@ export function ktrRouteColor(part: PartLike | null | undefined): string | null 
   return m ? (ktrTramColors.get(Number(m[1])) ?? null) : null;
 }
 
-function linear(channel: number): number {
-  const v = channel / 255;
-  return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-}
-
-/** Black or white text for a badge background, by WCAG 2 relative luminance. */
-export function ktrBadgeTextColor(colour: string): '#000000' | '#ffffff' {
-  if (!hexColour.test(colour)) return '#ffffff';
-  const [r, g, b] = [1, 3, 5].map((i) => linear(parseInt(colour.slice(i, i + 2), 16)));
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.179 ? '#000000' : '#ffffff';
-}
+/** Black or white text for a badge background. */
+export const ktrBadgeTextColor = badgeTextColour;
 
 /** A line badge; coloured by the tram line where the line has a colour. */
 export function ktrBadge(part: PartLike, display: string = part.label, extraClass = ''): SafeMarkup {
   const colour = ktrRouteColor(part);
   const extra = extraClass ? ` ${extraClass}` : '';
   if (!colour) return html`<span class="duty-badge${extra}">${display}</span>`;
-  const text = ktrBadgeTextColor(colour);
+  const text = badgeTextColour(colour);
   return html`<span class="duty-badge tram-badge${extra}" style="--line-bg:${colour};--line-fg:${text}">${display}</span>`;
 }
 

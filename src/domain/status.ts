@@ -13,6 +13,14 @@ export const statusStyle: Readonly<Record<string, StatusColour>> = Object.freeze
   RV: 'grey',
 });
 
+/** The long names a daily-detail page may print instead of a code. */
+export const statusLongNames: Readonly<Record<string, string>> = Object.freeze({
+  Ruhetag: 'R',
+  Ferien: 'F',
+  Ausgleichstag: 'AT',
+  Betriebsferientag: 'BFT',
+});
+
 export function isStatusCode(code: unknown): code is string {
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(statusStyle, code);
 }

@@ -1,8 +1,13 @@
-// Values shared by every roster reader, the vote and the photo pipeline.
-import { inputDay, weekdayIndex } from './dates';
+// The words of the roster: weekday and month words, duty numbers, day numbers and status codes, one
+// table each, shared by every roster reader, the vote and the photo pipeline.
+import { inputDay, wd, weekdayIndex } from './dates';
+import { isStatusCode } from './status';
 
 /** Weekday labels of the roster grid in column order; column 0 is Monday. */
-export const scanWeek: readonly string[] = Object.freeze(['MO', 'DI', 'MI', 'DO', 'FR', 'SA', 'SO']);
+export const scanWeek: readonly string[] = Object.freeze(wd.map((d) => d.toUpperCase()));
+
+/** The weekday labels as a pattern source ("MO|DI|…"), for case-insensitive patterns. */
+export const weekdayPattern = scanWeek.join('|');
 
 /** Month names in lower case, January first. */
 export const scanMonths: readonly string[] = Object.freeze([
@@ -20,11 +25,87 @@ export const scanMonths: readonly string[] = Object.freeze([
   'dezember',
 ]);
 
-const dayStatusCodes: ReadonlySet<string> = new Set(['AT', 'R', 'RV', 'BFT', 'F', 'K', '.E']);
+/** Three-letter month keys, January first; a loose month word maps by its first three letters. */
+export const deMonths: readonly string[] = Object.freeze(['jan', 'feb', 'mar', 'apr', 'mai', 'jun', 'jul', 'aug', 'sep', 'okt', 'nov', 'dez']);
+
+/**
+ * Every spelling of a month name that the readers accept, January first: the printed name and its forms
+ * without umlaut.
+ */
+const monthNameSpellings: readonly (readonly string[])[] = [
+  ['Januar'],
+  ['Februar'],
+  ['März', 'Maerz', 'Marz'],
+  ['April'],
+  ['Mai'],
+  ['Juni'],
+  ['Juli'],
+  ['August'],
+  ['September'],
+  ['Oktober'],
+  ['November'],
+  ['Dezember'],
+];
+
+/** Short forms of a list day line ("12. Mär"); May has none. */
+const monthShortSpellings: readonly (readonly string[])[] = [
+  ['Jan'],
+  ['Feb'],
+  ['Mär', 'Mar'],
+  ['Apr'],
+  [],
+  ['Jun'],
+  ['Jul'],
+  ['Aug'],
+  ['Sep'],
+  ['Okt'],
+  ['Nov'],
+  ['Dez'],
+];
+
+const monthOfSpelling: ReadonlyMap<string, number> = new Map(
+  [...monthNameSpellings, ...monthShortSpellings].flatMap((spellings, i) => spellings.map((s): [string, number] => [s.toLowerCase(), (i % 12) + 1])),
+);
+
+/** Longest first, so that an alternation never stops at a shorter form when a longer one fits. */
+function alternation(words: readonly string[]): string {
+  return [...words].sort((a, b) => b.length - a.length || a.localeCompare(b)).join('|');
+}
+
+/** The full month names with all accepted spellings, as a pattern source for case-insensitive Unicode patterns. */
+export const monthNamePattern = alternation(monthNameSpellings.flat());
+
+/** The month words of a list day line (full names and short forms), as a pattern source like monthNamePattern. */
+export const monthWordPattern = alternation([...monthNameSpellings.flat(), ...monthShortSpellings.flat()]);
+
+const asciiLetter = /[A-Za-z]/g;
+const misreadLetters = [...new Set(monthNameSpellings.flat().join('').replace(asciiLetter, ''))].join('');
+
+/** The letters a month word may hold: ASCII, the German umlauts and the engine's misreadings of ä. */
+export const monthLetterClass = `A-Za-zÄÖÜäöü${misreadLetters}${misreadLetters.toUpperCase()}`;
+
+/** Month number 1 to 12 of an accepted spelling of a month name or its short form (any letter case); 0 when none. */
+export function monthOfName(word: string): number {
+  return monthOfSpelling.get(word.toLowerCase()) ?? 0;
+}
+
+const misreadUmlaut = new RegExp(`[${misreadLetters}]`, 'giu');
+const combiningMarks = /[\u0300-\u036f]/g;
+
+/**
+ * Month number 1 to 12 of a loose month word: an accepted spelling, or else its first three letters without
+ * accents (the engine's misreadings of ä read as a); 0 when none.
+ */
+export function monthOfWord(word: string): number {
+  const known = monthOfName(word);
+  if (known > 0) return known;
+  const key = word.replace(misreadUmlaut, 'a').normalize('NFD').replace(combiningMarks, '').slice(0, 3).toLowerCase();
+  return deMonths.indexOf(key) + 1;
+}
 
 /** The text itself when it is exactly a day-status code (letter case must match), else the empty text. */
 export function rawDayStatus(s: unknown): string {
-  return typeof s === 'string' && dayStatusCodes.has(s) ? s : '';
+  return isStatusCode(s) ? s : '';
 }
 
 const dutyNumberShape = /^[1-9]\d{3}$/;
@@ -32,6 +113,20 @@ const dutyNumberShape = /^[1-9]\d{3}$/;
 /** A roster duty number: four digits, 1000 to 9999. */
 export function scanCode(s: unknown): s is string {
   return typeof s === 'string' && dutyNumberShape.test(s);
+}
+
+const dayNumberShape = /^[1-9]\d?$/;
+
+/** The day of a day-number text (one or two digits, no leading zero, 1 to 31), or 0 for any other text. */
+export function dayNumber(t: string): number {
+  if (!dayNumberShape.test(t)) return 0;
+  const n = Number(t);
+  return n <= 31 ? n : 0;
+}
+
+/** The calendar-day text of day n of a month text (YYYY-MM); the caller checks it with strictDay. */
+export function dayOf(month: string, n: number | string): string {
+  return `${month}-${String(n).padStart(2, '0')}`;
 }
 
 /** Weekday column of a calendar-day text, 0 for Monday to 6 for Sunday; NaN for a text that is no day. */

@@ -1,8 +1,7 @@
 // The roster as a list of day blocks: a day line, the duty number, clock lines with places.
 import { hhmm, strictDay, validMonth } from '../domain/dates';
-
-/** Three-letter month keys, January first; a month word maps by its first three letters without accents. */
-export const deMonths: readonly string[] = Object.freeze(['jan', 'feb', 'mar', 'apr', 'mai', 'jun', 'jul', 'aug', 'sep', 'okt', 'nov', 'dez']);
+import { dayOf, monthOfWord } from '../domain/words';
+import { lineBreak } from './text';
 
 export interface CrewRow {
   readonly date: string;
@@ -16,12 +15,6 @@ export interface CrewRow {
 export interface CrewList {
   readonly rows: readonly CrewRow[];
   readonly conflicts: readonly string[];
-}
-
-/** Month number 1 to 12 of a month word, by its first three letters without accents; 0 when none. */
-export function monthOfWord(word: string): number {
-  const key = word.normalize('NFD').replace(/[\u0300-\u036f]/g, '').slice(0, 3).toLowerCase();
-  return deMonths.indexOf(key) + 1;
 }
 
 const textLimit = 100_000;
@@ -115,7 +108,7 @@ export function crewList(text: unknown, month: unknown, span: number): CrewList 
     if (before.start === undefined && next.start !== undefined) stored.set(row.date, next);
   };
 
-  for (const rawLine of text.slice(0, textLimit).split(/\r?\n/)) {
+  for (const rawLine of text.slice(0, textLimit).split(lineBreak)) {
     const line = rawLine.trim();
     if (line === '') {
       if (open && open.code !== '' && open.times.length >= 2) {
@@ -131,7 +124,7 @@ export function crewList(text: unknown, month: unknown, span: number): CrewList 
       open = null;
       const year = day[3] ? Number(day[3]) : NaN;
       const target = months.find(([y, m]) => m === dayMonth && (!day[3] || y === year));
-      const date = target ? `${target[0]}-${String(target[1]).padStart(2, '0')}-${day[1].padStart(2, '0')}` : '';
+      const date = target ? dayOf(`${target[0]}-${String(target[1]).padStart(2, '0')}`, day[1]) : '';
       if (strictDay(date)) {
         open = { date, code: '', times: [] };
         readCode(open, day[4]);

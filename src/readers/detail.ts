@@ -1,8 +1,10 @@
 // The identity (date and duty number) of the portal's daily-detail page, from text and word boxes.
 // Other numbers on such a page (time stamps, course numbers, the work time) must never become the identity,
 // so every reader here needs the page's labels or its fixed layout and gives nothing on disagreement.
-import { scanCode, scanDayColumn, scanWeek } from '../domain/words';
+import { ktrSites, ktrSitePattern } from '../domain/ktr';
+import { scanCode, scanDayColumn, scanWeek, weekdayPattern } from '../domain/words';
 import { dottedDate } from './statuses';
+import { detailWordMarks, lineBreak, singleLineMarks, wordEnd, wordStart } from './text';
 import { parseTsvWords } from './tsv';
 import type { DetailWord, ScanRow } from './types';
 
@@ -22,10 +24,7 @@ export interface DailyMeta {
   readonly textual?: DailyIdentity | null;
 }
 
-const lineBreak = /\r?\n/;
-const before = '(?<![A-Za-z0-9_])';
-const after = '(?![A-Za-z0-9_])';
-const wholeWord = (w: string) => new RegExp(`${before}${w}${after}`, 'iu');
+const wholeWord = (w: string) => new RegExp(`${wordStart}${w}${wordEnd}`, 'iu');
 
 const detailsWord = wholeWord('Details');
 const betriebshofWord = wholeWord('Betriebshof');
@@ -34,13 +33,11 @@ const datumWord = wholeWord('Datum');
 const dienstnummerWord = wholeWord('Dienstnummer');
 const dutyLabel = wholeWord('Dienst[ -]?(?:nummer|nr)');
 
-const detailEdgeMarks = /^[|[“]+|[|\]”]+$/gu;
-
 /** Words of a daily-detail page with confidence 35 and up; a word whose text cleans to nothing stays. */
 export function detailWords(tsv: unknown): DetailWord[] {
   return parseTsvWords(tsv, {
     minConf: 35,
-    clean: (t) => t.replace(detailEdgeMarks, ''),
+    clean: (t) => t.replace(detailWordMarks, ''),
     textColumnOnly: true,
     requireGeometry: true,
   }).map(({ x, y, w, h, conf, t }) => ({ x, y, w, h, confidence: conf, t }));
@@ -63,9 +60,8 @@ function row(date: string, code: string): ScanRow {
   return { date, code, source: 'single', weekday: true, dateExplicit: true };
 }
 
-const singleLineMarks = /^[|[\]]+\s*/u;
-const headerDate = /(?:^|\s)(Mo|Di|Mi|Do|Fr|Sa|So)[,.]?\s+(\d{1,2})\.(\d{1,2})\.(20[2-9]\d)(?=\s|[vV▾▼]\s|$)/iu;
-const compactRow = /^(\d{1,2})\.(\d{1,2})\.(20[2-9]\d)\s+(?:DEP[12478]|GAR[69])\s+([1-9]\d{3})\s+\d{1,2}[:.]\d{2}/iu;
+const headerDate = new RegExp(`(?:^|\\s)(${weekdayPattern})[,.]?\\s+(\\d{1,2})\\.(\\d{1,2})\\.(20[2-9]\\d)(?=\\s|[vV▾▼]\\s|$)`, 'iu');
+const compactRow = new RegExp(`^(\\d{1,2})\\.(\\d{1,2})\\.(20[2-9]\\d)\\s+(?:${ktrSitePattern})\\s+([1-9]\\d{3})\\s+\\d{1,2}[:.]\\d{2}`, 'iu');
 const datumLine = /^Datum\s*(?::|\s)\s*(\d{1,2})\.(\d{1,2})\.(20[2-9]\d)\s*$/iu;
 const codeLine = /^Dienst[ -]?(?:nummer|nr\.?)\s*(?::|\s)\s*([1-9]\d{3})\s*$/iu;
 const dateLabelWord = /^Datum:?$/iu;
@@ -133,10 +129,15 @@ export function scanSingleDay(tsv: unknown, text: unknown): ScanRow[] {
   return [row([...dates][0], [...codes][0])];
 }
 
-const titleWeekdayDate = new RegExp(`${before}(Mo|Di|Mi|Do|Fr|Sa|So)[,.]?\\s+((\\d{1,2}\\.\\d{1,2}\\.20\\d{2})\\S*)`, 'iu');
-const secondsClock = new RegExp(`${before}[0-2]\\d:[0-5]\\d[:.][0-5]\\d${after}`, 'u');
+const titleWeekdayDate = new RegExp(`${wordStart}(${weekdayPattern})[,.]?\\s+((\\d{1,2}\\.\\d{1,2}\\.20\\d{2})\\S*)`, 'iu');
+const secondsClock = new RegExp(`${wordStart}[0-2]\\d:[0-5]\\d[:.][0-5]\\d${wordEnd}`, 'u');
+// The engine sometimes loses the D of a depot: "EP 4" for DEP4.
+const depotDigits = ktrSites
+  .filter((s) => s.startsWith('DEP'))
+  .map((s) => s.slice(3))
+  .join('');
 const metaSequence = new RegExp(
-  `${before}(DEP[12478]|GAR[69]|EP\\s*[12478])\\s+([1-9]\\d{3})\\s+([0-2]\\d:[0-5]\\d[:.][0-5]\\d)${after}`,
+  `${wordStart}(${ktrSitePattern}|EP\\s*[${depotDigits}])\\s+([1-9]\\d{3})\\s+([0-2]\\d:[0-5]\\d[:.][0-5]\\d)${wordEnd}`,
   'iu',
 );
 
@@ -189,7 +190,7 @@ export function repeatedDailyRow(text: unknown): ScanRow[] {
   return [{ ...row(identity.date, identity.code), repeatedIdentity: true }];
 }
 
-const weekdayWord = /^(Mo|Di|Mi|Do|Fr|Sa|So)[,.]?$/iu;
+const weekdayWord = new RegExp(`^(${weekdayPattern})[,.]?$`, 'iu');
 const durationWord = /^\d{1,2}:[0-5]\d[:.][0-5]\d$/u;
 
 /**

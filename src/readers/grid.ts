@@ -1,6 +1,7 @@
 // The portal's month calendar read from word positions: header, month, week rows, then each cell.
 import { strictDay } from '../domain/dates';
-import { rawDayStatus, scanCode, scanDayColumn, scanWeek } from '../domain/words';
+import { dayNumber, dayOf, rawDayStatus, scanCode, scanDayColumn, scanWeek } from '../domain/words';
+import { ktrSitePattern } from '../domain/ktr';
 import { gridFromCalendarDates, median } from './gridHeader';
 import { scanMonthHeadings } from './listRows';
 import { gridWords } from './tsv';
@@ -23,22 +24,11 @@ interface Title {
 }
 
 const weekLabels: ReadonlySet<string> = new Set(scanWeek);
-const dayNumberText = /^[1-9]\d?$/;
 const yearText = /^20[2-9]\d$/;
 const titleLetter = /[A-Za-zÄä]/;
 const clockText = /^(\d{1,2}):([0-5]\d)$/;
-const stopText = /^(?:(?:DEP[12478]|GAR[69])(?:_[A-Z0-9]{1,4})?|[A-Z]{4}[0-9O]{2})$/;
+const stopText = new RegExp(`^(?:(?:${ktrSitePattern})(?:_[A-Z0-9]{1,4})?|[A-Z]{4}[0-9O]{2})$`);
 const lettersAndDigitOrO = /^[A-Z]{4}[0-9O]{2}$/;
-
-function dayOf(month: string, n: number): string {
-  return `${month}-${String(n).padStart(2, '0')}`;
-}
-
-function dayNumber(t: string): number {
-  if (!dayNumberText.test(t)) return 0;
-  const n = Number(t);
-  return n <= 31 ? n : 0;
-}
 
 function place(word: GridWord, header: GridHeader): Placed {
   const column = Math.floor((word.mid - header.xs[0]) / header.step + 0.5);

@@ -1,6 +1,6 @@
 // Column geometry of a month grid from its day numbers alone, for photos whose weekday row was not read.
 import { strictDay, validMonth } from '../domain/dates';
-import { scanDayColumn } from '../domain/words';
+import { dayNumber, dayOf, scanDayColumn } from '../domain/words';
 import type { GridHeader, GridWord } from './types';
 
 interface Anchor {
@@ -19,18 +19,10 @@ interface Candidate {
   readonly score: number;
 }
 
-const dayNumberText = /^[1-9]\d?$/;
-
 /** Element at position n div 2 of the ascending sorted list (the upper middle for an even count). */
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-function dayNumber(t: string): number {
-  if (!dayNumberText.test(t)) return 0;
-  const n = Number(t);
-  return n <= 31 ? n : 0;
 }
 
 /** The best-scoring lattice that a pair of day numbers of one week proposes, or none. */
@@ -84,7 +76,7 @@ export function gridFromCalendarDates(words: readonly GridWord[], month: string)
   for (const word of words) {
     if (!(word.conf >= 55)) continue;
     const n = dayNumber(word.t);
-    if (n === 0 || !strictDay(`${month}-${String(n).padStart(2, '0')}`)) continue;
+    if (n === 0 || !strictDay(dayOf(month, n))) continue;
     const k = n - 1 + s;
     anchors.push({ word, n, column: k % 7, week: Math.floor(k / 7) });
   }

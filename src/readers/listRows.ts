@@ -1,22 +1,15 @@
 // Month headings (which month a text shows) and the roster as a vertical list of days.
 import { strictDay, validMonth } from '../domain/dates';
-import { scanDayColumn, scanMonths, scanWeek, scanCode } from '../domain/words';
-import { crewList, monthOfWord } from './crew';
+import { dayOf, monthNamePattern, monthOfName, scanCode, scanDayColumn, scanWeek } from '../domain/words';
+import { crewList } from './crew';
+import { lineBreak, listDayLine, listLineMarks, weekdayLine, wordEnd, wordStart } from './text';
 import type { ScanRow } from './types';
 
-const monthNames = 'Januar|Februar|März|Maerz|Marz|April|Mai|Juni|Juli|August|September|Oktober|November|Dezember';
-const explicitMonth = new RegExp(`(?<![A-Za-z0-9_])(${monthNames})\\s+(20[2-9]\\d)(?![A-Za-z0-9_])`, 'giu');
+const explicitMonth = new RegExp(`${wordStart}(${monthNamePattern})\\s+(20[2-9]\\d)${wordEnd}`, 'giu');
 const bareHeading = new RegExp(
-  `(?:^|[<>‹›]|(?:Dienstplan|Heute)\\s)[\\s<>‹›]*(${monthNames})(?:$|\\s+[vV▾▼<>‹›]\\s*$)`,
+  `(?:^|[<>‹›]|(?:Dienstplan|Heute)\\s)[\\s<>‹›]*(${monthNamePattern})(?:$|\\s+[vV▾▼<>‹›]\\s*$)`,
   'iu',
 );
-const lineBreak = /\r?\n/;
-
-/** Month number 1 to 12 of a month name from the heading list. */
-function monthNumber(name: string): number {
-  const lower = name.toLowerCase();
-  return scanMonths.indexOf(lower === 'maerz' || lower === 'marz' ? 'märz' : lower) + 1;
-}
 
 function monthText(year: number, month: number): string {
   return `${year}-${String(month).padStart(2, '0')}`;
@@ -31,7 +24,7 @@ export function scanMonthHeadings(text: unknown, reference: number, explicitOnly
   if (typeof text !== 'string' || text === '') return [];
   const found: string[] = [];
   for (const m of text.matchAll(explicitMonth)) {
-    const month = monthText(Number(m[2]), monthNumber(m[1]));
+    const month = monthText(Number(m[2]), monthOfName(m[1]));
     if (!found.includes(month)) found.push(month);
   }
   if (found.length > 0 || explicitOnly) return found.filter((m) => validMonth(m));
@@ -41,17 +34,13 @@ export function scanMonthHeadings(text: unknown, reference: number, explicitOnly
   for (const line of text.split(lineBreak)) {
     const m = bareHeading.exec(line.trim());
     if (!m) continue;
-    const n = monthNumber(m[1]);
+    const n = monthOfName(m[1]);
     const month = monthText(n >= current ? year : year + 1, n);
     if (!found.includes(month)) found.push(month);
   }
   return found.filter((m) => validMonth(m));
 }
 
-const listLineMarks = /^[|✓*[\]]+\s*/u;
-const dateLine =
-  /^(?:(MO|DI|MI|DO|FR|SA|SO)[.,]?\s+)?(\d{1,2})[.,]\s*(Januar|Jan|Februar|Feb|März|Mär|Marz|Mar|April|Apr|Mai|Juni|Jun|Juli|Jul|August|Aug|September|Sep|Oktober|Okt|November|Nov|Dezember|Dez)(?![A-Za-z0-9_äöüÄÖÜëïÿËÏŸ])/iu;
-const weekdayLine = /^(MO|DI|MI|DO|FR|SA|SO)[.,]?$/iu;
 const fullDateLine = /^(20[2-9]\d-\d{2}-\d{2})\s+(?:Dienst\s+)?([1-9]\d{3})(?:\s|$)/iu;
 
 /**
@@ -76,11 +65,11 @@ export function scanListRows(text: unknown, now: number): ScanRow[] {
         pendingWeekday = '';
         continue;
       }
-      const d = dateLine.exec(line);
+      const d = listDayLine(line);
       if (d) {
-        const date = `${heading}-${d[2].padStart(2, '0')}`;
-        const weekday = (d[1] ?? pendingWeekday).toUpperCase();
-        if (monthOfWord(d[3]) === headingMonth && strictDay(date)) {
+        const date = dayOf(heading, d.day);
+        const weekday = (d.weekday || pendingWeekday).toUpperCase();
+        if (monthOfName(d.monthWord) === headingMonth && strictDay(date)) {
           seen.add(date);
           if (weekday === scanWeek[scanDayColumn(date)]) weekdayMatched.add(date);
         }

@@ -1,17 +1,11 @@
 // Day-status codes read from plain text: the roster list and the daily-detail page of a day without a duty.
 import { strictDay } from '../domain/dates';
-import { rawDayStatus, scanDayColumn, scanWeek } from '../domain/words';
-import { monthOfWord } from './crew';
+import { statusLongNames, statusStyle } from '../domain/status';
+import { dayOf, monthOfName, rawDayStatus, scanDayColumn, scanWeek, weekdayPattern } from '../domain/words';
 import { scanMonthHeadings } from './listRows';
+import { detailLineMarks, lineBreak, listDayLine, statusLineMarks, weekdayLine, wordEnd, wordStart } from './text';
 import type { ScanRow } from './types';
 
-const lineBreak = /\r?\n/;
-const wordEnd = '(?![A-Za-z0-9_])';
-
-const statusLineMarks = /^[|✓✔*[\]↔⇄⇆]+\s*/u;
-const listDateLine =
-  /^(?:(?:MO|DI|MI|DO|FR|SA|SO)[.,]?\s+)?(\d{1,2})[.,]\s*(Januar|Jan|Februar|Feb|März|Mär|Marz|Mar|April|Apr|Mai|Juni|Jun|Juli|Jul|August|Aug|September|Sep|Oktober|Okt|November|Nov|Dezember|Dez)(?![A-Za-z0-9_äöüÄÖÜëïÿËÏŸ])\.?\s*(.*)$/iu;
-const weekdayLine = /^(?:MO|DI|MI|DO|FR|SA|SO)[.,]?$/iu;
 const dutyAtStart = /^(?:Dienst\s+)?[1-9]\d{3}(?!\d)/iu;
 const trailingMarks = /\s+[↔⇄⇆✓✔]+$/u;
 
@@ -54,14 +48,14 @@ export function scanListStatuses(text: unknown, now: number): ScanRow[] {
   };
   for (const raw of text.split(lineBreak)) {
     const line = raw.trim().replace(statusLineMarks, '');
-    const d = listDateLine.exec(line);
+    const d = listDayLine(line);
     if (d) {
       close();
-      const month = monthOfWord(d[2]);
+      const month = monthOfName(d.monthWord);
       const matching = headings.filter((h) => Number(h.slice(5, 7)) === month);
-      const date = matching.length === 1 ? `${matching[0]}-${d[1].padStart(2, '0')}` : '';
+      const date = matching.length === 1 ? dayOf(matching[0], d.day) : '';
       if (strictDay(date)) open = { date, codes: [], duty: false };
-      examine(d[3]);
+      examine(d.rest);
       continue;
     }
     if (weekdayLine.test(line) || scanMonthHeadings(line, now).length > 0) {
@@ -74,19 +68,20 @@ export function scanListStatuses(text: unknown, now: number): ScanRow[] {
   return rows;
 }
 
-const detailsWord = new RegExp(`(?<![A-Za-z0-9_])Details${wordEnd}`, 'iu');
-const dutyLabelWithNumber = new RegExp(`(?<![A-Za-z0-9_])Dienst[ -]?(?:nummer|nr)${wordEnd}[^\\n]*?[1-9]\\d{3}${wordEnd}`, 'iu');
-const detailEdgeMarks = /^[|[\]✓✔]+|[|[\]✓✔]+$/gu;
-const titleDate = /^(?:(?:Details|Heute)(?![A-Za-z0-9_])\s*|[‹›<>]\s*)*(Mo|Di|Mi|Do|Fr|Sa|So)[,.]?\s+(\d{1,2})\.(\d{1,2})\.(20\d{2})(?:\s*[▾▼vV])?(?:$|\s)/iu;
+const detailsWord = new RegExp(`${wordStart}Details${wordEnd}`, 'iu');
+const dutyLabelWithNumber = new RegExp(`${wordStart}Dienst[ -]?(?:nummer|nr)${wordEnd}[^\\n]*?[1-9]\\d{3}${wordEnd}`, 'iu');
+const titleDate = new RegExp(
+  `^(?:(?:Details|Heute)${wordEnd}\\s*|[‹›<>]\\s*)*(${weekdayPattern})[,.]?\\s+(\\d{1,2})\\.(\\d{1,2})\\.(20\\d{2})(?:\\s*[▾▼vV])?(?:$|\\s)`,
+  'iu',
+);
 const dutyLine = /^(?:Dienst\s+)?[1-9]\d{3}$/u;
-const statusLabel =
-  /^(?:(?:Tageskennzeichen|Status)\s*[:–-]?\s*)?(R|Ruhetag|F|Ferien|AT|Ausgleichstag|BFT|Betriebsferientag|RV|K|\.E)$/iu;
-const longStatusNames: Readonly<Record<string, string>> = Object.freeze({
-  RUHETAG: 'R',
-  FERIEN: 'F',
-  AUSGLEICHSTAG: 'AT',
-  BETRIEBSFERIENTAG: 'BFT',
-});
+const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const statusLabel = new RegExp(
+  `^(?:(?:Tageskennzeichen|Status)\\s*[:–-]?\\s*)?(${[...Object.keys(statusStyle), ...Object.keys(statusLongNames)].map(escaped).join('|')})$`,
+  'iu',
+);
+/** Long status names by their upper-case form, as the label pattern reads them in any case. */
+const codeOfLongName: ReadonlyMap<string, string> = new Map(Object.entries(statusLongNames).map(([name, code]) => [name.toUpperCase(), code]));
 
 /** "D.M.YYYY" parts as a calendar-day text, or the empty text when it is no real date. */
 export function dottedDate(dayPart: string, monthPart: string, yearPart: string): string {
@@ -103,7 +98,7 @@ export function scanDetailStatuses(text: unknown): ScanRow[] {
   const targets = new Set<string>();
   const codes = new Set<string>();
   for (const raw of text.split(lineBreak)) {
-    const line = raw.trim().replace(detailEdgeMarks, '').trim();
+    const line = raw.trim().replace(detailLineMarks, '').trim();
     const t = titleDate.exec(line);
     if (t) {
       const date = dottedDate(t[2], t[3], t[4]);
@@ -113,7 +108,7 @@ export function scanDetailStatuses(text: unknown): ScanRow[] {
     const s = statusLabel.exec(line);
     if (s) {
       const label = s[1].toUpperCase();
-      codes.add(longStatusNames[label] ?? label);
+      codes.add(codeOfLongName.get(label) ?? label);
     }
   }
   if (targets.size !== 1 || codes.size !== 1) return [];

@@ -1,5 +1,6 @@
 // Tesseract TSV into word boxes. Native Tesseract writes a header row, tesseract.js does not;
 // the header's first column is "level", never "5", so both read the same.
+import { gridWordMarks } from './text';
 import type { GridWord, WordBox } from './types';
 
 export interface TsvWordOptions {
@@ -82,8 +83,6 @@ export function parseTsvWords(tsv: unknown, options: TsvWordOptions = {}): WordB
   return words;
 }
 
-const gridEdgeMarks: ReadonlySet<string> = new Set(['|', '[', ']', '(', ')', '↔', '⇄', '⇆', '↹', '✓', '✔']);
-
 /** The text without leading and trailing runs of the given marks (each a single UTF-16 unit). */
 export function stripEdgeMarks(t: string, marks: ReadonlySet<string>): string {
   let from = 0;
@@ -96,7 +95,7 @@ export function stripEdgeMarks(t: string, marks: ReadonlySet<string>): string {
 /** Words as the grid reader reads them: no confidence floor, edge marks stripped, centres added. */
 export function gridWords(tsv: unknown): GridWord[] {
   return parseTsvWords(tsv, {
-    clean: (t) => stripEdgeMarks(t, gridEdgeMarks),
+    clean: (t) => stripEdgeMarks(t, gridWordMarks),
     requireGeometry: true,
     requireText: true,
   }).map((b) => ({ x: b.x, y: b.y, w: b.w, h: b.h, conf: b.conf, t: b.t, mid: b.x + b.w / 2, ym: b.y + b.h / 2 }));

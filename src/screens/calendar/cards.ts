@@ -4,14 +4,13 @@
 import { day, dayKey, fmt, inputDay, prettySwiss, str, swissInstant, weekdayIndex, wd } from '../../domain/dates';
 import { checkedInstant, isStatusMark, type DutyEntry } from '../../domain/entries';
 import { statusChip } from '../../domain/status';
+import { hexColour } from '../../domain/colours';
 import { html, trusted, type SafeMarkup } from '../../domain/html';
 import type { CatalogueHooks, ExceptionDetail } from '../../core/hooks';
 
 export const hour = 3_600_000;
 export const checkWindow = 72 * hour;
 export const dutyColour = '#7526a4';
-
-const hexColour = /^#[0-9a-fA-F]{6}$/;
 
 export interface CardContext {
   readonly hooks: Partial<CatalogueHooks>;

@@ -36,6 +36,8 @@ export interface CatalogueHooks {
   exceptionDetail(e: DutyEntry): ExceptionDetail | null;
   templateTimeOnly(e: DutyEntry): boolean;
   ktrExceptionDays(): ReadonlySet<string>;
+  /** Settles once the catalogue's start-up load has run; the scan waits for it before resolving duties. */
+  ktrCatalogReady(): Promise<void>;
   ktrCalendarDetails(e: DutyEntry): SafeMarkup;
 }
 

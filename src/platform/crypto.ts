@@ -2,6 +2,8 @@
 export interface CryptoSource {
   randomUUID(): string | null;
   sha256Hex(text: string): Promise<string>;
+  /** Lower-case hexadecimal SHA-256 of raw bytes; absent where the platform has no digest. */
+  sha256HexBytes?(bytes: ArrayBuffer): Promise<string>;
 }
 
 function hex(buffer: ArrayBuffer): string {
@@ -11,4 +13,5 @@ function hex(buffer: ArrayBuffer): string {
 export const webCrypto: CryptoSource = {
   randomUUID: () => (globalThis.crypto && typeof globalThis.crypto.randomUUID === 'function' ? globalThis.crypto.randomUUID() : null),
   sha256Hex: async (text) => hex(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))),
+  sha256HexBytes: async (bytes) => hex(await globalThis.crypto.subtle.digest('SHA-256', bytes)),
 };

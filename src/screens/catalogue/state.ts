@@ -205,6 +205,7 @@ export function catalogueCalendarHooks(): CatalogueHooks {
     exceptionDetail,
     templateTimeOnly,
     ktrExceptionDays: () => ktrExceptionDays,
+    ktrCatalogReady: () => ktrCatalogReady,
     ktrCalendarDetails,
   };
 }

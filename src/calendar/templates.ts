@@ -49,15 +49,60 @@ export function goodCode(s: unknown): s is string {
   return typeof s === 'string' && /^[A-Z0-9][A-Z0-9./-]{0,17}$/.test(s);
 }
 
+function minutes(hour: string, minute: string): number {
+  return Number(hour) * 60 + Number(minute);
+}
+
+const breakRange = /(\d{1,2}):(\d{2})\s*[-–—]\s*(\d{1,2}):(\d{2})/g;
+
+/**
+ * Whether every break written as a time range (08:36–09:14) in the free text lies
+ * within the duty from start to end, the end on the next day when it is the earlier
+ * time. Text without a time range says nothing about where the break lies.
+ */
+export function breaksWithinDuty(start: string, end: string, breaks: string): boolean {
+  const begin = minutes(start.slice(0, 2), start.slice(3));
+  const overnight = end < start;
+  const finish = minutes(end.slice(0, 2), end.slice(3)) + (overnight ? 1440 : 0);
+  // On a night duty, a clock time earlier than the begin falls on the next day.
+  const onDuty = (m: number) => (overnight && m < begin ? m + 1440 : m);
+  for (const [, h1, m1, h2, m2] of breaks.matchAll(breakRange)) {
+    if (Number(h1) > 23 || Number(m1) > 59 || Number(h2) > 23 || Number(m2) > 59) return false;
+    const from = onDuty(minutes(h1, m1));
+    const to = onDuty(minutes(h2, m2));
+    if (from < begin || to <= from || to > finish) return false;
+  }
+  return true;
+}
+
 function validTemplate(raw: unknown): raw is DutyTemplate {
   if (!raw || typeof raw !== 'object') return false;
   const t = raw as Record<string, unknown>;
-  return typeof t.operator === 'string' && operators.has(t.operator) && goodCode(t.code) && strictDay(t.from) && strictDay(t.to) && isDayKind(t.kind) && hhmm(t.start) && hhmm(t.end);
+  return (
+    typeof t.operator === 'string' &&
+    operators.has(t.operator) &&
+    goodCode(t.code) &&
+    strictDay(t.from) &&
+    strictDay(t.to) &&
+    isDayKind(t.kind) &&
+    hhmm(t.start) &&
+    hhmm(t.end) &&
+    t.start !== t.end &&
+    breaksWithinDuty(t.start, t.end, str(t.breaks, 120))
+  );
 }
 
-/** Keeps the valid stored templates in order, at most 500. */
+/**
+ * Keeps the valid stored templates in order, at most 500. The overnight mark is taken
+ * from the times rather than trusted, and lines and breaks are read as text: entries
+ * are made from these fields as they stand.
+ */
 export function filterStoredTemplates(parsed: unknown): DutyTemplate[] {
-  return Array.isArray(parsed) ? parsed.filter(validTemplate).slice(0, templateLimit) : [];
+  if (!Array.isArray(parsed)) return [];
+  return parsed
+    .filter(validTemplate)
+    .slice(0, templateLimit)
+    .map((t) => ({ ...t, overnight: t.end < t.start, lines: str(t.lines, 80), breaks: str(t.breaks, 120) }));
 }
 
 export interface TemplateInput {
@@ -76,6 +121,7 @@ export const templateMessages = Object.freeze({
   notSaved: 'Vorlage konnte nicht gespeichert werden.',
   notDeleted: 'Vorlage konnte nicht gelöscht werden.',
   unreadable: 'Vorlagen konnten nicht gelesen werden.',
+  breakOutside: 'Die Pause muss innerhalb der Dienstzeit liegen. Bitte Beginn, Ende und Pausen prüfen.',
 });
 
 export type TemplateSave = { readonly error: string } | { readonly next: DutyTemplate[]; readonly template: DutyTemplate };
@@ -88,6 +134,7 @@ export function templateSave(catalog: readonly DutyTemplate[], operator: string,
     return { error: templateMessages.invalid };
   }
   const template: DutyTemplate = { operator, code, from, to, kind, start, end, overnight: end < start, lines: str(input.lines, 80), breaks: str(input.breaks, 120) };
+  if (!breaksWithinDuty(start, end, template.breaks)) return { error: templateMessages.breakOutside };
   const rest = catalog.filter((t) => !(t.operator === operator && t.code === code && t.kind === kind && t.from === from && t.to === to));
   if (rest.length >= templateLimit) return { error: templateMessages.notSaved };
   return { next: [...rest, template], template };

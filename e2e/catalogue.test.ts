@@ -201,7 +201,7 @@ describe('the calendar file', () => {
     await page.locator('#options > summary').click();
     await page.locator('#googleOptions > summary').click();
     await page.getByRole('button', { name: 'Kalenderdatei erstellen' }).click();
-    expect(await page.locator('#exportStatus').textContent()).toBe('Noch keine Dienste mit Zeitangaben exportierbar.');
+    expect(await page.locator('#exportStatus').textContent()).toBe('Noch keine Dienste mit Zeitangaben exportierbar. 1 Dienst ohne bestätigte Zeit nicht exportiert.');
 
     await page.evaluate(([k, list]) => localStorage.setItem(k, list), [entriesKey, JSON.stringify([placeholder, night])] as const);
     await page.reload();
@@ -209,7 +209,7 @@ describe('the calendar file', () => {
     await page.locator('#googleOptions > summary').click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Kalenderdatei erstellen' }).click()]);
     expect(download.suggestedFilename()).toBe('Schichtlupe.ics');
-    expect(await page.locator('#exportStatus').textContent()).toBe('1 Dienste exportiert. Keine Einträge bei Google geändert.');
+    expect(await page.locator('#exportStatus').textContent()).toBe('1 Dienst exportiert. Keine Einträge bei Google geändert. 1 Dienst ohne bestätigte Zeit nicht exportiert.');
     const text = await readFile((await download.path()) as string, 'utf8');
     const events = new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vevent').map((v) => new ICAL.Event(v));
     expect(events).toHaveLength(1);

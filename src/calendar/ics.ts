@@ -1,7 +1,7 @@
 // The calendar file: confirmed KTR duties as iCalendar text, all times in UTC.
 // Pure: the screen offers the text through the platform's download.
 
-import { day, dayKey, inputDay, strictDay, swissInstant } from '../domain/dates';
+import { day, dayKey, hhmm, inputDay, strictDay, swissInstant } from '../domain/dates';
 import { entryText, isStatusMark, type DutyEntry } from '../domain/entries';
 
 /** What the export reads from the catalogue, when the catalogue is present. */
@@ -63,23 +63,41 @@ function description(e: DutyEntry, detail: DatedDetail | null): string {
   return lines.filter((l) => l !== '').join('\n');
 }
 
-function eventTimes(e: DutyEntry): { begin: number; end: number } | null {
-  if (!strictDay(e.date)) return null;
+/** Why a duty of the file's operator stays out of it. */
+export type LeftOut = 'unconfirmed' | 'endBeforeStart' | 'impossible';
+export type LeftOutCounts = Readonly<Record<LeftOut, number>>;
+
+/** A day that is no calendar day or a time the Zurich clock skips is 'impossible'. */
+function eventTimes(e: DutyEntry): { begin: number; end: number } | LeftOut {
+  if (!strictDay(e.date)) return 'impossible';
   const begin = swissInstant(e.date, e.start);
   const endDate = e.overnight ? dayKey(inputDay(e.date) + day) : e.date;
   const end = swissInstant(endDate, e.end);
-  if (!Number.isFinite(begin) || !Number.isFinite(end) || end <= begin) return null;
+  if (!Number.isFinite(begin) || !Number.isFinite(end)) return 'impossible';
+  if (end <= begin) return 'endBeforeStart';
   return { begin, end };
 }
 
-/** The calendar text of the exportable entries and the number of events in it. */
-export function calExport(entries: readonly DutyEntry[], stamp: number, catalogue: ExportCatalogue = {}): { count: number; text: string } {
+/**
+ * The calendar text of the exportable entries, the number of events in it, and
+ * how many ktr duties were left out for which reason (status marks are no duties).
+ */
+export function calExport(
+  entries: readonly DutyEntry[],
+  stamp: number,
+  catalogue: ExportCatalogue = {},
+): { count: number; text: string; left: LeftOutCounts } {
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Schichtlupe//Kalenderexport//DE', 'CALSCALE:GREGORIAN'];
   let count = 0;
+  const left: Record<LeftOut, number> = { unconfirmed: 0, endBeforeStart: 0, impossible: 0 };
   for (const e of entries) {
-    if (e.operator !== 'ktr' || isStatusMark(e) || e.unverified) continue;
-    const times = eventTimes(e);
-    if (!times || catalogue.templateTimeOnly?.(e)) continue;
+    if (e.operator !== 'ktr' || isStatusMark(e)) continue;
+    const unconfirmed = e.unverified || !hhmm(e.start) || !hhmm(e.end) || catalogue.templateTimeOnly?.(e) === true;
+    const times = unconfirmed ? 'unconfirmed' : eventTimes(e);
+    if (typeof times === 'string') {
+      left[times]++;
+      continue;
+    }
     const name = entryText(e.name);
     const detail = /^Dienst \d{4}$/.test(name) ? (catalogue.datedDutyForEntry?.(e) ?? null) : null;
     const text = description(e, detail);
@@ -96,7 +114,7 @@ export function calExport(entries: readonly DutyEntry[], stamp: number, catalogu
     count++;
   }
   lines.push('END:VCALENDAR');
-  return { count, text: lines.map(calFold).join('\r\n') + '\r\n' };
+  return { count, text: lines.map(calFold).join('\r\n') + '\r\n', left };
 }
 
 export const calFileName = 'Schichtlupe.ics';

@@ -104,9 +104,11 @@ describe('calExport', () => {
       duty({ date: '2019-12-31' }),
       duty({ start: '14:00', end: '06:00' }),
     ];
-    const { count, text } = calExport(entries, stamp, { templateTimeOnly: (e) => templateTimeOnly(cat, e) });
+    const { count, text, left } = calExport(entries, stamp, { templateTimeOnly: (e) => templateTimeOnly(cat, e) });
     expect(count).toBe(1);
     expect(events(text).map((e) => e.uid)).toEqual(['kept@schichtlupe']);
+    // Status marks and other operators' entries are no duties of this file and are not counted.
+    expect(left).toEqual({ unconfirmed: 3, endBeforeStart: 1, impossible: 2 });
   });
 
   it('writes summary and description as single escaped values that parse back to the original text', () => {
@@ -148,9 +150,25 @@ describe('calDownload', () => {
     expect(events(downloader.files[0].text)).toHaveLength(2);
   });
 
-  it('makes no file when nothing is exportable', () => {
+  it('makes no file when nothing is exportable, and says why', () => {
     const downloader = new MemoryDownloader();
-    expect(calDownload([duty({ unverified: true, start: '', end: '' })], stamp, downloader)).toBe(nothingToExport);
+    expect(calDownload([duty({ unverified: true, start: '', end: '' })], stamp, downloader)).toBe(`${nothingToExport} 1 Dienst ohne bestätigte Zeit nicht exportiert.`);
+    expect(calDownload([duty({ dayStatus: 'R', name: '', start: '', end: '', unverified: true })], stamp, downloader)).toBe(nothingToExport);
     expect(downloader.files).toHaveLength(0);
+  });
+
+  it.each([
+    [[duty({})], '1 Dienst exportiert. Keine Einträge bei Google geändert.'],
+    [[duty({}), duty({ unverified: true, start: '', end: '' })], '1 Dienst exportiert. Keine Einträge bei Google geändert. 1 Dienst ohne bestätigte Zeit nicht exportiert.'],
+    [
+      [duty({}), duty({ start: '14:00', end: '06:00' }), duty({ start: '14:00', end: '14:00' })],
+      '1 Dienst exportiert. Keine Einträge bei Google geändert. 2 Dienste mit Ende vor Beginn nicht exportiert.',
+    ],
+    [
+      [duty({}), duty({ date: '2026-04-08' }), duty({ start: '', end: '', unverified: true }), duty({ start: '14:00', end: '06:00' }), duty({ date: '2026-03-29', start: '02:30', end: '10:00' })],
+      '2 Dienste exportiert. Keine Einträge bei Google geändert. 3 Dienste nicht exportiert: 1 ohne bestätigte Zeit, 1 mit Ende vor Beginn, 1 mit ungültigem Datum oder einer Uhrzeit, die es in Zürich nicht gibt.',
+    ],
+  ])('counts exported and left-out duties in the status line (%#)', (entries, status) => {
+    expect(calDownload(entries, stamp, new MemoryDownloader())).toBe(status);
   });
 });

@@ -1,12 +1,29 @@
 // "Kalenderdatei erstellen": the confirmed duties as Schichtlupe.ics, built anew on each press.
 
 import { core, currentInstant } from '../../core/core';
-import { calExport, calFileName, calMimeType, type ExportCatalogue } from '../../calendar/ics';
+import { calExport, calFileName, calMimeType, type ExportCatalogue, type LeftOut, type LeftOutCounts } from '../../calendar/ics';
 import { byId } from '../../core/dom';
 import type { DutyEntry } from '../../domain/entries';
 import type { Downloader } from '../../platform/download';
 
 export const nothingToExport = 'Noch keine Dienste mit Zeitangaben exportierbar.';
+
+const duties = (n: number) => `${n} ${n === 1 ? 'Dienst' : 'Dienste'}`;
+
+const leftOutWhy: Readonly<Record<LeftOut, string>> = Object.freeze({
+  unconfirmed: 'ohne bestätigte Zeit',
+  endBeforeStart: 'mit Ende vor Beginn',
+  impossible: 'mit ungültigem Datum oder einer Uhrzeit, die es in Zürich nicht gibt',
+});
+
+/** The sentence on the duties that stayed out of the file, or the empty text when none did. */
+export function leftOutNote(left: LeftOutCounts): string {
+  const reasons = (Object.keys(leftOutWhy) as LeftOut[]).filter((r) => left[r] > 0);
+  const total = reasons.reduce((n, r) => n + left[r], 0);
+  if (!total) return '';
+  if (reasons.length === 1) return ` ${duties(total)} ${leftOutWhy[reasons[0]]} nicht exportiert.`;
+  return ` ${duties(total)} nicht exportiert: ${reasons.map((r) => `${left[r]} ${leftOutWhy[r]}`).join(', ')}.`;
+}
 
 /** Builds the file, offers it, and returns the status line text. */
 export function calDownload(
@@ -15,10 +32,10 @@ export function calDownload(
   downloader: Downloader,
   catalogue: ExportCatalogue = {},
 ): string {
-  const { count, text } = calExport(entries, stamp, catalogue);
-  if (!count) return nothingToExport;
+  const { count, text, left } = calExport(entries, stamp, catalogue);
+  if (!count) return nothingToExport + leftOutNote(left);
   downloader.download(calFileName, calMimeType, text);
-  return `${count} Dienste exportiert. Keine Einträge bei Google geändert.`;
+  return `${duties(count)} exportiert. Keine Einträge bei Google geändert.${leftOutNote(left)}`;
 }
 
 export function startCalendarFile(downloader: Downloader, catalogue: ExportCatalogue = {}): void {

@@ -1,6 +1,6 @@
 // Pure rules of the entry editor and of correction-draft links.
 
-import { dayKey, hhmm, inputDay, str } from '../domain/dates';
+import { day, dayKey, fmt, hhmm, inputDay, str, swissInstant } from '../domain/dates';
 import { entryLimit, type DutyEntry } from '../domain/entries';
 
 export interface EditorInput {
@@ -23,6 +23,12 @@ export const editorMessages = Object.freeze({
   storeFailed: 'Speichern nicht möglich. Prüfe die Website-Einstellungen des Browsers.',
 });
 
+/** A wall-clock time that the clocks skip when summer time begins: no instant, and no calendar export. */
+export function missingTimeMessage(which: 'Beginn' | 'Ende', time: string, date: string): string {
+  const shown = fmt(inputDay(date), { day: 'numeric', month: 'numeric', year: 'numeric' });
+  return `${which} ${time} gibt es am ${shown} nicht: Um 02:00 wird die Uhr auf 03:00 vorgestellt (Sommerzeit). Bitte die Zeit prüfen.`;
+}
+
 /**
  * Whether saving adds a record: no id, or an id that the list does not hold
  * (a prepared copy, or an entry deleted while the editor was open).
@@ -38,6 +44,9 @@ export function editorRefusal(input: EditorInput, isNew: boolean, entryCount: nu
   if (!Number.isFinite(n) || year < 2020 || year > 2100 || !hhmm(input.start) || !hhmm(input.end)) return editorMessages.invalid;
   if (!input.overnight && input.end <= input.start) return editorMessages.afterMidnight;
   if (input.overnight && input.end >= input.start) return editorMessages.overnightOrder;
+  const endDate = input.overnight ? dayKey(n + day) : dayKey(n);
+  if (!Number.isFinite(swissInstant(dayKey(n), input.start))) return missingTimeMessage('Beginn', input.start, dayKey(n));
+  if (!Number.isFinite(swissInstant(endDate, input.end))) return missingTimeMessage('Ende', input.end, endDate);
   if (isNew && entryCount >= entryLimit) return editorMessages.full;
   return null;
 }

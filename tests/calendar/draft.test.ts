@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, savesNewEntry, type EditorInput } from '../../src/calendar/draft';
+import { draftOutcome, editedEntry, editorMessages, editorRefusal, missingTimeMessage, parseCorrectionDraft, savesNewEntry, type EditorInput } from '../../src/calendar/draft';
 import type { DutyEntry } from '../../src/domain/entries';
 
 const input = (over: Partial<EditorInput> = {}): EditorInput => ({ date: '2026-12-24', start: '08:00', end: '16:00', overnight: false, origin: '', destination: '', name: '', lines: '', note: '', ...over });
@@ -16,8 +16,17 @@ describe('editor refusals', () => {
     ['day duty with the box', input({ overnight: true }), editorMessages.overnightOrder],
     ['night with the box', input({ start: '22:00', end: '06:00', overnight: true }), null],
     ['a plain day duty', input(), null],
+    ['a begin in the spring gap', input({ date: '2026-03-29', start: '02:30', end: '10:00' }), missingTimeMessage('Beginn', '02:30', '2026-03-29')],
+    ['a night ending in the spring gap', input({ date: '2026-03-28', start: '22:00', end: '02:30', overnight: true }), missingTimeMessage('Ende', '02:30', '2026-03-29')],
+    ['a day duty ending in the spring gap', input({ date: '2026-03-29', start: '01:00', end: '02:30' }), missingTimeMessage('Ende', '02:30', '2026-03-29')],
+    ['a begin just after the gap', input({ date: '2026-03-29', start: '03:00', end: '10:00' }), null],
+    ['a begin in the repeated autumn hour', input({ date: '2026-10-25', start: '02:30', end: '10:00' }), null],
   ])('%s', (_what, values, message) => {
     expect(editorRefusal(values, true, 0)).toBe(message);
+  });
+
+  it('names the missing time and the day in German', () => {
+    expect(missingTimeMessage('Beginn', '02:30', '2026-03-29')).toBe('Beginn 02:30 gibt es am 29.3.2026 nicht: Um 02:00 wird die Uhr auf 03:00 vorgestellt (Sommerzeit). Bitte die Zeit prüfen.');
   });
 
   it('refuses a new entry when full but lets an existing one be saved', () => {

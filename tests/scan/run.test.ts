@@ -1,0 +1,232 @@
+// The scan run's passes over fake surfaces and an engine that answers with the real engine's stored
+// output for the month screenshot: which reads run, in which page mode, on which treatment, and
+// what a failed photo, a stale run or a missing engine leave behind.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { distinctPhotoKey, readBatch, type BatchOptions, type ScanRunPlatform } from '../../src/scan/run';
+import type { OcrImage, OcrRecognition } from '../../src/scan/session';
+import type { PhotoDecoder } from '../../src/platform/photo';
+import { goldenRead } from '../readers/goldenFiles';
+import { fixtureTruth } from '../ocr/fixtures';
+import { never, runtimeDouble, workerDouble, type WorkerDouble } from './engineDoubles';
+import { surfaceFactoryDouble, type FakeSurface, type SurfaceFactoryDouble } from './surfaceDoubles';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const screenshot = 'month-grid-2026-04.png';
+const now = Date.UTC(2026, 3, 1);
+
+/** The treatment of a fake surface, told by the grey a uniform 150 becomes. */
+function treatment(image: OcrImage): string {
+  const grey = (image as unknown as FakeSurface).view.grey;
+  return ({ 150: 'plain', 102: 'contrast', 170: 'calendar', 0: 'twolevel' } as Record<number, string>)[grey] ?? `grey${grey}`;
+}
+
+function contentOf(image: OcrImage): string {
+  return (image as unknown as FakeSurface).view.content;
+}
+
+interface Engine {
+  readonly workers: WorkerDouble[];
+  /** `file: treatment.psmN` of every recognition, in order. */
+  readonly reads: string[];
+}
+
+/**
+ * An engine whose recognitions return the stored reads of the month screenshot. `fail` decides per read
+ * (file name and read name) whether the call fails, hangs or answers.
+ */
+function engine(fail: (file: string, read: string) => 'fail' | 'hang' | Promise<void> | null = () => null): { engine: Engine; platform: (surfaces: SurfaceFactoryDouble) => ScanRunPlatform } {
+  const state: Engine = { workers: [], reads: [] };
+  const runtime = runtimeDouble(async () => {
+    let mode = '3';
+    const worker = workerDouble((image): Promise<OcrRecognition> => {
+      const read = `${treatment(image)}.psm${mode}`;
+      state.reads.push(`${contentOf(image)}: ${read}`);
+      const outcome = fail(contentOf(image), read);
+      if (outcome === 'hang') return never();
+      if (outcome === 'fail') return Promise.reject(new Error('engine'));
+      const stored = goldenRead(screenshot, read) ?? { text: '', tsv: '' };
+      return Promise.resolve(outcome).then(() => ({ data: stored }));
+    });
+    const setParameters = worker.setParameters;
+    worker.setParameters = async (params) => {
+      if (params.tessedit_pageseg_mode) mode = params.tessedit_pageseg_mode;
+      return setParameters(params);
+    };
+    state.workers.push(worker);
+    return worker;
+  });
+  const { width, height } = fixtureTruth(screenshot);
+  const decode: PhotoDecoder = (file) => ({
+    ready: (file as File).name.endsWith('.pdf')
+      ? Promise.reject(new Error('no image'))
+      : Promise.resolve({
+          width: (file as File).type === 'image/jpeg' ? 1500 : width,
+          height: (file as File).type === 'image/jpeg' ? 938 : height,
+          source: { view: { content: (file as File).name, turn: 0, crop: null, grey: 150, treated: false } } as unknown as CanvasImageSource,
+        }),
+    release: () => undefined,
+  });
+  return {
+    engine: state,
+    platform: (surfaces) => ({
+      image: { surfaces, decode },
+      loadRuntime: async () => runtime,
+      assets: { workerPath: 'w', corePath: 'c', langPath: 'l', gzip: true },
+      digest: async (bytes) => Array.from(new Uint8Array(bytes).slice(0, 32), (b) => b.toString(16).padStart(2, '0')).join('').padEnd(64, '0'),
+    }),
+  };
+}
+
+function options(extra: Partial<BatchOptions> = {}): BatchOptions & { lines: string[] } {
+  const lines: string[] = [];
+  return { operator: 'ktr', now, current: () => true, status: (text) => lines.push(text), lines, ...extra };
+}
+
+const png = (name: string) => new File([`png ${name}`], name, { type: 'image/png' });
+
+describe('readBatch', () => {
+  it('reads a screenshot with passes 1 to 4 and the date check, and votes the month into rows', async () => {
+    const { engine: e, platform } = engine();
+    const surfaces = surfaceFactoryDouble();
+    const o = options();
+    const result = await readBatch([png('a.png')], platform(surfaces), o);
+    expect(e.reads).toEqual(['a.png: contrast.psm6', 'a.png: twolevel.psm11', 'a.png: calendar.psm6', 'a.png: calendar.psm11', 'a.png: plain.psm11']);
+    expect(result.failed).toEqual([]);
+    const [evidence] = result.evidence;
+    const truth = new Map(fixtureTruth(screenshot).days?.map((d) => [d.date, d.code]));
+    expect(evidence.rows.length).toBeGreaterThan(15);
+    for (const row of evidence.rows) expect(row.code).toBe(truth.get(row.date));
+    expect(evidence.rows.find((r) => r.date === '2026-04-08')).toMatchObject({ votes: 5, gridAnchored: true });
+    expect(evidence.summaries).toEqual([]);
+    expect(evidence.photoKey).toMatch(/^[0-9a-f]{64}$/);
+    // Pass 1 and pass 2 and the date check join the text buffer; the calendar retries do not.
+    expect(result.texts).toHaveLength(3);
+    expect(o.lines.slice(0, 3)).toEqual(['Texterkennung wird geladen …', 'Bild 1 von 1: wird geöffnet …', 'Bild 1 von 1: wird gelesen …']);
+    expect(o.lines).toContain('Kontrastprüfung Bild 1: ');
+    expect(o.lines).toContain('Datumsprüfung Bild 1: ');
+    expect(surfaces.live.size).toBe(0);
+    expect(e.workers[0].terminated).toBe(1);
+  });
+
+  it('reads a camera photo without contrast in pass 1 and without the calendar retries', async () => {
+    const { engine: e, platform } = engine();
+    const surfaces = surfaceFactoryDouble();
+    await readBatch([new File(['jpg'], 'b.jpg', { type: 'image/jpeg' })], platform(surfaces), options());
+    expect(e.reads.slice(0, 2)).toEqual(['b.jpg: plain.psm6', 'b.jpg: twolevel.psm11']);
+    expect(e.reads.some((r) => r.includes('calendar'))).toBe(false);
+  });
+
+  it('shows the engine progress behind the current label', async () => {
+    const { platform } = engine();
+    const o = options();
+    const p = platform(surfaceFactoryDouble());
+    const runtime = await p.loadRuntime();
+    const started = runtime.createWorker.bind(runtime);
+    runtime.createWorker = async (language, mode, settings) => {
+      const worker = await started(language, mode, settings);
+      const recognize = worker.recognize.bind(worker);
+      worker.recognize = async (image, opts, output) => {
+        settings.logger('recognizing text', 0.424);
+        return recognize(image, opts, output);
+      };
+      return worker;
+    };
+    await readBatch([png('a.png')], p, o);
+    expect(o.lines).toContain('Bild 1 von 1: 42 %');
+    expect(o.lines).toContain('Kontrastprüfung Bild 1: 42 %');
+  });
+
+  it('a photo failing in pass 2 is listed, keeps its pass 1 vote, and the next photo gets a new worker', async () => {
+    const { engine: e, platform } = engine((file, read) => (file === 'b.png' && read === 'twolevel.psm11' ? 'fail' : null));
+    const surfaces = surfaceFactoryDouble();
+    const files = [png('a.png'), png('b.png'), png('c.png')];
+    const result = await readBatch(files, platform(surfaces), options());
+    expect(result.failed).toEqual([files[1]]);
+    expect(result.evidence).toHaveLength(3);
+    const second = result.evidence[1];
+    expect(second.summaries).toBeUndefined();
+    expect(second.rows.find((r) => r.date === '2026-04-08')).toMatchObject({ code: '3729', votes: 1 });
+    expect(e.workers).toHaveLength(2);
+    expect(e.workers[0].terminated).toBe(1);
+    expect(e.reads.filter((r) => r.startsWith('c.png'))).toHaveLength(5);
+    expect(surfaces.live.size).toBe(0);
+  });
+
+  it('a pass 2 that never answers fails the photo at its deadline, and the batch goes on', async () => {
+    vi.useFakeTimers();
+    const { platform } = engine((file, read) => (file === 'b.png' && read === 'twolevel.psm11' ? 'hang' : null));
+    const files = [png('b.png'), png('c.png')];
+    const reading = readBatch(files, platform(surfaceFactoryDouble()), options());
+    await vi.advanceTimersByTimeAsync(40_000);
+    const result = await reading;
+    expect(result.failed).toEqual([files[0]]);
+    expect(result.evidence.map((ev) => ev.rows.length > 0)).toEqual([true, true]);
+  });
+
+  it('a calendar retry that fails costs only itself', async () => {
+    const { platform } = engine((_file, read) => (read === 'calendar.psm6' ? 'fail' : null));
+    const result = await readBatch([png('a.png')], platform(surfaceFactoryDouble()), options());
+    expect(result.failed).toEqual([]);
+    expect(result.evidence[0].rows.find((r) => r.date === '2026-04-08')?.votes).toBe(4);
+  });
+
+  it('a file that is not an image fails alone', async () => {
+    const { engine: e, platform } = engine();
+    const files = [png('a.png'), new File(['%PDF'], 'b.pdf', { type: 'image/png' }), png('c.png')];
+    const result = await readBatch(files, platform(surfaceFactoryDouble()), options());
+    expect(result.failed).toEqual([files[1]]);
+    expect(result.evidence).toHaveLength(2);
+    expect(e.workers).toHaveLength(2);
+  });
+
+  it('a run that goes stale stops, drops the photo it was reading and writes no more status', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { engine: e, platform } = engine((file, read) => (file === 'a.png' && read === 'twolevel.psm11' ? gate : null));
+    let current = true;
+    const o = options({ current: () => current });
+    const p = platform(surfaceFactoryDouble());
+    const reading = readBatch([png('a.png'), png('b.png')], p, o);
+    await vi.waitFor(() => expect(e.reads).toContain('a.png: twolevel.psm11'));
+    current = false;
+    const lines = o.lines.length;
+    release();
+    const result = await reading;
+    expect(result.evidence).toEqual([]);
+    expect(e.reads.some((r) => r.startsWith('b.png'))).toBe(false);
+    expect(o.lines).toHaveLength(lines);
+  });
+
+  it('another operator gets the first pass text and no evidence', async () => {
+    const { engine: e, platform } = engine();
+    const result = await readBatch([png('a.png')], platform(surfaceFactoryDouble()), options({ operator: 'nfs' }));
+    expect(e.reads).toHaveLength(1);
+    expect(result.texts).toHaveLength(1);
+    expect(result.evidence).toEqual([]);
+  });
+
+  it('an engine that cannot load fails every photo', async () => {
+    const { platform } = engine();
+    const p = { ...platform(surfaceFactoryDouble()), loadRuntime: () => Promise.reject(new Error('load')) };
+    const files = [png('a.png'), png('b.png')];
+    expect((await readBatch(files, p, options())).failed).toEqual(files);
+  });
+});
+
+describe('distinctPhotoKey', () => {
+  const digest = async () => 'AB'.repeat(32);
+  it.each([
+    ['a photo', new Blob(['x']), digest, 'ab'.repeat(32)],
+    ['no digest on the platform', new Blob(['x']), undefined, ''],
+    ['a digest that fails', new Blob(['x']), () => Promise.reject(new Error('no')), ''],
+    ['a digest of the wrong form', new Blob(['x']), async () => 'xyz', ''],
+    ['a file above 18,000,000 bytes', { size: 18_000_001, arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)) } as Blob, digest, ''],
+  ])('%s', async (_name, file, d, key) => {
+    expect(await distinctPhotoKey(file, d)).toBe(key);
+  });
+});

@@ -31,13 +31,15 @@ export function mailText(mail: PinMail): { subject: string; text: string } {
 
 /** Writes each mail to the log and one JSON line {to, pin, at} to the outbox file; printing the PIN is its job. */
 export function devMailer(outboxFile: string, log: FastifyBaseLogger): Mailer {
-  let chain: Promise<void> = mkdir(dirname(outboxFile), { recursive: true }).then(() => undefined);
+  let chain: Promise<void> = Promise.resolve();
   return {
     send(mail) {
       const at = new Date().toISOString();
       log.info(`development mailer: PIN ${mail.pin} for ${mail.to}`);
       // One append at a time keeps the lines whole and in order.
-      const next = chain.then(() => appendFile(outboxFile, JSON.stringify({ to: mail.to, pin: mail.pin, at }) + '\n', 'utf8'));
+      const next = chain
+        .then(() => mkdir(dirname(outboxFile), { recursive: true }))
+        .then(() => appendFile(outboxFile, JSON.stringify({ to: mail.to, pin: mail.pin, at }) + '\n', 'utf8'));
       chain = next.catch(() => undefined);
       return next;
     },

@@ -129,6 +129,7 @@ export type Settings = { readonly [K in keyof Definitions]: ReturnType<Definitio
 export function loadSettings(env: Env): Settings {
   const out: Record<string, unknown> = {};
   for (const [key, def] of Object.entries(definitions)) out[key] = def.read(env[def.name]);
+  out.staffDomain = String(out.staffDomain).toLowerCase();
   const settings = out as Settings;
   if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(settings.staffDomain)) {
     throw new SettingError(`STAFF_DOMAIN must be a lower-case domain name, not "${settings.staffDomain}"`);

@@ -1,0 +1,80 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { databaseFile } from '../app';
+import { tokenHash } from '../secrets';
+import { call, lastPin, poll, removeTempFolders, requestBody, spawnServer, startServer, tempFolder, verifyBody } from './support';
+
+afterAll(removeTempFolders);
+
+describe('two servers on one database', () => {
+  it('let exactly one of two simultaneous verifications of a PIN through', async () => {
+    const dataDir = tempFolder();
+    const here = await startServer({}, { dataDir });
+    const there = await spawnServer({ DATA_DIR: dataDir });
+    try {
+      const ca = here.ca;
+      for (let round = 0; round < 12; round++) {
+        const email = `zweimal${round}@ktr.example`;
+        await here.call('POST', '/auth/request', { body: requestBody(email) });
+        const body = verifyBody(email, await here.pinFor(email));
+        const answers = await Promise.all([here.call('POST', '/auth/verify', { body }), call(there.url, ca, 'POST', '/auth/verify', { body })]);
+        const statuses = answers.map((a) => a.status).sort();
+        expect([round, statuses]).toEqual([round, [200, 401]]);
+      }
+    } finally {
+      there.child.kill('SIGTERM');
+      await there.exited;
+      await here.close();
+    }
+  });
+});
+
+describe('a server killed while writing', () => {
+  it('loses no sign-in it had confirmed', async () => {
+    const dataDir = tempFolder();
+    const env = { DATA_DIR: dataDir, PIN_REQUESTS_PER_CLIENT: '100000', REQUESTS_PER_MINUTE: '100000' };
+    const victim = await spawnServer(env);
+    const ca = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
+    const confirmed: { email: string; token: string }[] = [];
+    let killed = false;
+
+    const flow = async (i: number) => {
+      const email = `flow${i}@ktr.example`;
+      try {
+        await call(victim.url, ca, 'POST', '/auth/request', { body: requestBody(email) });
+        const pin = await poll(() => lastPin(dataDir, email), 10_000);
+        const answer = await call(victim.url, ca, 'POST', '/auth/verify', { body: verifyBody(email, pin, true) });
+        if (answer.status === 200) confirmed.push({ email, token: String(answer.json.token) });
+      } catch {
+        // cut off by the kill
+      }
+      if (!killed && confirmed.length >= 25) {
+        killed = true;
+        victim.child.kill('SIGKILL');
+      }
+    };
+    // Waves of flows keep writes under way until the kill lands in the middle of them.
+    for (let wave = 0; !killed && wave < 20; wave++) await Promise.all(Array.from({ length: 20 }, (_, k) => flow(wave * 20 + k)));
+    await victim.exited;
+    expect(killed).toBe(true);
+    expect(confirmed.length).toBeGreaterThanOrEqual(25);
+
+    const db = new Database(databaseFile(dataDir));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const present = db.prepare('SELECT count(*) AS n FROM sessions WHERE token_hash = ?');
+    const missing = confirmed.filter(({ token }) => (present.get(tokenHash(token)) as { n: number }).n !== 1);
+    db.close();
+    expect(missing).toEqual([]);
+
+    const reborn = await startServer({}, { dataDir });
+    try {
+      for (const { email, token } of confirmed) {
+        expect([email, (await reborn.call('POST', '/auth/resume', { token, body: { email } })).status]).toEqual([email, 200]);
+      }
+    } finally {
+      await reborn.close();
+    }
+  });
+});

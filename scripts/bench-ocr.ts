@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fixtureRoster, renderMonthScreenshot } from './fixtures/generate';
 import { imageSize } from './fixtures/render';
 import { launchChromium } from './chromium';
-import { nodeOcrAssets } from '../src/scan/nodeAssets';
+import { nodeOcrAssets } from './ocr/nodeAssets';
 import { recognizeWords, setPageMode } from '../src/scan/recognition';
 import type { PageSegMode } from '../src/scan/recognition';
 import { loadOCR, startOcr } from '../src/scan/session';

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeOcrAssets } from '../../src/scan/nodeAssets';
+import { nodeOcrAssets } from '../../scripts/ocr/nodeAssets';
 import { recognizeText, recognizeWords, setCharWhitelist, setPageMode } from '../../src/scan/recognition';
 import { loadOCR, ocrStartFailedText, startOcr } from '../../src/scan/session';
 import type { OcrSession } from '../../src/scan/session';

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { OcrAssets } from './session';
+import type { OcrAssets } from '../../src/scan/session';
 
 const require = createRequire(import.meta.url);
 

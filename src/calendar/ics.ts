@@ -16,9 +16,9 @@ interface DatedDetail {
 }
 
 /** A value as iCalendar TEXT: backslash, line breaks, semicolon and comma escaped, in that order. */
-export function calText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value)
+export function calText(value: string | undefined): string {
+  if (value === undefined) return '';
+  return value
     .replace(/\\/g, '\\\\')
     .replace(/\r\n|\r|\n/g, '\\n')
     .replace(/;/g, '\\;')
@@ -103,7 +103,7 @@ export function calExport(
     const text = description(e, detail);
     lines.push(
       'BEGIN:VEVENT',
-      `UID:${calText(Array.from(String(e.id)).slice(0, 100).join(''))}@schichtlupe`,
+      `UID:${calText(Array.from(e.id).slice(0, 100).join(''))}@schichtlupe`,
       `DTSTAMP:${calStamp(stamp)}`,
       `DTSTART:${calStamp(times.begin)}`,
       `DTEND:${calStamp(times.end)}`,

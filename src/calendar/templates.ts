@@ -42,7 +42,7 @@ export interface DutyTemplate {
 }
 
 export function codeOf(text: string): string {
-  return String(text).trim().slice(0, 18).toUpperCase();
+  return text.trim().slice(0, 18).toUpperCase();
 }
 
 export function goodCode(s: unknown): s is string {
@@ -177,7 +177,7 @@ function templateCovers(t: DutyTemplate, date: string, kind: DayKind): boolean {
 /** Resolves a column of duty numbers, one per day from first, against the templates. */
 export function resolveBatch(first: string, text: string, templates: readonly DutyTemplate[], entries: readonly DutyEntry[], operator: string): BatchResult {
   if (!strictDay(first)) return { error: batchMessages.badFirst };
-  const lines = String(text).replace(/\r\n?/g, '\n').trimEnd().split('\n');
+  const lines = text.replace(/\r\n?/g, '\n').trimEnd().split('\n');
   if (lines.length > batchLineLimit) return { error: batchMessages.tooMany };
   const taken = new Set(entries.filter((e) => e.operator === operator).map((e) => e.date));
   const rows: BatchRow[] = [];

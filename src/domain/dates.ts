@@ -29,7 +29,7 @@ export function inputDay(s: unknown): number {
 /** A real calendar date between 2020-01-01 and 2100-12-31. */
 export function strictDay(s: unknown): s is string {
   const n = inputDay(s);
-  return Number.isFinite(n) && dayKey(n) === s && (s as string) >= '2020-01-01' && (s as string) <= '2100-12-31';
+  return Number.isFinite(n) && dayKey(n) === s && s >= '2020-01-01' && s <= '2100-12-31';
 }
 
 const clockShape = /^([01]\d|2[0-3]):[0-5]\d$/;

@@ -14,7 +14,7 @@ export class MemoryStore implements KeyValueStore {
     return this.items.has(key) ? (this.items.get(key) as string) : null;
   }
   setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
+    this.items.set(key, value);
   }
   removeItem(key: string): void {
     this.items.delete(key);

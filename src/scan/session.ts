@@ -121,7 +121,7 @@ export function ocrRuntimeFromModule(runtimeModule: unknown): OcrRuntime {
         // The language data comes with the app; keeping a second copy in IndexedDB only costs space.
         cacheMethod: 'none',
         logger: (message: { status?: unknown; progress?: unknown }) =>
-          settings.logger(String(message.status ?? ''), Number(message.progress ?? 0)),
+          settings.logger(typeof message.status === 'string' ? message.status : '', Number(message.progress ?? 0)),
         errorHandler: (data: unknown) => settings.onEngineError(String(data)),
       });
       watchWorkerCrash(worker.worker, settings.onEngineError);
@@ -182,7 +182,7 @@ export function pageOcrAssets(baseUri: string = document.baseURI, userAgent: str
 interface EngineFault {
   readonly failure: Promise<never>;
   fired(): boolean;
-  report(message: string): void;
+  readonly report: (message: string) => void;
 }
 
 function engineFault(): EngineFault {

@@ -5,7 +5,7 @@ import { registerScreenHooks } from '../../core/hooks';
 import { installCalendarHandlers, renderManual } from './month';
 import { chooseEntry, closeEntry, editorOpen, installEditorHandlers, showCorrectionFromLocation } from './editor';
 import { installDemoHandlers, render as renderDemo, startDemo } from './demo';
-import { show, type View } from './views';
+import { show } from './views';
 import { installErrorReport } from './report';
 import { installLegalDialogs } from './legal';
 import { byId } from '../../core/dom';
@@ -27,7 +27,7 @@ export function startCalendar(platform: Platform): void {
   installEditorHandlers();
   installDemoHandlers();
   for (const [tab, view] of [['planTab', 'plan'], ['manualTab', 'manual'], ['accessTab', 'access']] as const) {
-    byId(tab).addEventListener('click', () => show(view as View));
+    byId(tab).addEventListener('click', () => show(view));
   }
   byId('back').addEventListener('click', () => show('manual'));
   byId('brand').addEventListener('click', (event) => {

@@ -53,7 +53,7 @@ function messageOf(e: unknown): string {
  * catalogue the one in force. A step returning false or throwing counts as failed.
  * The message carries the "Import nicht möglich: " prefix.
  */
-export function installKtrPack(raw: string, storeStep: (raw: string) => boolean | void): InstallResult {
+export function installKtrPack(raw: string, storeStep: (raw: string) => boolean): InstallResult {
   let decoded: KtrCatalogue;
   try {
     decoded = decodeKtrPack(raw);
@@ -61,7 +61,7 @@ export function installKtrPack(raw: string, storeStep: (raw: string) => boolean 
     return { ok: false, message: importPrefix + messageOf(e) };
   }
   try {
-    if (storeStep(raw) === false) return { ok: false, message: importPrefix + storeFailed };
+    if (!storeStep(raw)) return { ok: false, message: importPrefix + storeFailed };
   } catch (e) {
     return { ok: false, message: importPrefix + (messageOf(e) || storeFailed) };
   }
@@ -101,7 +101,7 @@ let fileChoice = 0;
  * failure. The last file chosen wins, not the last read to finish: a load whose
  * read ends after another file was chosen or the copy removed installs nothing.
  */
-export async function loadCatalogueFile(file: CatalogueFile, storeStep: (raw: string) => boolean | void): Promise<InstallResult | SupersededLoad> {
+export async function loadCatalogueFile(file: CatalogueFile, storeStep: (raw: string) => boolean): Promise<InstallResult | SupersededLoad> {
   const choice = ++fileChoice;
   const tooLarge = catalogueFileSizeError(file.size);
   if (tooLarge) return { ok: false, message: importPrefix + tooLarge };

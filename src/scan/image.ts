@@ -240,7 +240,12 @@ async function portalRecordFor(
     if (toolbarMonths.length !== 1) return null;
     const month = toolbarMonths[0];
     const head = photoCrop(surfaces, turned, portalMonthHeadCrop, 1850);
-    const treated = await withSurface(surfaces, head, async () => scanContrast(surfaces, head, 82, 2.5));
+    let treated: ScanSurface;
+    try {
+      treated = scanContrast(surfaces, head, 82, 2.5);
+    } finally {
+      surfaces.release(head);
+    }
     const headText = await withSurface(surfaces, treated, async () => {
       await setPageMode(session, '6', 'Monatskopf nicht verfügbar.', 5000);
       return recognizeText(session, treated.image, 'Monatskopf nicht vollständig gelesen.', 14000);
@@ -292,10 +297,13 @@ export async function orientScanImage(
   if (!(surface.height > surface.width) || scanImageTurns.has(file)) return surface;
   let brokenOff = false;
   for (const turn of [-1, 1] as const) {
-    const record = await portalRecordFor(surface, turn, session, surfaces).catch(() => {
+    let record: OrientationRecord | null;
+    try {
+      record = await portalRecordFor(surface, turn, session, surfaces);
+    } catch {
+      record = null;
       brokenOff = true;
-      return null;
-    });
+    }
     if (record) {
       rememberScanImageTurn(file, record);
       return normalizedScanImage(surfaces, file, surface);

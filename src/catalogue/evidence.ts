@@ -28,7 +28,7 @@ function depotStop(origin: unknown): string {
 /** Seconds since midnight of HH:MM or HH:MM:SS; the form is the caller's to check. */
 export function ktrSeconds(value: string): number {
   const [h, m, s] = value.split(':');
-  return Number(h) * 3600 + Number(m) * 60 + (s === undefined ? 0 : Number(s));
+  return Number(h) * 3600 + Number(m) * 60 + Number(s ?? 0);
 }
 
 function wzOf(duty: KtrDuty): number | null {

@@ -155,7 +155,9 @@ function filterMetrics(raw: unknown): DutyMetrics {
     if (v === null) out[key] = null;
     else if (key === 'std' ? hhmm(v) : intIn(v, 0, 999)) out[key] = v as number | string;
   }
-  return Object.freeze(out) as DutyMetrics;
+  // The keys come from the metric table and each value was checked against its key above.
+  const metrics: DutyMetrics = out;
+  return Object.freeze(metrics);
 }
 
 interface PlanHead {
@@ -183,7 +185,7 @@ function checkPlan(raw: unknown): PlanHead {
   if (typeof daycode !== 'string' || !daycodeShape.test(daycode)) fail(packMessages.plan);
   if (!intIn(excluded, 0, 500)) fail(packMessages.plan);
   if (!isList(rows) || rows.length < 1 || rows.length > 500) fail(packMessages.plan);
-  return { site, kind: planKind, validFrom, validTo: validTo as string | null, daycode, excluded, rows };
+  return { site, kind: planKind, validFrom, validTo, daycode, excluded, rows };
 }
 
 function checkRow(raw: unknown, seen: Set<string>): Readonly<Json> & { readonly parts: readonly unknown[] } {

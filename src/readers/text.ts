@@ -49,5 +49,6 @@ export interface ListDayLine {
 export function listDayLine(line: string): ListDayLine | null {
   const m = listDayLinePattern.exec(line);
   if (!m) return null;
-  return { weekday: m[1] ?? '', day: m[2], monthWord: m[3], rest: m[4] };
+  // An optional group that took no part is undefined, whatever the type says.
+  return { weekday: m.at(1) ?? '', day: m[2], monthWord: m[3], rest: m[4] };
 }

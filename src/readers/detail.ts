@@ -24,6 +24,50 @@ export interface DailyMeta {
   readonly textual?: DailyIdentity | null;
 }
 
+/** Confidence floors, tuned on real engine output of daily-detail pages. */
+const minConf = Object.freeze({
+  /** Every word of the page the word-box readers look at. */
+  word: 35,
+  /** Label words and their values under them (scanSingleDay). */
+  labelled: 61,
+  /** The "Details" title word. */
+  title: 65,
+  /** A date in the title row. */
+  titleDate: 48,
+  /** The date printed in the metadata row. */
+  metaDate: 55,
+  /** The duty number beside it. */
+  code: 75,
+});
+
+// Lengths in units of the height of a label word or of the "Details" title word (`unit`).
+/** Where the page's fields stand relative to their labels and the title: fixed by the page, not tuned. */
+const geometry = Object.freeze({
+  /** A labelled value's top lies between 0.5 and 5 label heights below the label's top… */
+  valueBelowFrom: 0.5,
+  valueBelowTo: 5,
+  /** … with its left edge within 2 label heights (at least 11 px) of the label's. */
+  valueLeftInUnits: 2,
+  valueLeftMinPx: 11,
+  /** The weekday before a title date starts less than 4 title heights left of it. */
+  weekdayLeftInUnits: 4,
+  /** The metadata row's date: 1.15 to 9 title heights below the title's top… */
+  metaBelowFrom: 1.15,
+  metaBelowTo: 9,
+  /** … from 3 title heights left of the title to 10 right of its left edge. */
+  metaLeftFrom: -3,
+  metaLeftTo: 10,
+  /** The duty number starts 3.8 to 43 title heights right of the date's right edge… */
+  codeRightFrom: 3.8,
+  codeRightTo: 43,
+  /** … and the work time 3 title heights after the duty number, before 27 from its left edge. */
+  workRightOfCode: 3,
+  workRightTo: 27,
+});
+
+/** How far from a line a word may lie, in title heights: tuned on photos that tilt the rows. */
+const onLineWithin = Object.freeze({ titleDate: 1, weekday: 0.75, code: 1.2, work: 1.35 });
+
 const wholeWord = (w: string) => new RegExp(`${wordStart}${w}${wordEnd}`, 'iu');
 
 const detailsWord = wholeWord('Details');
@@ -36,7 +80,7 @@ const dutyLabel = wholeWord('Dienst[ -]?(?:nummer|nr)');
 /** Words of a daily-detail page with confidence 35 and up; a word whose text cleans to nothing stays. */
 export function detailWords(tsv: unknown): DetailWord[] {
   return parseTsvWords(tsv, {
-    minConf: 35,
+    minConf: minConf.word,
     clean: (t) => t.replace(detailWordMarks, ''),
     textColumnOnly: true,
     requireGeometry: true,
@@ -109,12 +153,15 @@ export function scanSingleDay(tsv: unknown, text: unknown): ScanRow[] {
 
   const dates = new Set<string>();
   const codes = new Set<string>();
-  const words = parseTsvWords(tsv, { minConf: 61, requireGeometry: true });
-  for (const L of words) {
-    const isDate = dateLabelWord.test(L.t);
-    if (!isDate && !codeLabelWord.test(L.t)) continue;
+  const words = parseTsvWords(tsv, { minConf: minConf.labelled, requireGeometry: true });
+  for (const label of words) {
+    const isDate = dateLabelWord.test(label.t);
+    if (!isDate && !codeLabelWord.test(label.t)) continue;
+    const unit = label.h;
+    const reach = Math.max(geometry.valueLeftInUnits * unit, geometry.valueLeftMinPx);
     for (const v of words) {
-      if (!(v.y > L.y + 0.5 * L.h && v.y < L.y + 5 * L.h) || !(Math.abs(v.x - L.x) < Math.max(2 * L.h, 11))) continue;
+      if (!(v.y > label.y + geometry.valueBelowFrom * unit && v.y < label.y + geometry.valueBelowTo * unit)) continue;
+      if (!(Math.abs(v.x - label.x) < reach)) continue;
       if (isDate) {
         const m = dateWord.exec(v.t);
         const date = m ? dottedDate(m[1], m[2], m[3]) : '';
@@ -199,41 +246,53 @@ const durationWord = /^\d{1,2}:[0-5]\d[:.][0-5]\d$/u;
  */
 export function readDailyMeta(tsv: unknown, text: unknown): DailyMeta | null {
   const words = detailWords(tsv);
-  const titles = words.filter((w) => w.confidence >= 65 && /^details$/iu.test(w.t));
+  const titles = words.filter((w) => w.confidence >= minConf.title && /^details$/iu.test(w.t));
   if (titles.length !== 1) return null;
-  const T = titles[0];
-  const u = T.h;
-  const onLine = (w: DetailWord, z: number, k: number) => Math.abs(w.y - z) <= k * u;
+  const title = titles[0];
+  const unit = title.h;
+  const onLine = (w: DetailWord, z: number, within: number) => Math.abs(w.y - z) <= within * unit;
 
   const headerDates: string[] = [];
-  for (const D of words) {
-    if (!(D.x > T.x + T.w) || !onLine(D, T.y, 1) || !(D.confidence >= 48)) continue;
-    const date = detailDate(D.t);
+  for (const dateWord of words) {
+    if (!(dateWord.x > title.x + title.w) || !onLine(dateWord, title.y, onLineWithin.titleDate)) continue;
+    if (!(dateWord.confidence >= minConf.titleDate)) continue;
+    const date = detailDate(dateWord.t);
     if (!date) continue;
-    const weekday = words.find((W) => W.x < D.x && D.x - W.x < 4 * u && onLine(W, D.y, 0.75) && weekdayWord.test(W.t));
+    const weekday = words.find(
+      (w) =>
+        w.x < dateWord.x &&
+        dateWord.x - w.x < geometry.weekdayLeftInUnits * unit &&
+        onLine(w, dateWord.y, onLineWithin.weekday) &&
+        weekdayWord.test(w.t),
+    );
     if (weekday && weekdayFits(weekday.t, date) && !headerDates.includes(date)) headerDates.push(date);
   }
   const textual = dailyTextIdentity(text);
-  if (headerDates.length > 1) return { header: T, words };
-  const date = headerDates[0] ?? textual?.date ?? '';
-  if (!date || (textual && textual.date !== date)) return { header: T, words };
+  if (headerDates.length > 1) return { header: title, words };
+  const date = headerDates.at(0) ?? textual?.date ?? '';
+  if (!date || (textual && textual.date !== date)) return { header: title, words };
 
   const pairs = new Set<string>();
   const labelled = typeof text === 'string' && dienstnummerWord.test(text) && datumWord.test(text);
-  for (const D of words) {
-    if (detailDate(D.t) !== date || !(D.confidence >= 55)) continue;
-    if (!(D.y > T.y + 1.15 * u && D.y < T.y + 9 * u && D.x > T.x - 3 * u && D.x < T.x + 10 * u)) continue;
-    const right = D.x + D.w;
-    for (const C of words) {
-      if (!scanCode(C.t) || !(C.confidence >= 75) || !onLine(C, D.y, 1.2)) continue;
-      if (!(C.x > right + 3.8 * u && C.x < right + 43 * u)) continue;
+  for (const dateWord of words) {
+    if (detailDate(dateWord.t) !== date || !(dateWord.confidence >= minConf.metaDate)) continue;
+    if (!(dateWord.y > title.y + geometry.metaBelowFrom * unit && dateWord.y < title.y + geometry.metaBelowTo * unit)) continue;
+    if (!(dateWord.x > title.x + geometry.metaLeftFrom * unit && dateWord.x < title.x + geometry.metaLeftTo * unit)) continue;
+    const right = dateWord.x + dateWord.w;
+    for (const codeWord of words) {
+      if (!scanCode(codeWord.t) || !(codeWord.confidence >= minConf.code) || !onLine(codeWord, dateWord.y, onLineWithin.code)) continue;
+      if (!(codeWord.x > right + geometry.codeRightFrom * unit && codeWord.x < right + geometry.codeRightTo * unit)) continue;
       const timed = words.some(
-        (W) => durationWord.test(W.t) && W.x > C.x + C.w + 3 * u && W.x < C.x + 27 * u && onLine(W, D.y, 1.35),
+        (w) =>
+          durationWord.test(w.t) &&
+          w.x > codeWord.x + codeWord.w + geometry.workRightOfCode * unit &&
+          w.x < codeWord.x + geometry.workRightTo * unit &&
+          onLine(w, dateWord.y, onLineWithin.work),
       );
-      if (timed || labelled) pairs.add(C.t);
+      if (timed || labelled) pairs.add(codeWord.t);
     }
   }
   const identity =
     pairs.size === 1 ? { date, code: [...pairs][0] } : pairs.size === 0 && textual && textual.code ? { date, code: textual.code } : null;
-  return { header: T, words, datum: date, identity, textual };
+  return { header: title, words, datum: date, identity, textual };
 }

@@ -9,6 +9,120 @@ import type { CellClocks, GridHeader, GridLayout, GridModel, GridWord, ScanRow, 
 
 export type { CellClocks, GridHeader, GridLayout, GridModel, WeekBand } from './types';
 
+// Lengths below are in units of the text height `unit` (the height of the word the header was built
+// from), of the column pitch `step` or of the row pitch `height`, so that they hold at any image size.
+
+/** How the portal draws its month grid: fixed by the page, not tuned. */
+const geometry = Object.freeze({
+  /** A cell's day number, duty number, clocks and badges sit left of the centred weekday label: from 0.55 to 0.07 of a column left of it. */
+  cellLeftFrom: -0.55,
+  cellLeftTo: -0.07,
+  /** A column is wider than a weekday label (in label widths). */
+  minStepInLabels: 1.6,
+  /** Row pitch of a single located week, when no second week gives it: a share of the column pitch… */
+  singleWeekHeightInSteps: 0.68,
+  /** … and at least this many pixels or text heights. */
+  singleWeekMinHeightPx: 44,
+  singleWeekMinHeightInUnits: 8,
+  /** Plausible row pitch: at least 2.5 text heights and at most 1.45 column pitches. */
+  minHeightInUnits: 2.5,
+  maxHeightInSteps: 1.45,
+  /** Previous month's last row: its day numbers are two-digit numbers 10 to 31. */
+  previousDayMin: 10,
+  /** That row's distance above the month's inner title, in column pitches. */
+  previousRowMinGapInSteps: 0.3,
+  previousRowMaxGapInSteps: 1.25,
+});
+
+/** How much evidence each step needs: counts of distinct labels or day numbers. */
+const needed = Object.freeze({
+  /** Weekday labels for a header; fewer leave the column pitch to chance. */
+  labels: 5,
+  /** Weekday labels for a strong header (five do when they are MO and SO and the month is printed). */
+  strongLabels: 6,
+  /** Day numbers of a week band. */
+  weekDays: 2,
+  /** Day numbers of the only week read, for a partial grid. */
+  singleWeekDays: 4,
+  /** Day numbers of all bands together. */
+  monthDays: 5,
+  /** Day numbers of a band whose cells count as anchored in a strong grid. */
+  anchoredRowDays: 3,
+  /** Day numbers of the previous month's last row. */
+  previousRowDays: 4,
+});
+
+/** Confidence floors per kind of word, tuned on real engine output: the lowest that still reads true words. */
+const minConf = Object.freeze({
+  label: 49,
+  title: 38,
+  dayNumber: 49,
+  previousRowWord: 51,
+  dutyNumber: 65,
+  statusWord: 43,
+  clock: 59,
+  stop: 58,
+});
+
+/** Tolerances for the drift of photographed or scrolled grids, tuned on screenshots and photos. */
+const tolerance = Object.freeze({
+  /** Labels on one header row: within 1.35 label heights vertically… */
+  labelRowInHeights: 1.35,
+  /** … plus 0.033 px per px of horizontal distance, for the slope of a photo. */
+  labelRowSlope: 0.033,
+  /** A found label lies within 0.15 of a column of its regular place… */
+  labelOffsetInSteps: 0.15,
+  /** … and within 0.68 text heights (of at least 7 px) of the label row's line. */
+  labelLineInHeights: 0.68,
+  labelLineMinHeightPx: 7,
+  /** A month word and its year: the year may overlap the word by 2 px… */
+  titleOverlapPx: 2,
+  /** … and start at most a space after it (16 px or 2.2 text heights)… */
+  titleGapPx: 16,
+  titleGapInHeights: 2.2,
+  /** … on the same line (centres within 0.75 of the larger height). */
+  titleLineInHeights: 0.75,
+  /** A title above the header has its centre at least 0.8 text heights above the label row. */
+  titleAboveInUnits: 0.8,
+  /** The month's own title inside the grid lies at least 1.5 text heights below the label row. */
+  innerTitleInUnits: 1.5,
+  /** Another month's title below the header: at least one text height below the label row. */
+  otherTitleInUnits: 1,
+  /** Grid words start one text height below the inner title's top. */
+  belowSeparatorInUnits: 1,
+  /** Day numbers lie at least one text height below the label row. */
+  belowHeaderInUnits: 1,
+  /** Day numbers of one week lie within 2.2 text heights (at least 12 px) of the week's median. */
+  weekSpreadInUnits: 2.2,
+  weekSpreadMinPx: 12,
+  /** Previous month's row: words above the inner title by at least 0.2 text heights… */
+  aboveSeparatorInUnits: 0.2,
+  /** … its day numbers within 2.1 text heights or 0.09 columns of the lowest one… */
+  previousRowSpreadInUnits: 2.1,
+  previousRowSpreadInSteps: 0.09,
+  /** … and its cell words more than 1.25 text heights below the day number. */
+  previousCellBelowInUnits: 1.25,
+  /** A week band counts when a neighbouring week lies one row pitch away, within 0.23 of it. */
+  bandPitchShare: 0.23,
+  /** Duty numbers of a cell: from 0.8 text heights below the day number to 0.77 of the row pitch. */
+  dutyFromInUnits: 0.8,
+  dutyToInHeights: 0.77,
+  /** Status badges of a cell: from 1.1 text heights below the day number to 0.93 of the row pitch. */
+  statusFromInUnits: 1.1,
+  statusToInHeights: 0.93,
+  /** Clock words: 0.5 text heights below the duty number down to 0.965 of the row pitch… */
+  clockFromInUnits: 0.5,
+  clockToInHeights: 0.965,
+  /** … and the second clock at least 0.5 text heights below the first. */
+  clockPairGapInUnits: 0.5,
+  /** A stop starts at most 1 px left of its clock's right edge, on its line (centres within 0.55 text heights). */
+  stopOverlapPx: 1,
+  stopLineInUnits: 0.55,
+  /** A duty number this close to the image's bottom edge (3.25 text heights or 0.35 row pitches) may be cut off. */
+  edgeInUnits: 3.25,
+  edgeInHeights: 0.35,
+});
+
 /** A grid word placed against the header: its column (−1 for none), whether it sits in the column's left part, its adjusted y. */
 interface Placed {
   readonly word: GridWord;
@@ -34,34 +148,38 @@ function place(word: GridWord, header: GridHeader): Placed {
   const column = Math.floor((word.mid - header.xs[0]) / header.step + 0.5);
   if (!(column >= 0 && column <= 6)) return { word, column: -1, left: false, adjusted: NaN };
   const d = word.mid - header.xs[column];
-  return { word, column, left: d > -0.55 * header.step && d < -0.07 * header.step, adjusted: word.ym - column * header.slope };
+  const left = d > geometry.cellLeftFrom * header.step && d < geometry.cellLeftTo * header.step;
+  return { word, column, left, adjusted: word.ym - column * header.slope };
 }
 
 /** The weekday-label header of a pass, preferring complete over strong over any, or none. */
 function headerFromLabels(words: readonly GridWord[], explicitFound: boolean): GridHeader | null {
-  const labels = words.filter((w) => w.conf >= 49 && weekLabels.has(w.t.toUpperCase()));
+  const labels = words.filter((w) => w.conf >= minConf.label && weekLabels.has(w.t.toUpperCase()));
   let current: GridHeader | null = null;
-  for (const F of labels) {
+  for (const seed of labels) {
     const picked: (GridWord | undefined)[] = Array.from({ length: 7 }, () => undefined);
     for (const w of labels) {
-      if (!(Math.abs(w.ym - F.ym) < 1.35 * Math.max(w.h, F.h) + 0.033 * Math.abs(w.mid - F.mid))) continue;
+      const rowReach = tolerance.labelRowInHeights * Math.max(w.h, seed.h) + tolerance.labelRowSlope * Math.abs(w.mid - seed.mid);
+      if (!(Math.abs(w.ym - seed.ym) < rowReach)) continue;
       const i = scanWeek.indexOf(w.t.toUpperCase());
       const held = picked[i];
       if (!held || w.conf > held.conf) picked[i] = w;
     }
     const found = picked.flatMap((w, i) => (w ? [{ w, i }] : []));
-    if (found.length < 5) continue;
-    const { w: L, i: a } = found[0];
-    const { w: R, i: b } = found[found.length - 1];
-    const step = (R.mid - L.mid) / (b - a);
-    const xs = Array.from({ length: 7 }, (_, i) => L.mid - a * step + i * step);
-    if (!(step > 1.6 * F.w) || found.some(({ w, i }) => Math.abs(w.mid - xs[i]) > 0.15 * step)) continue;
-    const slope = (R.ym - L.ym) / (b - a);
-    const tolerance = 0.68 * Math.max(F.h, 7);
-    if (found.some(({ w, i }) => Math.abs(w.ym - (L.ym + (i - a) * slope)) > tolerance)) continue;
+    if (found.length < needed.labels) continue;
+    const { w: leftmost, i: firstColumn } = found[0];
+    const { w: rightmost, i: lastColumn } = found[found.length - 1];
+    const step = (rightmost.mid - leftmost.mid) / (lastColumn - firstColumn);
+    const xs = Array.from({ length: 7 }, (_, i) => leftmost.mid - firstColumn * step + i * step);
+    if (!(step > geometry.minStepInLabels * seed.w)) continue;
+    if (found.some(({ w, i }) => Math.abs(w.mid - xs[i]) > tolerance.labelOffsetInSteps * step)) continue;
+    const slope = (rightmost.ym - leftmost.ym) / (lastColumn - firstColumn);
+    const lineReach = tolerance.labelLineInHeights * Math.max(seed.h, tolerance.labelLineMinHeightPx);
+    if (found.some(({ w, i }) => Math.abs(w.ym - (leftmost.ym + (i - firstColumn) * slope)) > lineReach)) continue;
     const complete = found.length === 7;
-    const strong = found.length >= 6 || (found.length === 5 && a === 0 && b === 6 && explicitFound);
-    const proposal: GridHeader = { first: F, xs, step, slope, baseline: L.ym - a * slope, complete, strong };
+    const strong =
+      found.length >= needed.strongLabels || (found.length === needed.labels && firstColumn === 0 && lastColumn === 6 && explicitFound);
+    const proposal: GridHeader = { first: seed, xs, step, slope, baseline: leftmost.ym - firstColumn * slope, complete, strong };
     if (!current || complete || (strong && !current.strong)) current = proposal;
     if (complete) break;
   }
@@ -71,81 +189,85 @@ function headerFromLabels(words: readonly GridWord[], explicitFound: boolean): G
 /** Month titles (a month word beside a year) whose month is one the text names. */
 function monthTitles(words: readonly GridWord[], months: readonly string[], now: number): Title[] {
   const titles: Title[] = [];
-  const years = words.filter((w) => w.conf >= 38 && yearText.test(w.t));
+  const years = words.filter((w) => w.conf >= minConf.title && yearText.test(w.t));
   if (years.length === 0) return titles;
-  for (const A of words) {
-    if (!(A.conf >= 38) || !titleLetter.test(A.t)) continue;
-    for (const B of years) {
-      if (B.x < A.x + A.w - 2 || B.x > A.x + A.w + Math.max(16, 2.2 * A.h)) continue;
-      if (Math.abs(A.ym - B.ym) > 0.75 * Math.max(A.h, B.h)) continue;
-      const month = scanMonthHeadings(`${A.t} ${B.t}`, now, true)[0];
-      if (month && months.includes(month)) titles.push({ month, top: Math.min(A.y, B.y), centre: (A.ym + B.ym) / 2 });
+  for (const name of words) {
+    if (!(name.conf >= minConf.title) || !titleLetter.test(name.t)) continue;
+    const nameEnd = name.x + name.w;
+    for (const year of years) {
+      if (year.x < nameEnd - tolerance.titleOverlapPx) continue;
+      if (year.x > nameEnd + Math.max(tolerance.titleGapPx, tolerance.titleGapInHeights * name.h)) continue;
+      if (Math.abs(name.ym - year.ym) > tolerance.titleLineInHeights * Math.max(name.h, year.h)) continue;
+      const month = scanMonthHeadings(`${name.t} ${year.t}`, now, true)[0];
+      if (month && months.includes(month)) titles.push({ month, top: Math.min(name.y, year.y), centre: (name.ym + year.ym) / 2 });
     }
   }
   return titles;
 }
 
 /** Week rows from the day numbers read in the grid's left cell parts, grouped by the week each day falls in. */
-function weekBands(placed: readonly Placed[], header: GridHeader, month: string, U: number): WeekBand[] {
-  const s = scanDayColumn(`${month}-01`);
+function weekBands(placed: readonly Placed[], header: GridHeader, month: string, unit: number): WeekBand[] {
+  const firstColumn = scanDayColumn(`${month}-01`);
   const byWeek = new Map<number, { n: number; y: number }[]>();
   for (const p of placed) {
-    if (p.column < 0 || !p.left || !(p.word.conf >= 49) || !(p.adjusted > header.baseline + U)) continue;
+    if (p.column < 0 || !p.left || !(p.word.conf >= minConf.dayNumber)) continue;
+    if (!(p.adjusted > header.baseline + tolerance.belowHeaderInUnits * unit)) continue;
     const n = dayNumber(p.word.t);
     if (n === 0) continue;
     const date = dayOf(month, n);
     if (!strictDay(date) || scanDayColumn(date) !== p.column) continue;
-    const wk = Math.floor((n - 1 + s) / 7);
+    const wk = Math.floor((n - 1 + firstColumn) / 7);
     const list = byWeek.get(wk) ?? [];
     list.push({ n, y: p.adjusted });
     byWeek.set(wk, list);
   }
+  const spread = Math.max(tolerance.weekSpreadInUnits * unit, tolerance.weekSpreadMinPx);
   const bands: WeekBand[] = [];
   for (const [wk, list] of byWeek) {
     const core = median(list.map((a) => a.y));
-    const accepted = list.filter((a) => Math.abs(a.y - core) < Math.max(2.2 * U, 12));
+    const accepted = list.filter((a) => Math.abs(a.y - core) < spread);
     const distinct = new Set(accepted.map((a) => a.n));
-    if (distinct.size >= 2) bands.push({ wk, distinct, y: median(accepted.map((a) => a.y)) });
+    if (distinct.size >= needed.weekDays) bands.push({ wk, distinct, y: median(accepted.map((a) => a.y)) });
   }
   return bands.sort((a, b) => a.wk - b.wk);
 }
 
 /** The final week of the month before, shown above this month's inner title in a scrolled view. */
-function previousMonthRow(all: readonly Placed[], model: GridModel, U: number): ScanRow[] {
+function previousMonthRow(all: readonly Placed[], model: GridModel, unit: number): ScanRow[] {
   const { header, month, separator } = model;
   if (separator === null) return [];
   const year = Number(month.slice(0, 4));
   const m = Number(month.slice(5, 7));
   const previous = m === 1 ? `${year - 1}-12` : `${year}-${String(m - 1).padStart(2, '0')}`;
   const last = new Date(Date.UTC(year, m - 1, 0)).getUTCDate();
-  const w0 = last - scanDayColumn(dayOf(previous, last));
+  const lastMonday = last - scanDayColumn(dayOf(previous, last));
   const visible = all.filter(
     (p) =>
       p.column >= 0 &&
       p.left &&
-      p.word.conf >= 51 &&
-      p.word.ym > header.baseline + U &&
-      p.word.ym < separator - 0.2 * U,
+      p.word.conf >= minConf.previousRowWord &&
+      p.word.ym > header.baseline + tolerance.belowHeaderInUnits * unit &&
+      p.word.ym < separator - tolerance.aboveSeparatorInUnits * unit,
   );
   const dates = visible.filter((p) => {
     if (!/^\d{2}$/.test(p.word.t)) return false;
     const n = Number(p.word.t);
-    return n >= 10 && n <= 31 && n >= w0 && n <= last && p.column === scanDayColumn(dayOf(previous, n));
+    return n >= geometry.previousDayMin && n <= 31 && n >= lastMonday && n <= last && p.column === scanDayColumn(dayOf(previous, n));
   });
   if (dates.length === 0) return [];
   const recent = Math.max(...dates.map((p) => p.adjusted));
-  const reach = Math.max(2.1 * U, 0.09 * header.step);
+  const reach = Math.max(tolerance.previousRowSpreadInUnits * unit, tolerance.previousRowSpreadInSteps * header.step);
   const anchored = dates.filter((p) => recent - p.adjusted < reach);
   const dayWord = new Map<string, Placed>();
   for (const p of anchored) dayWord.set(p.word.t, p);
-  if (dayWord.size < 4) return [];
-  const top = median(anchored.map((p) => p.adjusted));
-  if (!(separator - top >= 0.3 * header.step && separator - top <= 1.25 * header.step)) return [];
+  if (dayWord.size < needed.previousRowDays) return [];
+  const gap = separator - median(anchored.map((p) => p.adjusted));
+  if (!(gap >= geometry.previousRowMinGapInSteps * header.step && gap <= geometry.previousRowMaxGapInSteps * header.step)) return [];
   const rows: ScanRow[] = [];
   for (const [t, d] of dayWord) {
     const date = dayOf(previous, Number(t));
-    const cell = visible.filter((p) => p.column === d.column && p.adjusted > d.adjusted + 1.25 * U);
-    const codes = [...new Set(cell.filter((p) => p.word.conf >= 65 && scanCode(p.word.t)).map((p) => p.word.t))];
+    const cell = visible.filter((p) => p.column === d.column && p.adjusted > d.adjusted + tolerance.previousCellBelowInUnits * unit);
+    const codes = [...new Set(cell.filter((p) => p.word.conf >= minConf.dutyNumber && scanCode(p.word.t)).map((p) => p.word.t))];
     if (codes.length === 1) {
       rows.push({ date, code: codes[0], source: 'grid', weekday: true, gridAnchored: true, dateExplicit: true });
     } else if (codes.length === 0) {
@@ -157,12 +279,12 @@ function previousMonthRow(all: readonly Placed[], model: GridModel, U: number): 
 }
 
 /** The stop code right of a clock word, or the empty text. */
-function stopOf(clock: Placed, column: readonly Placed[], U: number): string {
+function stopOf(clock: Placed, column: readonly Placed[], unit: number): string {
   let best: Placed | null = null;
   for (const p of column) {
     const w = p.word;
-    if (!(w.conf >= 58) || w.x < clock.word.x + clock.word.w - 1 || Math.abs(w.ym - clock.word.ym) > 0.55 * U) continue;
-    if (!stopText.test(w.t)) continue;
+    if (!(w.conf >= minConf.stop) || w.x < clock.word.x + clock.word.w - tolerance.stopOverlapPx) continue;
+    if (Math.abs(w.ym - clock.word.ym) > tolerance.stopLineInUnits * unit || !stopText.test(w.t)) continue;
     if (!best || w.x < best.word.x) best = p;
   }
   if (!best) return '';
@@ -183,36 +305,40 @@ function monthCells(
   frameHeight: number | undefined,
 ): ScanRow[] {
   const { header, month, centers, height, partial } = model;
-  const U = header.first.h;
-  const s = scanDayColumn(`${month}-01`);
+  const unit = header.first.h;
+  const firstColumn = scanDayColumn(`${month}-01`);
   const rows: ScanRow[] = [];
   for (const band of centers) {
     if (!partial) {
       const paired = centers.some(
-        (o) => Math.abs(o.wk - band.wk) === 1 && Math.abs(Math.abs(o.y - band.y) - height) < 0.23 * height,
+        (o) => Math.abs(o.wk - band.wk) === 1 && Math.abs(Math.abs(o.y - band.y) - height) < tolerance.bandPitchShare * height,
       );
       if (!paired) continue;
     }
-    const anchored = header.strong && band.distinct.size >= 3;
+    const anchored = header.strong && band.distinct.size >= needed.anchoredRowDays;
     for (let c = 0; c < 7; c++) {
-      const n = 1 + 7 * band.wk + c - s;
+      const n = 1 + 7 * band.wk + c - firstColumn;
       const date = dayOf(month, n);
       if (n < 1 || !strictDay(date) || (partial && !band.distinct.has(n))) continue;
       const inColumn = columns[c];
       const candidates = inColumn.filter(
         (p) =>
           p.left &&
-          p.word.conf >= 65 &&
+          p.word.conf >= minConf.dutyNumber &&
           scanCode(p.word.t) &&
-          p.adjusted > band.y + 0.8 * U &&
-          p.adjusted < band.y + 0.77 * height,
+          p.adjusted > band.y + tolerance.dutyFromInUnits * unit &&
+          p.adjusted < band.y + tolerance.dutyToInHeights * height,
       );
       const codes = [...new Set(candidates.map((p) => p.word.t))];
       const readable = band.distinct.has(n) || anchored;
       if (codes.length !== 1) {
         if (codes.length > 0 || !readable) continue;
         const cell = inColumn.filter(
-          (p) => p.left && p.word.conf >= 43 && p.adjusted > band.y + 1.1 * U && p.adjusted < band.y + 0.93 * height,
+          (p) =>
+            p.left &&
+            p.word.conf >= minConf.statusWord &&
+            p.adjusted > band.y + tolerance.statusFromInUnits * unit &&
+            p.adjusted < band.y + tolerance.statusToInHeights * height,
         );
         if (cell.some((p) => scanCode(p.word.t))) continue;
         const statusCodes = [...new Set(cell.map((p) => rawDayStatus(p.word.t)).filter(Boolean))];
@@ -226,19 +352,19 @@ function monthCells(
         .filter(
           (p) =>
             p.left &&
-            p.word.conf >= 59 &&
-            p.adjusted > label.adjusted + 0.5 * U &&
-            p.adjusted < band.y + 0.965 * height &&
+            p.word.conf >= minConf.clock &&
+            p.adjusted > label.adjusted + tolerance.clockFromInUnits * unit &&
+            p.adjusted < band.y + tolerance.clockToInHeights * height &&
             clockValue(p.word.t) !== '',
         )
         .sort((a, b) => a.adjusted - b.adjusted);
-      const paired = clockWords.length === 2 && clockWords[1].adjusted - clockWords[0].adjusted >= 0.5 * U;
+      const paired = clockWords.length === 2 && clockWords[1].adjusted - clockWords[0].adjusted >= tolerance.clockPairGapInUnits * unit;
       const clocks: CellClocks | null = paired
         ? {
             start: clockValue(clockWords[0].word.t),
             end: clockValue(clockWords[1].word.t),
-            origin: stopOf(clockWords[0], inColumn, U),
-            destination: stopOf(clockWords[1], inColumn, U),
+            origin: stopOf(clockWords[0], inColumn, unit),
+            destination: stopOf(clockWords[1], inColumn, unit),
           }
         : null;
       const { x, y, w, h } = label.word;
@@ -246,7 +372,7 @@ function monthCells(
         !paired &&
         typeof frameHeight === 'number' &&
         Number.isFinite(frameHeight) &&
-        y + Math.max(3.25 * U, 0.35 * height) >= frameHeight;
+        y + Math.max(tolerance.edgeInUnits * unit, tolerance.edgeInHeights * height) >= frameHeight;
       rows.push({
         date,
         code: codes[0],
@@ -286,19 +412,21 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
   } else {
     const header = headerFromLabels(words, explicit.length > 0) ?? (explicit.length === 1 ? gridFromCalendarDates(words, explicit[0]) : null);
     if (!header) return [];
-    const U = header.first.h;
+    const unit = header.first.h;
     let month = months[0];
     let bottom = Infinity;
     let separator: number | null = null;
     if (explicit.length > 0) {
       const titles = monthTitles(words, months, now);
-      const above = titles.filter((t) => t.centre < header.baseline - 0.8 * U).sort((a, b) => b.centre - a.centre);
+      const above = titles
+        .filter((t) => t.centre < header.baseline - tolerance.titleAboveInUnits * unit)
+        .sort((a, b) => b.centre - a.centre);
       if (months.length > 1 || titles.length > 0) {
         if (above.length === 0 || above.some((t) => t.month !== above[0].month)) return [];
         month = above[0].month;
-        const inner = titles.filter((t) => t.month === month && t.centre > header.baseline + 1.5 * U);
+        const inner = titles.filter((t) => t.month === month && t.centre > header.baseline + tolerance.innerTitleInUnits * unit);
         separator = inner.length > 0 ? Math.min(...inner.map((t) => t.top)) : null;
-        const others = titles.filter((t) => t.month !== month && t.centre > header.baseline + U);
+        const others = titles.filter((t) => t.month !== month && t.centre > header.baseline + tolerance.otherTitleInUnits * unit);
         bottom = others.length > 0 ? Math.min(...others.map((t) => t.top)) : Infinity;
         if (months.length > 1 && bottom === Infinity) return [];
       }
@@ -308,39 +436,43 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
     }
     if (!month) return [];
     dateExplicit = explicit.includes(month);
-    const inGrid = words.filter((w) => w.ym < bottom && (separator === null || w.ym > separator + U));
+    const below = separator === null ? -Infinity : separator + tolerance.belowSeparatorInUnits * unit;
+    const inGrid = words.filter((w) => w.ym < bottom && w.ym > below);
     const bands = weekBands(
       inGrid.map((w) => place(w, header)),
       header,
       month,
-      U,
+      unit,
     );
     const distances: number[] = [];
     for (const a of bands) for (const b of bands) if (b.wk - a.wk === 1 && b.y > a.y) distances.push(b.y - a.y);
     let height: number;
     let partial = false;
     if (distances.length === 0) {
-      const single = dateExplicit && header.strong && bands.length === 1 && bands[0].distinct.size >= 4;
+      const single = dateExplicit && header.strong && bands.length === 1 && bands[0].distinct.size >= needed.singleWeekDays;
       if (!single) return [];
       partial = true;
-      height = Math.min(0.68 * header.step, Math.max(44, 8 * U));
+      height = Math.min(
+        geometry.singleWeekHeightInSteps * header.step,
+        Math.max(geometry.singleWeekMinHeightPx, geometry.singleWeekMinHeightInUnits * unit),
+      );
     } else {
       const allDays = new Set(bands.flatMap((b) => [...b.distinct]));
-      if (allDays.size < 5) return [];
+      if (allDays.size < needed.monthDays) return [];
       height = median(distances);
     }
-    if (height < 2.5 * U || height > 1.45 * header.step) return [];
+    if (height < geometry.minHeightInUnits * unit || height > geometry.maxHeightInSteps * header.step) return [];
     model = { month, header, centers: bands, height, partial, bottom, separator };
     if (layout && typeof layout === 'object' && header.strong) layout.grid = model;
   }
 
-  const U = model.header.first.h;
+  const unit = model.header.first.h;
   const placedAll = words.map((w) => place(w, model.header));
-  const previous = model.separator !== null && model.header.strong && dateExplicit ? previousMonthRow(placedAll, model, U) : [];
+  const previous = model.separator !== null && model.header.strong && dateExplicit ? previousMonthRow(placedAll, model, unit) : [];
   const columns: Placed[][] = [[], [], [], [], [], [], []];
+  const below = model.separator === null ? -Infinity : model.separator + tolerance.belowSeparatorInUnits * unit;
   for (const p of placedAll) {
-    if (p.column < 0 || !(p.word.ym < model.bottom)) continue;
-    if (model.separator !== null && !(p.word.ym > model.separator + U)) continue;
+    if (p.column < 0 || !(p.word.ym < model.bottom) || !(p.word.ym > below)) continue;
     columns[p.column].push(p);
   }
   return [...previous, ...monthCells(columns, model, dateExplicit, layout?.frameHeight)];

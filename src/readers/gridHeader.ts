@@ -3,6 +3,55 @@ import { strictDay, validMonth } from '../domain/dates';
 import { dayNumber, dayOf, scanDayColumn } from '../domain/words';
 import type { GridHeader, GridWord } from './types';
 
+/** How the portal draws its month grid: fixed by the page, not tuned. */
+const geometry = Object.freeze({
+  /** Seven columns fill most of the page: a column pitch is 0.108 to 0.224 of the extent of all words. */
+  minStepInSpans: 0.108,
+  maxStepInSpans: 0.224,
+  /** A week row is 0.30 to 1.36 column pitches below the one before. */
+  minHeightInSteps: 0.3,
+  maxHeightInSteps: 1.36,
+  /** The weekday label stands 0.36 of a column right of the day number's centre. */
+  labelRightOfDayInSteps: 0.36,
+  /** The weekday labels stand 1.8 text heights above the first week's day numbers. */
+  labelsAboveFirstWeekInUnits: 1.8,
+});
+
+/** How much evidence a lattice needs. */
+const needed = Object.freeze({
+  /** Usable day numbers of the pass. */
+  anchors: 9,
+  /** Day numbers on the lattice in one week, for the week to count. */
+  weekDays: 3,
+  /** Weeks that count. */
+  weeks: 2,
+  /** Day numbers on the lattice in all, and the columns they cover. */
+  hits: 9,
+  columns: 5,
+});
+
+/** Tolerances, tuned on photos whose weekday row the engine missed. */
+const tolerance = Object.freeze({
+  /** Lowest confidence of a day number. */
+  minConf: 55,
+  /** A photographed grid drifts at most 0.095 px down per px of column pitch. */
+  slopeInSteps: 0.095,
+  /** A day number lies within 0.11 of a column of its lattice place… */
+  columnOffsetInSteps: 0.11,
+  /** … and within 0.07 column pitches of the other day numbers of its week. */
+  weekSpreadInSteps: 0.07,
+  /** Every week pitch lies within 0.17 of the median pitch. */
+  pitchShare: 0.17,
+  /** A rival lattice scoring within 90 (less than one day number) of the best… */
+  rivalScore: 90,
+  /** … with its zero more than 0.17 or its pitch more than 0.075 of the best pitch away, makes the header ambiguous. */
+  rivalZeroInSteps: 0.17,
+  rivalStepShare: 0.075,
+});
+
+/** Score of a lattice: day numbers on it first, then weeks, then how closely they sit. */
+const score = Object.freeze({ perHit: 100, perWeek: 10 });
+
 interface Anchor {
   readonly word: GridWord;
   readonly n: number;
@@ -26,15 +75,16 @@ export function median(values: readonly number[]): number {
 }
 
 /** The best-scoring lattice that a pair of day numbers of one week proposes, or none. */
-function candidateFor(L: Anchor, R: Anchor, anchors: readonly Anchor[], span: number): Candidate | null {
-  const dc = R.column - L.column;
-  const step = (R.word.mid - L.word.mid) / dc;
-  const slope = (R.word.ym - L.word.ym) / dc;
-  if (!(step >= 0.108 * span && step <= 0.224 * span && Math.abs(slope) <= 0.095 * step)) return null;
-  const zero = L.word.mid - step * L.column;
+function candidateFor(left: Anchor, right: Anchor, anchors: readonly Anchor[], span: number): Candidate | null {
+  const columns = right.column - left.column;
+  const step = (right.word.mid - left.word.mid) / columns;
+  const slope = (right.word.ym - left.word.ym) / columns;
+  if (!(step >= geometry.minStepInSpans * span && step <= geometry.maxStepInSpans * span)) return null;
+  if (!(Math.abs(slope) <= tolerance.slopeInSteps * step)) return null;
+  const zero = left.word.mid - step * left.column;
   const byWeek = new Map<number, { anchor: Anchor; adjusted: number }[]>();
   for (const a of anchors) {
-    if (Math.abs(a.word.mid - (zero + a.column * step)) > 0.11 * step) continue;
+    if (Math.abs(a.word.mid - (zero + a.column * step)) > tolerance.columnOffsetInSteps * step) continue;
     const group = byWeek.get(a.week) ?? [];
     group.push({ anchor: a, adjusted: a.word.ym - a.column * slope });
     byWeek.set(a.week, group);
@@ -46,23 +96,24 @@ function candidateFor(L: Anchor, R: Anchor, anchors: readonly Anchor[], span: nu
     for (const m of group) {
       const perDay = new Map<number, { anchor: Anchor; adjusted: number }>();
       for (const o of group) {
-        if (Math.abs(o.adjusted - m.adjusted) > 0.07 * step) continue;
+        if (Math.abs(o.adjusted - m.adjusted) > tolerance.weekSpreadInSteps * step) continue;
         const held = perDay.get(o.anchor.n);
         if (!held || o.anchor.word.conf > held.anchor.word.conf) perDay.set(o.anchor.n, o);
       }
       if (perDay.size > best.length) best = [...perDay.values()];
     }
-    if (best.length >= 3) kept.push({ week, y: median(best.map((b) => b.adjusted)), set: best.map((b) => b.anchor) });
+    if (best.length >= needed.weekDays) kept.push({ week, y: median(best.map((b) => b.adjusted)), set: best.map((b) => b.anchor) });
   }
-  if (kept.length < 2) return null;
+  if (kept.length < needed.weeks) return null;
   const pitches: number[] = [];
   for (let i = 1; i < kept.length; i++) pitches.push((kept[i].y - kept[i - 1].y) / (kept[i].week - kept[i - 1].week));
   const height = median(pitches);
-  if (height < 0.3 * step || height > 1.36 * step || pitches.some((p) => Math.abs(p - height) > 0.17 * height)) return null;
+  if (height < geometry.minHeightInSteps * step || height > geometry.maxHeightInSteps * step) return null;
+  if (pitches.some((p) => Math.abs(p - height) > tolerance.pitchShare * height)) return null;
   const hits = kept.flatMap((k) => k.set);
-  if (hits.length < 9 || new Set(hits.map((h) => h.column)).size < 5) return null;
+  if (hits.length < needed.hits || new Set(hits.map((h) => h.column)).size < needed.columns) return null;
   const offset = median(hits.map((h) => Math.abs(h.word.mid - zero - h.column * step)));
-  return { zero, step, slope, firstWeekY: kept[0].y, hits, score: 100 * hits.length + 10 * kept.length - offset };
+  return { zero, step, slope, firstWeekY: kept[0].y, hits, score: score.perHit * hits.length + score.perWeek * kept.length - offset };
 }
 
 /**
@@ -71,16 +122,16 @@ function candidateFor(L: Anchor, R: Anchor, anchors: readonly Anchor[], span: nu
  */
 export function gridFromCalendarDates(words: readonly GridWord[], month: string): GridHeader | null {
   if (!validMonth(month) || words.length === 0) return null;
-  const s = scanDayColumn(`${month}-01`);
+  const firstColumn = scanDayColumn(`${month}-01`);
   const anchors: Anchor[] = [];
   for (const word of words) {
-    if (!(word.conf >= 55)) continue;
+    if (!(word.conf >= tolerance.minConf)) continue;
     const n = dayNumber(word.t);
     if (n === 0 || !strictDay(dayOf(month, n))) continue;
-    const k = n - 1 + s;
+    const k = n - 1 + firstColumn;
     anchors.push({ word, n, column: k % 7, week: Math.floor(k / 7) });
   }
-  if (anchors.length < 9) return null;
+  if (anchors.length < needed.anchors) return null;
   let lo = Infinity;
   let hi = -Infinity;
   for (const w of words) {
@@ -89,10 +140,10 @@ export function gridFromCalendarDates(words: readonly GridWord[], month: string)
   }
   const span = hi - lo;
   const candidates: Candidate[] = [];
-  for (const L of anchors) {
-    for (const R of anchors) {
-      if (R.week !== L.week || R.column < L.column + 2 || !(R.word.mid > L.word.mid)) continue;
-      const c = candidateFor(L, R, anchors, span);
+  for (const left of anchors) {
+    for (const right of anchors) {
+      if (right.week !== left.week || right.column < left.column + 2 || !(right.word.mid > left.word.mid)) continue;
+      const c = candidateFor(left, right, anchors, span);
       if (c) candidates.push(c);
     }
   }
@@ -101,19 +152,20 @@ export function gridFromCalendarDates(words: readonly GridWord[], month: string)
   for (const c of candidates) if (c.score > best.score) best = c;
   const rival = candidates.some(
     (c) =>
-      c.score > best.score - 90 &&
-      (Math.abs(c.zero - best.zero) > 0.17 * best.step || Math.abs(c.step - best.step) > 0.075 * best.step),
+      c.score > best.score - tolerance.rivalScore &&
+      (Math.abs(c.zero - best.zero) > tolerance.rivalZeroInSteps * best.step ||
+        Math.abs(c.step - best.step) > tolerance.rivalStepShare * best.step),
   );
   if (rival) return null;
   const unitHeight = median(best.hits.map((h) => h.word.h));
   const first = best.hits.find((h) => h.word.h === unitHeight)?.word ?? best.hits[0].word;
-  const xs = Array.from({ length: 7 }, (_, i) => best.zero + (i + 0.36) * best.step);
+  const xs = Array.from({ length: 7 }, (_, i) => best.zero + (i + geometry.labelRightOfDayInSteps) * best.step);
   return {
     first,
     xs,
     step: best.step,
     slope: best.slope,
-    baseline: best.firstWeekY - 1.8 * first.h,
+    baseline: best.firstWeekY - geometry.labelsAboveFirstWeekInUnits * first.h,
     complete: false,
     strong: true,
   };

@@ -1,7 +1,8 @@
 // The duty information sheet: everything known about one duty, in a modal dialog.
 
 import { fmt, inputDay, strictDay } from '../../domain/dates';
-import { checkedInstant, entryText, type DutyEntry } from '../../domain/entries';
+import { checkedInstant, entryText, type DutyEntry, type WalkLeg } from '../../domain/entries';
+import { isList, isRecord } from '../../domain/guards';
 import { catalogueHooks, installInfoSheet, screenHooks } from '../../core/hooks';
 import { html, type SafeMarkup } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
@@ -44,11 +45,13 @@ export function dutyInfoPart(p: InfoPart): SafeMarkup {
 
 function photoShare(e: DutyEntry, source: KtrDuty | null): { walk: InfoPart[]; work: string | null } {
   if (source?.personal || e.timeSource !== 'photo') return { walk: [], work: null };
-  const walk = (Array.isArray(e.photoWalk) ? e.photoWalk : [])
-    .filter((leg) => ktrPreciseTime(leg?.start) && ktrPreciseTime(leg?.end) && leg.start < leg.end)
+  // The store is outside input: the list and each leg in it are checked here.
+  const stored: unknown = e.photoWalk;
+  const walk = (isList(stored) ? stored : [])
+    .filter((leg): leg is WalkLeg => isRecord(leg) && ktrPreciseTime(leg.start) && ktrPreciseTime(leg.end) && leg.start < leg.end)
     .slice(0, 30)
     .map((leg) => ({ label: '', start: leg.start, end: leg.end, type: 'walk' as const }));
-  return { walk, work: ktrPreciseTime(e.photoWork) ? (e.photoWork as string) : null };
+  return { walk, work: ktrPreciseTime(e.photoWork) ? e.photoWork : null };
 }
 
 export function dutyInfoContent(e: DutyEntry, source: KtrDuty | null, cat: KtrCatalogue): SafeMarkup {

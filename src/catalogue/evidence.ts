@@ -43,8 +43,9 @@ export interface PhotoReading {
   readonly start: string;
   readonly end?: string;
   readonly drivingEnd?: string;
-  readonly site?: string;
-  readonly origin?: string;
+  // A reading passes on the entry's own optional fields, absent or not.
+  readonly site?: string | undefined;
+  readonly origin?: string | undefined;
 }
 
 /** The entry fields the matchers read; photo readings pass with timeSource "photo". */

@@ -61,6 +61,25 @@ const buckets = Object.freeze({
   failedVerify: 'verify_failed',
 });
 
+/**
+ * The network a client address counts for: an IPv4 address itself, an IPv6 address by its /64,
+ * since one connection usually gets a whole /64 and could otherwise change address per request.
+ */
+export function clientNetwork(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (v4?.[1]) return v4[1];
+  if (!ip.includes(':')) return ip;
+  const halves = (ip.toLowerCase().split('%')[0] ?? '').split('::');
+  if (halves.length > 2) return ip;
+  const left = halves[0] ? halves[0].split(':') : [];
+  const right = halves[1] ? halves[1].split(':') : [];
+  const groups = halves.length === 2 ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 export function normalEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
@@ -107,7 +126,7 @@ export class Access {
     const at = now();
     const since = at - this.s.pinRequestWindowSeconds * 1000;
     const address = subjectKey(keys, 'address', email);
-    const clientKey = subjectKey(keys, 'client', client);
+    const clientKey = subjectKey(keys, 'client', clientNetwork(client));
     const pin = db.transaction(() => {
       if (this.count(buckets.requestByClient, clientKey, since) >= this.s.pinRequestsPerClient) throw refuse.wait();
       if (this.count(buckets.requestByAddress, address, since) >= this.s.pinRequestsPerAddress) throw refuse.wait();

@@ -100,7 +100,7 @@ function errorAnswer(err: FastifyError | ApiError, req: FastifyRequest, reply: F
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) {
     req.log.debug({ code: err.code }, 'request refused');
-    return reply.code(status).send({ error: 'bad_request' });
+    return reply.code(status).send({ error: status === 403 ? 'forbidden' : status === 404 ? 'not_found' : 'bad_request' });
   }
   req.log.error({ err }, 'request failed');
   return reply.code(500).send({ error: 'server_error' });
@@ -196,7 +196,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   if (existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html', dotfiles: 'deny' });
+    await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html', dotfiles: 'ignore' });
   } else {
     log.warn({ dir: settings.staticDir }, 'page folder not found (build it with npm run build); serving the API only');
   }

@@ -95,6 +95,10 @@ describe('PIN request limits', () => {
     for (let i = 0; i < 30; i++) expect((await askPin(t, `p${i}@ktr.example`, from('203.0.113.1'))).status).toBe(200);
     expect((await askPin(t, 'p30@ktr.example', from('203.0.113.1'))).json).toEqual({ error: 'wait' });
     expect((await askPin(t, 'p31@ktr.example', from('203.0.113.2'))).json).toEqual({ ok: true });
+    // IPv6 clients count by their /64 network.
+    for (let i = 0; i < 30; i++) expect((await askPin(t, `v${i}@ktr.example`, from(`2001:db8:1:2::${(i + 1).toString(16)}`))).status).toBe(200);
+    expect((await askPin(t, 'v30@ktr.example', from('2001:db8:1:2:ffff:ffff:ffff:ffff'))).json).toEqual({ error: 'wait' });
+    expect((await askPin(t, 'v31@ktr.example', from('2001:0db8:0001:0003::1'))).json).toEqual({ ok: true });
   });
 });
 

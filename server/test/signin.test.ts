@@ -200,3 +200,39 @@ describe('sign-in over HTTPS', () => {
     for (const secret of [email, 'geheim', pin, token, token.slice(7)]) expect(text).not.toContain(secret);
   });
 });
+
+describe('page and API on one origin', () => {
+  it('serves the built page beside the API, and nothing outside its folder', async () => {
+    const page = tempFolder();
+    writeFileSync(join(page, 'index.html'), '<!doctype html><title>Schichtlupe</title>');
+    writeFileSync(join(page, 'app.js'), 'console.log(1);');
+    writeFileSync(join(page, '.env'), 'SECRET=1');
+    const t = await server({ STATIC_DIR: page, CORS_ORIGINS: 'capacitor://localhost' });
+
+    const index = await t.call('GET', '/');
+    expect([index.status, index.headers['content-type'], index.text]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>Schichtlupe</title>']);
+    expect(index.headers['x-content-type-options']).toBe('nosniff');
+    expect((await t.call('GET', '/app.js')).headers['content-type']).toMatch(/javascript/);
+    const outside: [string, number, string][] = [
+      ['/.env', 404, 'not_found'],
+      ['/server.key', 404, 'not_found'],
+      ['/%2e%2e/package.json', 404, 'not_found'],
+      ['/..%2f..%2fpackage.json', 403, 'forbidden'],
+    ];
+    for (const [path, status, error] of outside) {
+      const answer = await t.call('GET', path);
+      expect([path, answer.status, answer.json]).toEqual([path, status, { error }]);
+    }
+    expect((await t.call('GET', '/catalogue')).json).toEqual({ error: 'sign_in' });
+
+    // An app shell on its own origin may call the API; other origins get no permission.
+    const preflight = (origin: string) =>
+      t.call('OPTIONS', '/auth/request', { headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+    const allowed = await preflight('capacitor://localhost');
+    expect([allowed.status, allowed.headers['access-control-allow-origin']]).toEqual([204, 'capacitor://localhost']);
+    expect(allowed.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    const foreign = await preflight('https://evil.example');
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await t.call('GET', '/config.json', { headers: { origin: 'https://evil.example' } })).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

@@ -236,7 +236,7 @@ function sessionFor(worker: EngineWorker, fault: EngineFault): OcrSession {
 export async function startOcr(
   runtime: OcrRuntime,
   logger: OcrProgressLogger,
-  assets: OcrAssets = pageOcrAssets(),
+  assets: OcrAssets,
 ): Promise<OcrSession> {
   const fault = engineFault();
   const abandon = new AbortController();

@@ -1,5 +1,5 @@
 // Drives the app's scan modules in a real page: the engine from ocr-assets/, photos from fixtures/.
-import { loadOCR, startOcr } from '../../../src/scan/session';
+import { loadOCR, pageOcrAssets, startOcr } from '../../../src/scan/session';
 import type { OcrSession } from '../../../src/scan/session';
 import { orientScanImage, photoCrop, readScanImage, rotateOcrCanvas, scanContrast, scanImageTurn } from '../../../src/scan/image';
 import type { FractionRegion, QuarterTurn } from '../../../src/scan/image';
@@ -86,7 +86,7 @@ const harness = {
   progress,
   async start(): Promise<number> {
     const started = performance.now();
-    session = await startOcr(await loadOCR(), (status, fraction) => progress.push(`${status} ${fraction}`));
+    session = await startOcr(await loadOCR(), (status, fraction) => progress.push(`${status} ${fraction}`), pageOcrAssets());
     return performance.now() - started;
   },
   async stop(): Promise<void> {

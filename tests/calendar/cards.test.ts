@@ -141,8 +141,8 @@ describe('month grid', () => {
   it('lets a duty hide the status codes of its day', () => {
     const entries = [duty({ date: '2026-12-24' }), duty({ id: 's', date: '2026-12-24', start: '', end: '', unverified: true, name: '', dayStatus: 'F' }), duty({ id: 't', date: '2026-12-26', start: '', end: '', unverified: true, name: '', dayStatus: 'K' })];
     const markup = monthGridMarkup(entries, inputDay('2026-12-01'), '2026-12-24', '2026-12-21', {}).markup;
-    expect(markup).toContain('aria-pressed="true" aria-label="24. Dezember, Dienst erfasst"');
-    expect(markup).toContain('aria-label="26. Dezember, K"');
+    expect(markup).toContain('aria-pressed="true"><span class="visually-hidden">24. Dezember, Dienst erfasst</span>');
+    expect(markup).toContain('<span class="visually-hidden">26. Dezember, K</span>');
     expect(markup).toContain('data-day="2026-12-21" aria-pressed="false" aria-current="date"');
     expect(markup.match(/roster-status-tag/g)).toHaveLength(1);
   });

@@ -122,7 +122,8 @@ export function monthGridMarkup(all: readonly DutyEntry[], visibleMonth: number,
       marks = html``;
     }
     const classes = ['month-day', filled ? 'filled' : '', d.statuses.length && !filled ? 'has-status' : ''].filter(Boolean).join(' ');
-    return html`<button type="button" class="${classes}" data-day="${d.date}" aria-pressed="${d.date === onlyDay ? 'true' : 'false'}"${d.date === today ? trusted(' aria-current="date"') : ''} aria-label="${label}"><span class="month-num">${d.dayNumber}</span><span class="month-marks">${marks}</span></button>`;
+    // Named by its (hidden) text rather than aria-label: the name then begins with the day number shown.
+    return html`<button type="button" class="${classes}" data-day="${d.date}" aria-pressed="${d.date === onlyDay ? 'true' : 'false'}"${d.date === today ? trusted(' aria-current="date"') : ''}><span class="visually-hidden">${label}</span><span class="month-num" aria-hidden="true">${d.dayNumber}</span><span class="month-marks" aria-hidden="true">${marks}</span></button>`;
   });
   return html`${header}${blanks}${buttons}`;
 }

@@ -111,7 +111,7 @@ export function render(): void {
     const n = demo.start + k * day;
     const plan = plans[shiftIndex(n, today, operator)];
     const label = `${fmt(n, dayLong)}, ${plan.name}`;
-    return html`<button type="button" class="demo-day" data-demo-day="${dayKey(n)}" aria-pressed="${n === demo.selected ? 'true' : 'false'}"${n === today ? html` aria-current="date"` : ''} aria-label="${label}"><span>${name}</span><strong>${new Date(n).getUTCDate()}</strong><small>${plan.code}</small></button>`;
+    return html`<button type="button" class="demo-day" data-demo-day="${dayKey(n)}" aria-pressed="${n === demo.selected ? 'true' : 'false'}"${n === today ? html` aria-current="date"` : ''}><span class="visually-hidden">${label}</span><span aria-hidden="true">${name}</span><strong aria-hidden="true">${new Date(n).getUTCDate()}</strong><small aria-hidden="true">${plan.code}</small></button>`;
   });
   setMarkup(byId('demoWeek'), html`${buttons}`);
 

@@ -5,7 +5,7 @@ import { core, newEntryId, persist, setView } from '../../core/core';
 import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, savesNewEntry, type EditorInput } from '../../calendar/draft';
 import { byId } from '../../core/dom';
 import type { EditorSeed } from '../../core/hooks';
-import { renderManual, setEntryStatus, showDay } from './month';
+import { focusCardButton, renderManual, setEntryStatus, showDay } from './month';
 
 function field(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id);
@@ -17,9 +17,16 @@ function showError(text: string): void {
   line.hidden = !text;
 }
 
+/** The control the editor was opened from, to return the focus to when it closes. */
+let opener: HTMLElement | null = null;
+
 export function chooseEntry(e: EditorSeed | null): void {
   const { onlyDay, now } = core();
-  byId('editPanel').hidden = false;
+  const panel = byId('editPanel');
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !panel.contains(active)) opener = active;
+  else if (panel.hidden) opener = null;
+  panel.hidden = false;
   setView({ editId: e?.id ?? null });
   byId('editTitle').textContent = e?.id ? 'Dienst bearbeiten' : 'Dienst erfassen';
   field('entryDate').value = e?.date || onlyDay || dayKey(now);
@@ -39,6 +46,24 @@ export function closeEntry(): void {
   byId('editPanel').hidden = true;
   setView({ editId: null });
   showError('');
+}
+
+/**
+ * Back to where the editor was opened from; when a redraw replaced that button,
+ * to the same button of the entry's card (a link opens the editor without one).
+ */
+function returnFocus(entryId: string | null): void {
+  const back = opener;
+  opener = null;
+  if (back?.isConnected) back.focus();
+  if (back?.isConnected && document.activeElement === back) return;
+  if (entryId) focusCardButton(entryId, 'edit');
+}
+
+function cancelEntry(): void {
+  const { editId } = core();
+  closeEntry();
+  returnFocus(editId);
 }
 
 export function editorOpen(): boolean {
@@ -71,6 +96,7 @@ function saveEntry(): void {
   closeEntry();
   renderManual();
   setEntryStatus('Dienst gespeichert.');
+  returnFocus(id);
 }
 
 export function openCorrectionDraft(fragment: string): void {
@@ -97,6 +123,11 @@ export function installEditorHandlers(): void {
     event.preventDefault();
     saveEntry();
   });
-  byId('cancelEntry').addEventListener('click', closeEntry);
+  byId('cancelEntry').addEventListener('click', cancelEntry);
+  byId('editPanel').addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    cancelEntry();
+  });
   byId('addShift').addEventListener('click', () => chooseEntry(null));
 }

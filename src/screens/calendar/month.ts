@@ -26,8 +26,23 @@ function infoSheetAvailable(): boolean {
   return !!infoSheetHook() && dialog instanceof HTMLDialogElement && typeof dialog.showModal === 'function';
 }
 
+let pendingStatus: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A screen reader announces a live region only when its text changes, so a message
+ * equal to the one shown is written after the line was empty for a moment.
+ */
 export function setEntryStatus(text: string): void {
-  byId('entryStatus').textContent = text;
+  const line = byId('entryStatus');
+  clearTimeout(pendingStatus);
+  if (!text || line.textContent !== text) {
+    line.textContent = text;
+    return;
+  }
+  line.textContent = '';
+  pendingStatus = setTimeout(() => {
+    line.textContent = text;
+  }, 150);
 }
 
 /** Redraws the month grid and the card list from the current state. */
@@ -93,6 +108,25 @@ function entryAt(index: number): DutyEntry | undefined {
   return listed ? core().manualEntries.find((e) => e.id === listed.id) : undefined;
 }
 
+/** Opens the folds around card number index (the earlier duties and its own); the card, if shown. */
+function revealCard(index: number): HTMLElement | null {
+  const card = document.querySelector<HTMLElement>(`#manualShifts [data-card="${index}"]`);
+  if (!card) return null;
+  const earlier = card.closest<HTMLDetailsElement>('details.earlier-shifts');
+  if (earlier) earlier.open = true;
+  const fold = card.querySelector<HTMLDetailsElement>('details.shift-manage');
+  if (fold) fold.open = true;
+  return card;
+}
+
+/** Puts the focus on a button of the shown card of this entry, opening its folds; false when it is not shown. */
+export function focusCardButton(entryId: string, action: 'check' | 'edit' | 'delete'): boolean {
+  const index = shownCards.findIndex((e) => e.id === entryId);
+  const button = index < 0 ? null : revealCard(index)?.querySelector<HTMLButtonElement>(`button[data-action="${action}"]`);
+  button?.focus();
+  return !!button;
+}
+
 function markChecked(index: number): void {
   const target = entryAt(index);
   if (!target) return;
@@ -100,11 +134,7 @@ function markChecked(index: number): void {
   const ok = persist(core().manualEntries.map((e) => (e.id === target.id ? { ...e, checkedAt } : e)));
   if (ok) setEntryStatus('Stand im offiziellen Plan als geprüft markiert.');
   renderManual();
-  const fold = document.querySelector<HTMLDetailsElement>(`#manualShifts details[data-fold="${index}"]`);
-  if (fold) {
-    fold.open = true;
-    fold.querySelector<HTMLButtonElement>('button[data-action="check"]')?.focus();
-  }
+  revealCard(index)?.querySelector<HTMLButtonElement>('button[data-action="check"]')?.focus();
 }
 
 function editAt(index: number): void {
@@ -126,8 +156,15 @@ function deleteAt(index: number): void {
   const target = entryAt(index);
   if (!target) return;
   if (!corePlatform().confirm('Diesen Dienst auf diesem Gerät löschen?')) return;
+  const fromEarlier = !!document.querySelector(`#manualShifts details.earlier-shifts [data-card="${index}"]`);
   if (persist(core().manualEntries.filter((e) => e.id !== target.id))) setEntryStatus('Dienst gelöscht.');
   renderManual();
+  // The card is gone: keep the earlier duties open and stay in them.
+  const earlier = fromEarlier ? document.querySelector<HTMLDetailsElement>('#manualShifts details.earlier-shifts') : null;
+  if (earlier) {
+    earlier.open = true;
+    earlier.querySelector<HTMLElement>('summary')?.focus();
+  }
 }
 
 function openInfo(index: number, button: HTMLElement): void {

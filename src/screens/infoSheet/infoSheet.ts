@@ -23,7 +23,7 @@ export function dutyInfoPart(p: InfoPart): SafeMarkup {
   const ride = rideLabel.exec(p.label ?? '');
   const isRide = !!ride && p.type !== 'walk' && p.type !== 'pause' && p.type !== 'other';
   const colour = isRide ? ktrRouteColor(p) : null;
-  const times = html`<div class="info-times"><span aria-label="Beginn">${dutyInfoTime(p.start)}</span><span aria-hidden="true">⋮</span><span aria-label="Ende">${dutyInfoTime(p.end)}</span></div>`;
+  const times = html`<div class="info-times"><span><span class="visually-hidden">Beginn </span>${dutyInfoTime(p.start)}</span><span aria-hidden="true">⋮</span><span><span class="visually-hidden">Ende </span>${dutyInfoTime(p.end)}</span></div>`;
   let body: SafeMarkup;
   if (isRide && ride) {
     const lineChip = colour

@@ -19,6 +19,32 @@ const types = {
   '.ics': 'text/calendar; charset=utf-8',
 };
 
+export const defaultPort = 5173;
+
+/** The PORT setting as a port number (the default when unset), or null when it is none. */
+export function portSetting(text) {
+  if (text === undefined || text === '') return defaultPort;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  return port >= 0 && port <= 65535 ? port : null;
+}
+
+/** Why listening on port failed, as one German / English line that says how to pick another; null for other faults. */
+export function listenProblem(error, port) {
+  const pick = (other) => `Anderen Port wählen / pick another: PORT=${other} npm start`;
+  if (error?.code === 'EADDRINUSE') return `Port ${port} ist schon belegt / port ${port} is already in use. ${pick(port < 65535 ? port + 1 : defaultPort)}`;
+  if (error?.code === 'EACCES') return `Port ${port} ist nicht erlaubt / port ${port} is not permitted. ${pick(defaultPort)}`;
+  return null;
+}
+
+/** Resolves when port can be listened on now (the probe is closed again); rejects with the listen error. */
+export function checkPort(port) {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolvePort()));
+  });
+}
+
 /** Serves root on 127.0.0.1:port (0 picks a free port); resolves with the server and its URL. */
 export function serveDirectory(root, port = 0) {
   const base = resolve(root);

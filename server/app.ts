@@ -231,6 +231,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
         { mailer: settings.smtpHost ? 'smtp' : 'development', https: !plainHttp, selfSigned: tls?.selfSigned !== null && tls !== null },
         'access server listening',
       );
+      if (plainHttp && !/^(127\.|::1$|localhost$)/.test(settings.host)) {
+        log.warn({ host: settings.host }, 'plain HTTP on a public address: only the TLS proxy may reach this port');
+      }
       return `${plainHttp ? 'http' : 'https'}://${host}:${port}/`;
     },
     async close() {

@@ -102,6 +102,20 @@ describe('PIN request limits', () => {
   });
 });
 
+describe('API request limit', () => {
+  it('answers wait beyond the requests per minute, without counting the page files', async () => {
+    const page = tempFolder();
+    writeFileSync(join(page, 'index.html'), '<!doctype html>');
+    const t = await server({ REQUESTS_PER_MINUTE: '5', STATIC_DIR: page });
+    for (let i = 0; i < 10; i++) expect((await t.call('GET', '/')).status).toBe(200);
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await t.call('GET', '/config.json')).json);
+    expect(answers.slice(0, 5).every((a) => a.staffDomain === 'ktr.example')).toBe(true);
+    expect(answers[5]).toEqual({ error: 'wait' });
+    expect((await t.call('POST', '/auth/request', { body: requestBody('ruth@ktr.example') })).json).toEqual({ error: 'wait' });
+  });
+});
+
 describe('an unknown address', () => {
   // Everything but the clock and the per-client request counter.
   const comparable = (a: Answer) => ({

@@ -121,6 +121,7 @@ describe('dailyCatalogEvidence', () => {
     const sunday = ktrFind(cat, '2026-12-26', '2401');
     const photo = { date: '2026-12-26', code: '2401', start: '07:00' };
     expect(dailyCatalogEvidence({ ...photo, end: '15:12' }, sunday)?.code).toBe('2401');
+    expect(dailyCatalogEvidence({ ...photo, end: '15:00' }, sunday)?.code).toBe('2401');
     expect(dailyCatalogEvidence({ ...photo, end: '15:13' }, sunday)).toBeNull();
     expect(dailyCatalogEvidence({ ...photo, end: '14:59' }, sunday)).toBeNull();
     // An ordinary Sunday does not stretch the end.
@@ -168,22 +169,37 @@ describe('calendarDutyEvidence', () => {
     expect(calendarDutyEvidence(cat, exact)?.code).toBe('1102');
   });
 
-  it('binds a roster cell only with the photo day code', () => {
-    const cell = entry({ name: 'Dienst 2103', start: '06:00', end: '14:00', timeSource: 'photo', rosterClocks: true, catalogDayCode: '01-210N1' });
-    expect(calendarDutyEvidence(cat, cell)?.code).toBe('2103');
-    expect(calendarDutyEvidence(cat, { ...cell, catalogDayCode: '01-999N1' })).toBeNull();
+  const cell = entry({ name: 'Dienst 2103', start: '06:00', end: '14:00', timeSource: 'photo', rosterClocks: true, catalogDayCode: '01-210N1' });
+  it.each([
+    ['the photo day code', {}, '2103'],
+    ['another day code', { catalogDayCode: '01-999N1' }, null],
+    ['times not read from a roster cell', { rosterClocks: false }, null],
+    ['times not from a photo', { timeSource: 'official' as const }, null],
+    ['lines typed by the user', { checkedLines: '11/3' }, null],
+    ['one of two depots fitting, no origin to choose', { name: 'Dienst 1101', start: '05:50', catalogDayCode: '01-110N1' }, null],
+    ['one of two depots fitting, chosen by the origin', { name: 'Dienst 1101', start: '05:50', catalogDayCode: '01-110N1', origin: 'DEP1' }, '1101'],
+  ])('binds a roster cell only with all its guards: %s', (_name, over, code) => {
+    expect(calendarDutyEvidence(cat, { ...cell, ...over })?.code ?? null).toBe(code);
   });
 
-  it('binds a daily-detail photo through its recorded day code and driving end', () => {
-    const photo = entry({ date: '2026-12-24', start: '10:00', end: '18:20', timeSource: 'photo', catalogDayCode: '12-199N1', catalogDrivingEnd: '18:00', origin: 'DEP1' });
-    expect(calendarDutyEvidence(cat, photo)?.code).toBe('1101');
+  const dailyPhoto = entry({ date: '2026-12-24', start: '10:00', end: '18:20', timeSource: 'photo', catalogDayCode: '12-199N1', catalogDrivingEnd: '18:00', origin: 'DEP1' });
+  it.each([
+    ['its recorded day code and driving end', {}, '1101'],
+    ['another recorded day code', { catalogDayCode: '01-110N1' }, null],
+    ['no recorded driving end', { catalogDrivingEnd: '' }, null],
+  ])('binds a daily-detail photo through %s', (_name, over, code) => {
+    expect(calendarDutyEvidence(cat, { ...dailyPhoto, ...over })?.code ?? null).toBe(code);
   });
 
-  it('accepts a later end on a special day within wz, not for template times', () => {
-    const later = entry({ date: '2026-12-24', start: '10:00', end: '18:10', timeSource: 'official' });
-    expect(calendarDutyEvidence(cat, later)?.code).toBe('1101');
-    expect(calendarDutyEvidence(cat, { ...later, end: '18:11' })).toBeNull();
-    expect(calendarDutyEvidence(cat, { ...later, timeSource: 'template' })).toBeNull();
+  const later = entry({ date: '2026-12-24', start: '10:00', end: '18:10', timeSource: 'official' });
+  it.each([
+    ['an end within wz after the duty', {}, '1101'],
+    ['an end past wz', { end: '18:11' }, null],
+    ['template times', { timeSource: 'template' as const }, null],
+    // The exact match refused the destination; ending with the duty is no later end.
+    ['an end equal to the duty end, with another destination', { end: '18:00', destination: 'HBFX01' }, null],
+  ])('on a special day binds a later end: %s', (_name, over, code) => {
+    expect(calendarDutyEvidence(cat, { ...later, ...over })?.code ?? null).toBe(code);
   });
 
   it('never throws on an entry with missing fields', () => {

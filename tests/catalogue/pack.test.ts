@@ -122,13 +122,16 @@ describe('decoded records', () => {
     expect(decode(pack([plan('DEP1', 'mon-thu', '2026-01-05', null, [noObject])])).plans[0].lookup.get('1102')?.metrics).toEqual({});
   });
 
-  it('derives part types: tram by coloured line in depot plans, bus for everything in GAR plans', () => {
-    const parts = [part('Fussweg', '05:00', '05:10'), part('04/12', '05:10', '06:00'), part('1/5', '06:00', '07:00'), part('101/1', '07:00', '08:00'), part('16/2', '08:00', '09:00')];
-    const r = { ...row('1101', '05:00', '09:00'), parts };
-    const cat = decode(pack([plan('DEP1', 'mon-thu', '2026-01-05', null, [r]), plan('GAR6', 'mon-thu', '2026-01-05', null, [r])]));
-    expect(cat.plans[0].lookup.get('1101')?.parts.map((p) => p.type)).toEqual([undefined, 'tram', undefined, undefined, undefined]);
-    expect(cat.plans[1].lookup.get('1101')?.parts.map((p) => p.type)).toEqual(['bus', 'bus', 'bus', 'bus', 'bus']);
+  const mixedParts = [part('Fussweg', '05:00', '05:10'), part('04/12', '05:10', '06:00'), part('1/5', '06:00', '07:00'), part('101/1', '07:00', '08:00'), part('16/2', '08:00', '09:00')];
+  it.each([
+    ['DEP1', [undefined, 'tram', undefined, undefined, undefined]],
+    ['DEP8', [undefined, 'tram', undefined, undefined, undefined]],
+    ['GAR6', ['bus', 'bus', 'bus', 'bus', 'bus']],
+    ['GAR9', ['bus', 'bus', 'bus', 'bus', 'bus']],
+  ])('derives part types in a %s plan: tram by coloured line at a depot, bus for everything at a bus site', (site, types) => {
+    const cat = decode(pack([plan(site, 'mon-thu', '2026-01-05', null, [{ ...row('1101', '05:00', '09:00'), parts: mixedParts }])]));
     const duty = cat.plans[0].lookup.get('1101');
+    expect(duty?.parts.map((p) => p.type)).toEqual(types);
     expect(duty?.lines).toBe('Fussweg, 04/12, 1/5, 101/1, 16/2');
     expect([duty?.origin, duty?.destination]).toEqual(['HBFX01', 'MARK02']);
   });
@@ -157,57 +160,124 @@ describe('decoded records', () => {
   });
 });
 
-// Replaces one randomly chosen value somewhere in the pack by a random JSON value.
-function mutateAt(value: unknown, path: number[], replacement: unknown): unknown {
-  if (path.length === 0 || value === null || typeof value !== 'object') return replacement;
+type Path = readonly (string | number)[];
+
+/** Every place in a pack: each object field and list entry, the pack itself as the empty path. */
+function pathsOf(value: unknown, prefix: Path = []): Path[] {
+  if (value === null || typeof value !== 'object') return [prefix];
+  const children = Array.isArray(value) ? value.map((v, i) => [i, v] as const) : Object.entries(value);
+  return [prefix, ...children.flatMap(([key, v]) => pathsOf(v, [...prefix, key]))];
+}
+
+/** A copy of the pack with the value at path replaced. */
+function replaceAt(value: unknown, path: Path, replacement: unknown): unknown {
+  if (path.length === 0) return replacement;
   const [step, ...rest] = path;
-  if (Array.isArray(value)) {
-    if (!value.length) return replacement;
-    const i = step % value.length;
-    return value.map((v, j) => (j === i ? mutateAt(v, rest, replacement) : v));
-  }
-  const keys = Object.keys(value);
-  if (!keys.length) return replacement;
-  const key = keys[step % keys.length];
-  return { ...(value as Obj), [key]: mutateAt((value as Obj)[key], rest, replacement) };
+  if (Array.isArray(value)) return value.map((v: unknown, i) => (i === step ? replaceAt(v, rest, replacement) : v));
+  const record = value as Obj;
+  return { ...record, [step]: replaceAt(record[step], rest, replacement) };
+}
+
+/** A copy of the pack with a field added (or replaced) in the record at path. */
+function addField(value: unknown, path: Path, key: string, added: unknown): unknown {
+  if (path.length === 0) return { ...(value as Obj), [key]: added };
+  const [step, ...rest] = path;
+  if (Array.isArray(value)) return value.map((v: unknown, i) => (i === step ? addField(v, rest, key, added) : v));
+  const record = value as Obj;
+  return { ...record, [step]: addField(record[step], rest, key, added) };
 }
 
 const knownMessages = new Set<string>(Object.values(packMessages));
+const messageOf = (text: string): string => {
+  try {
+    decodeKtrPack(text);
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return 'accepted';
+};
 
-describe('decodeKtrPack under random input', () => {
-  it('never throws anything but one of its messages for any JSON value', () => {
+// The level of a place decides which check can refuse it: a fault inside a duty part is reported by the part
+// check, or by the row check that compares the row's times with its first and last part.
+const levels: [string, RegExp, readonly string[]][] = [
+  ['detail part', /^details\.\d+\.parts\.\d+\./, [packMessages.detailPart]],
+  ['detail', /^details\.\d+\./, [packMessages.details, packMessages.detailPart, packMessages.duplicateDetail]],
+  ['duty part', /^plans\.\d+\.rows\.\d+\.parts\.\d+\./, [packMessages.part, packMessages.row]],
+  ['row', /^plans\.\d+\.rows\.\d+\./, [packMessages.row, packMessages.part]],
+  ['plan', /^plans\.\d+\./, [packMessages.plan, packMessages.duplicatePlan, packMessages.row, packMessages.part]],
+];
+
+// Values near the valid ones reach past the type checks into the shape and range checks.
+const nearValid = fc.constantFrom('05:00', '09:00', '5:00', '24:00', '05:48:00', '11/3', '2/4', '', 'x'.repeat(25), 'HBFX01', 'hbfx01', 'DEP2_NORDOST', 'DEP2', 'GAR9', 'DEP3', '1101', '110', '2026-03-05', '2026-02-30', '01-110N1', 'tram', 'ferry', true, 0, 500, 501, -1, null);
+const randomValue = fc.oneof(fc.jsonValue({ maxDepth: 2 }), nearValid);
+// One pack for every run: each pack built anew would draw a new day code.
+const validPack = basePack();
+const places = pathsOf(validPack).filter((path) => ['plans', 'details'].includes(String(path[0])) && path.length >= 2);
+const place = fc.constantFrom(...places);
+const recordPlaces = places.filter((path) => typeof path[path.length - 1] === 'number');
+
+describe('decodeKtrPack under random values inside a valid pack', () => {
+  it('refuses a random value in a row, part, plan or detail with the message of that level, or keeps it where it was put', () => {
+    const seen = new Set<string>();
     fc.assert(
-      fc.property(fc.jsonValue(), (v) => {
-        try {
-          decodeKtrPack(JSON.stringify(v) ?? 'null');
-        } catch (e) {
-          expect(e).toBeInstanceOf(Error);
-          expect(knownMessages.has((e as Error).message)).toBe(true);
+      fc.property(place, randomValue, (path, value) => {
+        const text = JSON.stringify(replaceAt(validPack, path, value));
+        const message = messageOf(text);
+        seen.add(message);
+        const at = path.join('.') + '.';
+        const level = levels.find(([, shape]) => shape.test(at));
+        if (message !== 'accepted') {
+          expect(level?.[2]).toContain(message);
+          return;
+        }
+        // Accepted: every record survived, and the value stands in the decoded record unless the decoder
+        // drops or derives that field (metrics are filtered, unknown keys ignored, a vehicle cut).
+        const cat = decodeKtrPack(text);
+        expect(cat.plans[0].lookup.size).toBe(2);
+        expect(cat.detailMap?.size).toBe(1);
+        const field = path[path.length - 1];
+        // A random value in place of a whole plan, row, part or detail is never such a record.
+        expect(typeof field).toBe('string');
+        if (path[0] === 'details' && path.length === 5 && ['type', 'label', 'origin', 'destination', 'start', 'end'].includes(String(field))) {
+          const decoded = [...(cat.detailMap?.values() ?? [])][0];
+          expect((decoded.parts[Number(path[3])] as unknown as Obj)[field]).toBe(value);
+        }
+        if (path[0] === 'plans' && path[2] === 'rows' && path.length === 5 && ['code', 'start', 'end', 'overnight'].includes(String(field))) {
+          const code = path[4] === 'code' ? String(value) : ['1101', '1102'][Number(path[3])];
+          expect((cat.plans[0].lookup.get(code) as unknown as Obj)[field]).toBe(value);
+        }
+        if (path[0] === 'plans' && path.length === 7 && ['label', 'origin', 'destination', 'start', 'end'].includes(String(field))) {
+          const duty = [...cat.plans[0].lookup.values()][Number(path[3])];
+          expect((duty.parts[Number(path[5])] as unknown as Obj)[field]).toBe(value);
         }
       }),
+      { numRuns: 1500 },
+    );
+    // The run reached every check, not only the outer ones.
+    for (const message of [packMessages.plan, packMessages.row, packMessages.part, packMessages.details, packMessages.detailPart, 'accepted']) {
+      expect(seen).toContain(message);
+    }
+  });
+
+  it('ignores an unknown field anywhere and refuses none of its values', () => {
+    fc.assert(
+      fc.property(fc.constantFrom([], ...recordPlaces), randomValue, (path, value) => {
+        expect(messageOf(JSON.stringify(addField(validPack, path, 'remark', value)))).toBe('accepted');
+      }),
+      { numRuns: 300 },
     );
   });
 
-  it('accepts a mutated pack only with all its plans and details, else rejects it with a known message', () => {
-    const base = basePack();
+  it('never throws anything but one of its messages for a random value at any place, the top level included', () => {
+    const everywhere = fc.constantFrom(...pathsOf(validPack));
     fc.assert(
-      fc.property(fc.array(fc.nat(40), { minLength: 0, maxLength: 7 }), fc.jsonValue({ maxDepth: 2 }), (path, replacement) => {
-        const mutated = mutateAt(base, path, replacement);
-        let cat;
-        try {
-          cat = decodeKtrPack(JSON.stringify(mutated));
-        } catch (e) {
-          expect(knownMessages.has((e as Error).message)).toBe(true);
-          return;
-        }
-        // An accepted pack is complete: every plan and every row survived decoding.
-        const m = mutated as Obj;
-        expect(cat.plans).toHaveLength((m.plans as unknown[]).length);
-        cat.plans.forEach((p, i) => expect(p.lookup.size).toBe((((m.plans as Obj[])[i]).rows as unknown[]).length));
-        expect(cat.detailMap?.size ?? 0).toBe(Array.isArray(m.details) ? m.details.length : 0);
+      fc.property(everywhere, randomValue, (path, value) => {
+        const message = messageOf(JSON.stringify(replaceAt(validPack, path, value)) ?? 'null');
+        if (message !== 'accepted') expect(knownMessages).toContain(message);
       }),
       { numRuns: 500 },
     );
+    expect(messageOf(JSON.stringify(validPack))).toBe('accepted');
   });
 
   it('never accepts a truncated pack text', () => {

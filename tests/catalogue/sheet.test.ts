@@ -13,6 +13,7 @@ import {
   ktrTotals,
 } from '../../src/catalogue/sheet';
 import { ktrTramColors } from '../../src/domain/ktr';
+import { calendarDutyEvidence } from '../../src/catalogue/evidence';
 import { catalogue, detail, detailPart, part, plan, row } from './builders';
 
 describe('ktrHms', () => {
@@ -156,10 +157,21 @@ describe('calendar block and opening colour', () => {
   it.each([
     ['first ride coloured', 'DEP1', ['Fussweg', '4/2', '3/1'], '#46398E'],
     ['uncoloured first ride (line 1) wins over a later line 4', 'DEP1', ['1/5', '4/2'], null],
-    ['GAR duty', 'GAR6', ['4/2'], null],
+    ['GAR6 duty', 'GAR6', ['4/2'], null],
+    ['GAR9 duty', 'GAR9', ['4/2'], null],
     ['no ride at all', 'DEP1', ['Fussweg'], null],
   ])('%s', (_name, site, labels, colour) => {
     expect(calendarOpeningTramColor(withParts(site, labels), e(labels))).toBe(colour);
+  });
+
+  it('gives no opening colour for a GAR day detail, even with a tram part', () => {
+    const cat = catalogue(
+      [plan('GAR9', 'mon-thu', '2026-01-05', null, [row('1101', '05:00', '09:00')])],
+      [detail('GAR9', '2026-04-07', '1101', [detailPart('tram', '4/2', '05:00:00', '09:00:00')])],
+    );
+    const own = entry({});
+    expect(calendarDutyEvidence(cat, own)?.personal).toBe(true);
+    expect(calendarOpeningTramColor(cat, own)).toBeNull();
   });
 
   it('never colours GAR badges', () => {

@@ -6,6 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seededRandom as seeded } from './seeded-random';
+import { fixtureRoster } from './fixtures/generate';
+import type { RosterMonth } from './fixtures/roster';
+import { ktrSundayHolidays } from '../src/domain/ktr';
 
 type Site = 'DEP1' | 'DEP2' | 'DEP4' | 'DEP7' | 'DEP8' | 'GAR6' | 'GAR9';
 const sites: readonly Site[] = ['DEP1', 'DEP2', 'DEP4', 'DEP7', 'DEP8', 'GAR6', 'GAR9'];
@@ -125,6 +128,47 @@ function rowsFor(site: Site, kindDigit: number, count: number, random: () => num
   return rows;
 }
 
+type RegularKind = (typeof kinds)[number];
+
+/** The regular plan kind that runs on a date, Sunday holidays included. */
+function dayKind(date: string): RegularKind {
+  const weekday = (new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7;
+  if (weekday === 6 || ktrSundayHolidays.has(date)) return 'sun';
+  return weekday === 5 ? 'sat' : weekday === 4 ? 'fri' : 'mon-thu';
+}
+
+const isDepot = (stop: string | undefined): stop is Site => sites.includes(stop as Site);
+
+/**
+ * The duties of the generated roster screens, so that a scan of a fixture with the sample loaded
+ * finds each printed number once, with the printed times and stops. A regular duty that happens to
+ * carry the same number on that kind of day gives way, so no lookup meets two answers.
+ */
+function addRosterDuties(plans: PackPlan[], roster: RosterMonth): void {
+  for (const day of roster.days) {
+    if (!day.code || !day.start || !day.end || !day.origin || !day.destination) continue;
+    const kind = dayKind(day.date);
+    const site: Site = isDepot(day.origin) ? day.origin : isDepot(day.destination) ? day.destination : 'DEP4';
+    const inForce = plans
+      .filter((p) => p.site === site && p.kind === kind && p.validFrom <= day.date && (p.validTo === null || p.validTo >= day.date))
+      .sort((a, b) => (a.validFrom < b.validFrom ? 1 : -1))[0];
+    if (!inForce) throw new Error(`no ${site} ${kind} plan on ${day.date}`);
+    for (const plan of plans.filter((p) => p.kind === kind)) plan.rows = plan.rows.filter((r) => r.code !== day.code);
+    const minutes = (clockText: string) => Number(clockText.slice(0, 2)) * 60 + Number(clockText.slice(3));
+    const total = minutes(day.end) - minutes(day.start);
+    const line = tramLines[site][Number(day.code) % tramLines[site].length];
+    inForce.rows.push({
+      code: day.code,
+      start: day.start,
+      end: day.end,
+      overnight: false,
+      parts: [{ label: `${line}/${1 + (Number(day.code) % 12)}`, start: day.start, end: day.end, origin: day.origin, destination: day.destination }],
+      paMinutes: 30,
+      metrics: { fz: total - 30, wz: 10, min: 0, nz: 0, pa: 30, total, std: clock(total) },
+    });
+  }
+}
+
 export function buildSamplePack(): Pack {
   const random = seeded(20260105);
   const plans: PackPlan[] = [];
@@ -154,6 +198,7 @@ export function buildSamplePack(): Pack {
   for (const site of ['DEP1', 'DEP2', 'GAR6'] as const) {
     plans.push({ site, kind: 'exact-date', validFrom: '2026-12-24', validTo: '2026-12-24', daycode: `12-${sites.indexOf(site) + 1}99N1`, excluded: 0, rows: rowsFor(site, 1, 6, random, -15) });
   }
+  addRosterDuties(plans, fixtureRoster());
   const details: PackDetail[] = [
     {
       site: 'DEP1',

@@ -12,13 +12,20 @@ import { webCrypto } from './platform/crypto';
 import { browserConfirm } from './platform/prompt';
 import { browserDownloader } from './platform/download';
 import { showStartFailures, startModules } from './core/start';
+import { startScanScreen } from './screens/scan/scanScreen';
+import { startLiveCameraModule } from './screens/scan/camera';
+import { pageSurfaces } from './platform/surface';
+import { pagePhotoDecoder } from './platform/photo';
+import { browserCamera, encodeJpeg } from './platform/camera';
 
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
 // A start that throws is named on the page's error line; the modules after it still start.
 const failed = startModules([
   { name: 'Kalender', start: () => startCalendar({ store: browserStore(), changes: browserStoreChanges(), clock: systemClock, crypto: webCrypto, random: Math.random, confirm: browserConfirm }) },
   { name: 'Dienstvorlagen', start: startTemplates },
+  { name: 'Fotos lesen', start: () => startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder } }) },
   { name: 'Dienstkatalog', start: startCatalogueScreen },
+  { name: 'Live-Kamera', start: () => startLiveCameraModule({ camera: browserCamera, surfaces: pageSurfaces, encodeJpeg }) },
   { name: 'Kalenderdatei', start: () => startCalendarFile(browserDownloader(), { templateTimeOnly, datedDutyForEntry }) },
   { name: 'Dienstinfo', start: startInfoSheet },
 ]);

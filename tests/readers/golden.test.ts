@@ -27,6 +27,7 @@ interface Expectation {
 // What the readers make of today's engine output. A reader change that reads more fails here too:
 // then shrink the lists.
 const expectations: Readonly<Record<string, Expectation>> = {
+  'daily-detail-2026-04-03.png': { source: 'single' },
   'daily-detail-2026-04-03-sideways-photo.jpg': { source: 'single' },
   'list-2026-04.png': {
     source: 'list',

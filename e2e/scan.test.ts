@@ -1,0 +1,230 @@
+// The main job with the real engine: generated roster screens chosen under «Fotos», read in the
+// built page, saved or offered for review. Each scan costs a few seconds of engine time, so each
+// test reads as few photos as its behaviour needs.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, useBrowser } from './support/browser';
+import { CalendarPage } from './support/calendar-page';
+import { catalogueKey, fixture, samplePackText, ScanPage, type StoredEntry } from './support/scan-page';
+import { fixtureTruth } from '../tests/ocr/fixtures';
+
+const browser = useBrowser();
+// Before the fixture month, so every date of it lies ahead.
+const now = '2026-03-30T08:00:00+02:00';
+const monthScreenshot = 'month-grid-2026-04.png';
+const withSample = { now, storage: { [catalogueKey]: samplePackText } };
+
+const truth = fixtureTruth(monthScreenshot);
+const printedDuties = new Map((truth.days ?? []).filter((d) => d.code).map((d) => [d.date, d]));
+const printedStatuses = new Map((truth.days ?? []).filter((d) => d.status).map((d) => [d.date, d.status]));
+
+function duties(entries: StoredEntry[]): StoredEntry[] {
+  return entries.filter((e) => !e.dayStatus);
+}
+
+/** Each saved duty is the printed number with the printed times, and no date holds two. */
+function expectNoneWrong(entries: StoredEntry[]): void {
+  for (const e of duties(entries)) {
+    const day = printedDuties.get(e.date);
+    expect(day, e.date).toBeDefined();
+    expect([e.date, e.name, e.start, e.end]).toEqual([e.date, `Dienst ${day?.code}`, day?.start, day?.end]);
+  }
+  for (const e of entries.filter((x) => x.dayStatus)) expect([e.date, e.dayStatus]).toEqual([e.date, printedStatuses.get(e.date)]);
+  const dates = duties(entries).map((e) => e.date);
+  expect(new Set(dates).size).toBe(dates.length);
+}
+
+/** Long tasks (50 ms and more) and long animation frames on the page thread, for the report. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: Record<string, number> };
+    w.longest = { longtask: 0, 'long-animation-frame': 0 };
+    for (const type of Object.keys(w.longest)) {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longest[type] = Math.max(w.longest[type] ?? 0, entry.duration);
+      }).observe({ type });
+    }
+  });
+}
+
+/** Every text the status line shows, also those replaced within the same task. */
+async function recordStatus(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  await page.exposeFunction('noteStatus', (text: string) => shown.push(text));
+  await page.evaluate(() => {
+    const note = (window as unknown as { noteStatus(t: string): void }).noteStatus;
+    new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) note(node.textContent ?? '');
+    }).observe(document.getElementById('photoStatus') as HTMLElement, { childList: true });
+  });
+  return shown;
+}
+
+const asUpload = (name: string) => ({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: readFileSync(fixture(name)) });
+
+describe('a month screenshot', () => {
+  it('with the sample catalogue saves its duties automatically, none wrong, and undo keeps the one edited since', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    await watchLongTasks(page);
+    const progress = await recordStatus(page);
+    await scan.choose(monthScreenshot);
+    const line = await scan.runEnd();
+    const entries = await scan.entries();
+    const saved = duties(entries);
+    expect(line).toBe(`${saved.length} Dienste im Kalender gespeichert. 2 Tageskennzeichen übernommen. Weitere erkannte Angaben unter «Einträge prüfen». Offiziellen Plan prüfen.`);
+    expectNoneWrong(entries);
+    // Five dates lose one digit in one pass and wait for the region rechecks; everything else is saved.
+    expect(saved.length).toBeGreaterThanOrEqual(printedDuties.size - 5);
+    expect(await page.locator('#scanSaved button').count()).toBe(saved.length);
+    expect(progress).toEqual(expect.arrayContaining(['Foto erhalten. Texterkennung startet …', 'Texterkennung wird geladen …', 'Bild 1 von 1: wird geöffnet …', 'Bild 1 von 1: wird gelesen …', 'Kontrastprüfung Bild 1: ', 'Datumsprüfung Bild 1: ']));
+    expect(progress.some((p) => /^Bild 1 von 1: \d{1,3} %$/.test(p))).toBe(true);
+    const longest = await page.evaluate(() => (window as unknown as { longest: Record<string, number> }).longest);
+    console.log(`during the scan: longest task ${Math.round(longest.longtask ?? 0)} ms (0: none of 50 ms or more), longest animation frame ${Math.round(longest['long-animation-frame'] ?? 0)} ms`);
+
+    // The driver notes something on one saved duty; the undo leaves that one.
+    const edited = saved[0];
+    const cal = new CalendarPage(page);
+    await page.locator('#scanSaved button').first().click();
+    const card = cal.card(edited.name);
+    await cal.openFold(card);
+    await card.getByRole('button', { name: 'Bearbeiten' }).click();
+    await page.fill('#entryNote', 'getauscht');
+    await cal.save();
+    await page.getByRole('button', { name: 'Letzten Scan rückgängig machen' }).click();
+    await expect.poll(() => scan.status().textContent()).toBe(`${saved.length - 1 + 2} nicht bearbeitete Dienste aus dem letzten Import entfernt.`);
+    const left = await scan.entries();
+    expect(left.map((e) => [e.date, e.note])).toEqual([[edited.date, 'getauscht']]);
+    expect(await page.locator('#undoPhoto').isHidden()).toBe(true);
+    await context.close();
+  }, 90_000);
+
+  it('without a catalogue offers its duties for review only, and imports the ticked ones', async () => {
+    const { context, page } = await openApp(browser(), { now });
+    const scan = new ScanPage(page);
+    await scan.choose(monthScreenshot);
+    const line = await scan.runEnd();
+    expect(line).toMatch(/^2 Tageskennzeichen übernommen\. \d+ Datum\/Daten gelesen\. $/);
+    expect(duties(await scan.entries())).toEqual([]);
+    expect(await page.locator('#scanReview').isVisible()).toBe(true);
+    const rows = scan.reviewRows();
+    expect(await rows.count()).toBeGreaterThanOrEqual(printedDuties.size - 5);
+    for (const text of await rows.allTextContents()) expect(text).toMatch(/ · \d{4} · kein Katalogtreffer$/);
+    expect(await page.locator('#photoResult input:checked').count()).toBe(0);
+    expect(await page.locator('#photoResult').textContent()).toContain('Datumsangaben mit widersprüchlichen Nummern (nicht gespeichert): ');
+
+    await page.locator('#photoResult input[type=checkbox]').nth(0).check();
+    await page.locator('#photoResult input[type=checkbox]').nth(1).check();
+    await page.getByRole('button', { name: 'Geprüfte Einträge übernehmen' }).click();
+    await expect.poll(() => scan.status().textContent()).toBe('2 Dienstnummern gespeichert. Angaben bitte gegen den offiziellen Plan prüfen.');
+    const imported = duties(await scan.entries());
+    expect(imported).toHaveLength(2);
+    for (const e of imported) {
+      expect(e).toMatchObject({ name: `Dienst ${printedDuties.get(e.date)?.code}`, start: '', end: '', unverified: true, source: 'scan' });
+    }
+    // The import ends the scan: nothing left to review, nothing to read again.
+    expect(await page.locator('#scanReview').isHidden()).toBe(true);
+    await scan.press('parsePhoto');
+    expect(await page.locator('#scanReview').isHidden()).toBe(true);
+    await context.close();
+  }, 90_000);
+
+  it('read twice, once as a re-encoded copy, confirms itself across photos and saves nothing twice', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    // The same screen as a JPEG: other bytes, so another witness.
+    const jpeg = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d')?.drawImage(image, 0, 0);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await (blob as Blob).arrayBuffer());
+      return btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+    }, readFileSync(fixture(monthScreenshot)).toString('base64'));
+    await page.setInputFiles('#shiftPhoto', [
+      asUpload(monthScreenshot),
+      { name: 'kopie.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') },
+    ]);
+    const line = await scan.runEnd(120_000);
+    const entries = await scan.entries();
+    expect(line).toMatch(/^\d+ Dienste im Kalender gespeichert\. /);
+    expectNoneWrong(entries);
+    expect(duties(entries).length).toBeGreaterThanOrEqual(printedDuties.size - 5);
+    // Reading the same two photos again finds everything in place and writes nothing.
+    await scan.choose(monthScreenshot);
+    expect(await scan.runEnd()).toMatch(/Der erkannte Dienst steht bereits im Kalender\.$|Erkannte Angaben unter «Einträge prüfen» bestätigen\.$/);
+    expect(await scan.entries()).toEqual(entries);
+    await context.close();
+  }, 150_000);
+});
+
+describe('a daily-detail screenshot', () => {
+  it('saves its one duty with the catalogue times', async () => {
+    const detail = fixtureTruth('daily-detail-2026-04-03.png').detail;
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    await scan.choose('daily-detail-2026-04-03.png');
+    expect(await scan.runEnd()).toBe('1 Dienste im Kalender gespeichert. Offiziellen Plan prüfen.');
+    expect(await scan.entries()).toEqual([
+      expect.objectContaining({ date: detail?.date, name: `Dienst ${detail?.code}`, start: detail?.segments[0].from, end: detail?.segments.at(-1)?.to, unverified: false }),
+    ]);
+    expect(await page.locator('#scanSaved').textContent()).toBe('3. Apr.');
+    await context.close();
+  }, 60_000);
+});
+
+describe('a batch with a file that is no image', () => {
+  it('saves the others, names the failed one and reads only that one again', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    const progress = await recordStatus(page);
+    await page.setInputFiles('#shiftPhoto', [
+      asUpload('daily-detail-2026-04-03.png'),
+      { name: 'plan.png', mimeType: 'image/png', buffer: Buffer.from('%PDF-1.4 kein Bild') },
+      asUpload('list-2026-04.png'),
+    ]);
+    const line = await scan.runEnd(120_000);
+    expect(line).toContain('1 Foto konnte nicht gelesen werden. ');
+    expect(line.endsWith('Nur diese Fotos erneut lesen oder einen Screenshot wählen. ')).toBe(true);
+    const saved = duties(await scan.entries());
+    expect(saved.map((e) => e.date)).toContain('2026-04-03');
+    expect(saved.length).toBeGreaterThan(5);
+    expectNoneWrong(await scan.entries());
+    expect(progress).toContain('Bild 3 von 3: wird gelesen …');
+
+    progress.length = 0;
+    await page.getByRole('button', { name: 'Foto erneut lesen' }).click();
+    expect(await scan.runEnd()).toBe('1 Foto konnte nicht gelesen werden. Nur diese Fotos erneut lesen oder einen Screenshot wählen. ');
+    expect(progress).toContain('Bild 1 von 1: wird geöffnet …');
+    expect(progress.some((p) => p.includes('von 3'))).toBe(false);
+    await context.close();
+  }, 150_000);
+});
+
+describe('clearing during a run', () => {
+  it('leaves no status, evidence or review of the run', async () => {
+    const { context, page } = await openApp(browser(), { now });
+    const scan = new ScanPage(page);
+    const engineStarted = page.waitForEvent('worker', { timeout: 30_000 });
+    await scan.choose(monthScreenshot);
+    const engine = await engineStarted;
+    const engineEnded = new Promise<void>((resolve) => engine.once('close', () => resolve()));
+    await page.locator('#photoStatus', { hasText: 'Kontrastprüfung Bild 1' }).waitFor({ timeout: 30_000 });
+    await scan.press('clearPhoto');
+    expect(await scan.status().textContent()).toBe('');
+    // The stale run reads its photo to the end and then ends its worker.
+    await engineEnded;
+    expect(await scan.status().textContent()).toBe('');
+    expect(await scan.entries()).toEqual([]);
+    expect(await page.locator('#scanReview').isHidden()).toBe(true);
+    await scan.press('parsePhoto');
+    expect(await page.locator('#scanReview').isHidden()).toBe(true);
+    expect(await page.locator('#photoText').inputValue()).toBe('');
+    await context.close();
+  }, 60_000);
+});

@@ -1,0 +1,358 @@
+// The scanning section: photo intake and queue, the scan action and the end of each run (text
+// buffer, confirmation, automatic save, review, status line), the review's import and corrections,
+// the saved-dates row and the undo of the last automatic save.
+
+import { dayKey, fmt, inputDay, monthStart } from '../../domain/dates';
+import { entryLimit, type DutyEntry } from '../../domain/entries';
+import { html } from '../../domain/html';
+import { core, corePlatform, newEntryId, persist, setView, wrapOperatorChange } from '../../core/core';
+import { catalogueHooks, registerScreenHooks, screenHooks } from '../../core/hooks';
+import { byId, setMarkup } from '../../core/dom';
+import { ktrFind } from '../../catalogue/lookup';
+import { confirmAcrossPhotos, keepEvidence, type PhotoEvidence } from '../../photos/evidence';
+import { autoOperator, planAutoSave, planUndo } from '../../photos/autosave';
+import type { DutyFind } from '../../photos/resolve';
+import {
+  buildReview,
+  correctable,
+  correctionSeed,
+  importMessages,
+  newNumberCount,
+  planImport,
+  reviewMarkup,
+  reviewShown,
+  type ActiveCandidate,
+} from '../../photos/review';
+import { queueLine, receivedText, runStatusLine, scanTexts, undoneText } from '../../photos/statusLine';
+import { photosToQueue } from '../../photos/intake';
+import { scanDeadline } from '../../scan/deadline';
+import type { ScanImagePlatform } from '../../scan/image';
+import { loadOCR, pageOcrAssets } from '../../scan/session';
+import {
+  enqueuePhotos,
+  isCurrentScan,
+  lastFailedPhotos,
+  nextScanId,
+  queuedPhotos,
+  readBatch,
+  resetScanRun,
+  setLastFailedPhotos,
+  takeQueue,
+  type BatchReading,
+  type ScanRunPlatform,
+} from '../../scan/run';
+
+/** The text buffer keeps this much of the recognised text. */
+const textBufferLimit = 100_000;
+const catalogueWait = 5000;
+
+let runPlatform: ScanRunPlatform | null = null;
+let scanEvidence: readonly PhotoEvidence[] = [];
+let activeCandidate: ActiveCandidate | null = null;
+let lastAuto: readonly DutyEntry[] = [];
+let undoOld: ReadonlyMap<string, DutyEntry> = new Map();
+
+const input = (id: string) => byId<HTMLInputElement>(id);
+const button = (id: string) => byId<HTMLButtonElement>(id);
+const textBuffer = () => byId<HTMLTextAreaElement>('photoText');
+
+function today(): string {
+  return dayKey(core().now);
+}
+
+/** The status line of the scanning section, hidden while empty. */
+export function setPhotoStatus(text: string): void {
+  const line = byId('photoStatus');
+  line.textContent = text;
+  line.hidden = text === '';
+}
+
+/** The catalogue lookup of the current operator; without the catalogue module every lookup is empty. */
+function currentFind(): DutyFind {
+  const plans = catalogueHooks().ktrPlans;
+  if (core().operator !== autoOperator || !plans) return () => [];
+  return (date, code) => ktrFind(plans(), date, code);
+}
+
+/** A scan run is active while the hidden read button is disabled. */
+export function scanRunning(): boolean {
+  return button('scanPhoto').disabled;
+}
+
+export function refreshQueue(): void {
+  byId('photoQueue').textContent = queueLine(queuedPhotos().length);
+}
+
+/** Starts the scan action without waiting, when photos wait and no run is active. */
+export function runQueuedPhoto(): void {
+  if (queuedPhotos().length > 0 && !scanRunning()) void scanAction();
+}
+
+// --- Review ---------------------------------------------------------------------------------
+
+export function dropCandidate(): void {
+  activeCandidate = null;
+  button('importPhoto').disabled = true;
+  setMarkup(byId('photoResult'), html``);
+  byId('scanReview').hidden = true;
+}
+
+export function previewPhoto(): void {
+  dropCandidate();
+  const text = textBuffer().value;
+  const { manualEntries, operator } = core();
+  const review = buildReview(scanEvidence, manualEntries, operator, currentFind(), today());
+  activeCandidate = { ...review, operator, text };
+  const shown = reviewShown(review);
+  byId('scanReview').hidden = !shown;
+  button('importPhoto').disabled = newNumberCount(review) === 0;
+  if (shown) setMarkup(byId('photoResult'), reviewMarkup(review, today()));
+}
+
+function showDate(date: string, onlyDay: string | null): void {
+  setView({ visibleMonth: monthStart(inputDay(date)), onlyDay });
+  screenHooks().renderManual();
+}
+
+function correctEntry(index: number): void {
+  const row = activeCandidate?.rows[index];
+  if (!row || !correctable(row, today())) return;
+  const seed = correctionSeed(row);
+  if (!seed) return;
+  showDate(row.date, row.date);
+  screenHooks().chooseEntry(seed);
+  document.getElementById('editPanel')?.scrollIntoView({ block: 'start' });
+}
+
+function importPhoto(): void {
+  const ticked = [...byId('photoResult').querySelectorAll<HTMLInputElement>('input[data-review-row]:checked')].map((box) =>
+    Number(box.dataset.reviewRow),
+  );
+  const { manualEntries, operator } = core();
+  const plan = planImport(activeCandidate, ticked, manualEntries, operator, textBuffer().value, newEntryId, entryLimit);
+  if (plan.kind === 'ignored') return;
+  if (plan.kind === 'none') return setPhotoStatus(importMessages.none);
+  if (plan.kind === 'full' || !persist(plan.next)) return setPhotoStatus(importMessages.failed);
+  clearPhoto();
+  const dates = plan.added.map((e) => e.date);
+  const earliest = [...dates].sort()[0];
+  setView({ lastImportedDates: dates });
+  showDate(earliest, plan.added.length === 1 ? earliest : null);
+  setPhotoStatus(importMessages.done(plan.added.length));
+}
+
+// --- Automatic saving and undo --------------------------------------------------------------
+
+function showSavedDates(duties: readonly DutyEntry[]): void {
+  const row = byId('scanSaved');
+  const dates = [...new Set(duties.map((e) => e.date))].sort();
+  setMarkup(
+    row,
+    html`${dates.map((date) => html`<button type="button" data-saved-date="${date}">${fmt(inputDay(date), { day: 'numeric', month: 'short' })}</button>`)}`,
+  );
+  row.hidden = dates.length === 0;
+}
+
+function hideSavedDates(): void {
+  const row = byId('scanSaved');
+  row.hidden = true;
+  setMarkup(row, html``);
+}
+
+/** Writes what the run's verified evidence corroborates well; the numbers of duties and statuses written. */
+export function saveAutoPhoto(evidence: readonly PhotoEvidence[]): { written: number; marked: number } {
+  const exceptionDays = catalogueHooks().ktrExceptionDays?.() ?? new Set<string>();
+  const plan = planAutoSave(evidence, core().manualEntries, currentFind(), today(), exceptionDays, newEntryId, entryLimit);
+  if (!plan || !persist(plan.next)) return { written: 0, marked: 0 };
+  undoOld = plan.replaced;
+  lastAuto = [...plan.duties, ...plan.statuses];
+  const dates = lastAuto.map((e) => e.date);
+  setView({ lastImportedDates: dates });
+  byId('undoPhoto').hidden = false;
+  showSavedDates(plan.duties);
+  const earliest = [...dates].sort()[0];
+  showDate(earliest, lastAuto.length === 1 ? earliest : null);
+  return { written: plan.duties.length, marked: plan.statuses.length };
+}
+
+function undoPhoto(): void {
+  if (lastAuto.length === 0) return;
+  const plan = planUndo(lastAuto, undoOld, core().manualEntries);
+  // A failed write keeps everything as it was, the undo included.
+  if (!persist(plan.next)) return;
+  lastAuto = [];
+  undoOld = new Map();
+  setView({ lastImportedDates: [] });
+  byId('undoPhoto').hidden = true;
+  hideSavedDates();
+  screenHooks().renderManual();
+  previewPhoto();
+  setPhotoStatus(undoneText(plan.removed));
+}
+
+// --- The scan action ------------------------------------------------------------------------
+
+function platformForRun(): ScanRunPlatform {
+  if (!runPlatform) throw new Error('scan screen not started');
+  return runPlatform;
+}
+
+function appendTexts(texts: readonly string[]): void {
+  const buffer = textBuffer();
+  buffer.value = [buffer.value, ...texts]
+    .filter((t) => t.trim() !== '')
+    .join('\n\n')
+    .slice(0, textBufferLimit);
+  byId('ocrRaw').hidden = false;
+  byId('ocrActions').hidden = false;
+}
+
+/** The end of a run that is still current: what the evidence gives, and one status line about it. */
+async function finishRun(id: number, reading: BatchReading): Promise<void> {
+  let written = 0;
+  try {
+    appendTexts(reading.texts);
+    const verified = confirmAcrossPhotos(reading.evidence, scanEvidence);
+    scanEvidence = keepEvidence(scanEvidence, verified);
+    const ready = catalogueHooks().ktrCatalogReady;
+    if (ready) {
+      setPhotoStatus(scanTexts.catalogue);
+      await scanDeadline(ready(), catalogueWait, 'Dienstkatalog nicht erreichbar.').catch(() => undefined);
+    }
+    if (!isCurrentScan(id)) return;
+    let marked = 0;
+    if (core().operator === autoOperator && input('autoPhoto').checked) ({ written, marked } = saveAutoPhoto(verified));
+    previewPhoto();
+    const shown = !byId('scanReview').hidden;
+    const { manualEntries, operator } = core();
+    setPhotoStatus(
+      runStatusLine({ written, marked, reviewShown: shown, failed: reading.failed.length, evidence: reading.evidence, today: today(), entries: manualEntries, operator }),
+    );
+    if (written === 0 && shown) byId<HTMLDetailsElement>('scanReview').open = true;
+  } catch {
+    if (isCurrentScan(id)) setPhotoStatus(written > 0 ? scanTexts.savedButFailed : scanTexts.readButFailed);
+  }
+}
+
+/** The hidden read button's action: one run over every photo waiting. */
+export async function scanAction(): Promise<void> {
+  if (queuedPhotos().length === 0) {
+    setPhotoStatus(scanTexts.emptyQueue);
+    return;
+  }
+  const id = nextScanId();
+  const batch = takeQueue();
+  button('scanPhoto').disabled = true;
+  dropCandidate();
+  refreshQueue();
+  setPhotoStatus(scanTexts.loading);
+  hideSavedDates();
+  const current = () => isCurrentScan(id);
+  const { operator, now } = core();
+  let reading: BatchReading;
+  try {
+    reading = await readBatch(batch, platformForRun(), { operator, now, current, status: setPhotoStatus });
+  } catch {
+    reading = { texts: [], evidence: [], failed: batch };
+  }
+  if (!current()) return;
+  await finishRun(id, reading);
+  if (!current()) return;
+  setLastFailedPhotos(reading.failed);
+  byId('retryPhoto').hidden = lastFailedPhotos().length === 0;
+  button('scanPhoto').disabled = false;
+  if (queuedPhotos().length > 0) setTimeout(runQueuedPhoto, 0);
+}
+
+// --- Intake ---------------------------------------------------------------------------------
+
+/** Queues the accepted photos and starts reading; the entry of the inputs, the retry and the camera. */
+export function addCaptured(files: readonly File[]): void {
+  const taken = photosToQueue(queuedPhotos().length, files);
+  if (taken.length === 0) {
+    if (files.length > 0) setPhotoStatus(scanTexts.unreadable);
+    return;
+  }
+  enqueuePhotos(taken);
+  setLastFailedPhotos([]);
+  byId('retryPhoto').hidden = true;
+  dropCandidate();
+  refreshQueue();
+  if (!scanRunning()) setPhotoStatus(receivedText(taken.length));
+  runQueuedPhoto();
+}
+
+/** The files chosen in an input, copied before the input is cleared so the same file can be chosen again. */
+export function addPhotos(from: HTMLInputElement): void {
+  const files = [...(from.files ?? [])];
+  from.value = '';
+  addCaptured(files);
+}
+
+function retryPhoto(): void {
+  const files = lastFailedPhotos();
+  setLastFailedPhotos([]);
+  if (files.length > 0) addCaptured(files as File[]);
+}
+
+/** Resets all scan state: a running scan goes stale; the undo stays available. */
+export function clearPhoto(): void {
+  resetScanRun();
+  scanEvidence = [];
+  byId('retryPhoto').hidden = true;
+  refreshQueue();
+  input('shiftPhoto').value = '';
+  input('cameraPhoto').value = '';
+  textBuffer().value = '';
+  byId('ocrRaw').hidden = true;
+  byId('ocrActions').hidden = true;
+  setPhotoStatus('');
+  dropCandidate();
+  button('scanPhoto').disabled = false;
+}
+
+export interface ScanScreenPlatform {
+  readonly image: ScanImagePlatform;
+}
+
+export function startScanScreen(platform: ScanScreenPlatform): void {
+  const crypto = corePlatform().crypto;
+  runPlatform = {
+    image: platform.image,
+    loadRuntime: () => loadOCR(),
+    assets: pageOcrAssets(),
+    ...(crypto.sha256HexBytes ? { digest: (bytes: ArrayBuffer) => crypto.sha256HexBytes?.(bytes) ?? Promise.resolve('') } : {}),
+  };
+  scanEvidence = [];
+  activeCandidate = null;
+  lastAuto = [];
+  undoOld = new Map();
+  registerScreenHooks({ dropCandidate });
+  wrapOperatorChange((previous) => (key) => {
+    previous(key);
+    clearPhoto();
+    lastAuto = [];
+    undoOld = new Map();
+    byId('undoPhoto').hidden = true;
+  });
+
+  for (const id of ['shiftPhoto', 'cameraPhoto']) input(id).addEventListener('change', (event) => addPhotos(event.target as HTMLInputElement));
+  button('retryPhoto').addEventListener('click', retryPhoto);
+  button('scanPhoto').addEventListener('click', () => void scanAction());
+  button('clearPhoto').addEventListener('click', clearPhoto);
+  button('parsePhoto').addEventListener('click', previewPhoto);
+  textBuffer().addEventListener('input', dropCandidate);
+  button('importPhoto').addEventListener('click', importPhoto);
+  button('undoPhoto').addEventListener('click', undoPhoto);
+  byId('photoResult').addEventListener('click', (event) => {
+    const fix = (event.target as Element).closest<HTMLElement>('[data-review-fix]');
+    if (fix) correctEntry(Number(fix.dataset.reviewFix));
+  });
+  byId('scanSaved').addEventListener('click', (event) => {
+    const day = (event.target as Element).closest<HTMLElement>('[data-saved-date]')?.dataset.savedDate;
+    if (!day) return;
+    showDate(day, day);
+    byId('monthLabel').scrollIntoView({ block: 'start' });
+  });
+  refreshQueue();
+}

@@ -1,0 +1,166 @@
+/**
+ * The scan run with the real engine in Chromium on the generated roster fixtures: per kind of photo the
+ * seconds per photo, the recognitions and their engine time, the orchestration share, and what the run
+ * saves and offers against the sample catalogue compared with the printed truth; and the memory of the
+ * browser after 1 and after 16 photos read in one session.
+ *   npm run bench:scan [-- --copies 3]
+ */
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, chromiumPath } from './chromium';
+import { startHarnessServer } from '../tests/ocr/server';
+import { fixtureTruth } from '../tests/ocr/fixtures';
+import type { BenchRun, ScanBench } from './bench-scan/page';
+
+const copiesIndex = process.argv.indexOf('--copies');
+const copies = copiesIndex > 0 ? Math.max(1, Number(process.argv[copiesIndex + 1]) || 3) : 3;
+const today = '2026-03-30';
+const root = resolve(import.meta.dirname, '..');
+// Chromium passes no flag of its own to its children; this one finds the browser process among others.
+const marker = `--bench-scan-${process.pid}`;
+
+const kinds: readonly { label: string; file: string }[] = [
+  { label: 'month screenshot', file: 'month-grid-2026-04.png' },
+  { label: 'month photo', file: 'month-grid-2026-04-photo.jpg' },
+  { label: 'month photo, portal on its side', file: 'month-grid-2026-04-portrait-photo.jpg' },
+  { label: 'daily-detail screenshot', file: 'daily-detail-2026-04-03.png' },
+  { label: 'daily-detail photo, sideways', file: 'daily-detail-2026-04-03-sideways-photo.jpg' },
+  { label: 'list screenshot', file: 'list-2026-04.png' },
+];
+
+async function processTree(): Promise<Map<number, { ppid: number; rssKb: number; cmd: string }>> {
+  const tree = new Map<number, { ppid: number; rssKb: number; cmd: string }>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = await readFile(`/proc/${name}/status`, 'utf8');
+      const cmd = (await readFile(`/proc/${name}/cmdline`, 'utf8')).replace(/\0/g, ' ');
+      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      tree.set(Number(name), { ppid, rssKb, cmd });
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return tree;
+}
+
+/** Resident memory of this benchmark's Chromium, all its processes, in MB. */
+async function browserMemoryMb(): Promise<number> {
+  const tree = await processTree();
+  const top = [...tree].filter(([, p]) => p.cmd.includes(marker)).map(([pid]) => pid);
+  const mine = new Set(top);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, p] of tree) {
+      if (mine.has(pid) || !mine.has(p.ppid)) continue;
+      mine.add(pid);
+      grew = true;
+    }
+  }
+  let kb = 0;
+  for (const pid of mine) kb += tree.get(pid)?.rssKb ?? 0;
+  return kb / 1024;
+}
+
+interface Figures {
+  savedRight: number;
+  savedWrong: number;
+  timesWrong: number;
+  offered: number;
+  offeredWrong: number;
+  printed: number;
+  statusesSaved: number;
+  statusesWrong: number;
+  printedStatuses: number;
+}
+
+function compare(file: string, run: BenchRun): Figures {
+  const truth = fixtureTruth(file);
+  const detail = truth.detail;
+  const days = detail
+    ? [{ date: detail.date, code: detail.code, start: detail.segments[0].from, end: detail.segments.at(-1)?.to, status: undefined }]
+    : (truth.days ?? []);
+  const byDate = new Map(days.map((d) => [d.date, d]));
+  const f: Figures = { savedRight: 0, savedWrong: 0, timesWrong: 0, offered: 0, offeredWrong: 0, printed: days.filter((d) => d.code).length, statusesSaved: 0, statusesWrong: 0, printedStatuses: days.filter((d) => d.status).length };
+  for (const e of run.saved) {
+    const day = byDate.get(e.date);
+    if (e.dayStatus) {
+      f.statusesSaved += 1;
+      if (day?.status !== e.dayStatus) f.statusesWrong += 1;
+      continue;
+    }
+    if (!day?.code || e.name !== `Dienst ${day.code}`) f.savedWrong += 1;
+    else f.savedRight += 1;
+    if (day?.start && (e.start !== day.start || e.end !== day.end)) f.timesWrong += 1;
+  }
+  for (const row of run.offered) {
+    f.offered += 1;
+    if (byDate.get(row.date)?.code !== row.code) f.offeredWrong += 1;
+  }
+  return f;
+}
+
+const fixed = (n: number, digits = 2) => n.toFixed(digits);
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'bench-scan-'));
+  const bundle = join(work, 'bundle');
+  await build({
+    configFile: false,
+    root: join(root, 'scripts', 'bench-scan'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: bundle, emptyOutDir: true, minify: true, target: 'es2022' },
+  });
+  const server = await startHarnessServer(bundle);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, marker, '--js-flags=--expose-gc'] });
+  const pack = await readFile(join(root, 'public', 'catalogue', 'ktr-sample.json'), 'utf8');
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const samples = new Map<number, number>();
+    await page.exposeFunction('benchMark', async (photo: number) => {
+      await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
+      samples.set(photo, await browserMemoryMb());
+    });
+    const run = (names: string[], n: number, measure: boolean): Promise<BenchRun> =>
+      page.evaluate(
+        ([list, c, text, day, m]) => {
+          const w = window as unknown as { scanBench: ScanBench; benchMark(photo: number): Promise<void> };
+          return w.scanBench.run(list, c, text, day, m ? (photo) => w.benchMark(photo) : undefined);
+        },
+        [names, n, pack, today, measure] as const,
+      );
+
+    // The first run loads the engine code; it is not counted.
+    await run([kinds[0].file], 1, false);
+    console.log(`scan run, Chromium, ${copies} photos of each kind in one batch, sample catalogue, today ${today}`);
+    console.log('kind                              s/photo  recog/photo  engine s/photo  orchestration   saved right/wrong (times wrong) of printed   offered (wrong)   statuses saved/wrong of printed');
+    for (const kind of kinds) {
+      const result = await run([kind.file], copies, false);
+      const f = compare(kind.file, result);
+      const perPhoto = (x: number) => x / copies;
+      const share = (result.wholeMs - result.engineMs) / result.engineMs;
+      console.log(
+        `${kind.label.padEnd(33)} ${fixed(perPhoto(result.wholeMs) / 1000).padStart(7)}  ${fixed(perPhoto(result.recognitions), 1).padStart(11)}  ${fixed(perPhoto(result.engineMs) / 1000).padStart(14)}  ${`${fixed(share * 100, 1)} %`.padStart(13)}   ${`${f.savedRight}/${f.savedWrong} (${f.timesWrong}) of ${f.printed}`.padStart(28)}${' '.repeat(14)}   ${`${f.offered} (${f.offeredWrong})`.padStart(15)}   ${`${f.statusesSaved}/${f.statusesWrong} of ${f.printedStatuses}`.padStart(15)}${result.failed ? `   ${result.failed} failed` : ''}`,
+      );
+    }
+
+    await run([...Array.from({ length: 16 }, () => kinds[0].file), 'sentinel'], 1, true);
+    const after1 = samples.get(2) ?? NaN;
+    const after16 = samples.get(17) ?? NaN;
+    console.log(`memory of the browser (all processes, resident): after 1 photo ${fixed(after1, 0)} MB, after 16 photos ${fixed(after16, 0)} MB in one session (${fixed(after16 / after1)} ×)`);
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

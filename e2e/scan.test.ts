@@ -159,6 +159,19 @@ describe('a month screenshot', () => {
     await scan.choose(monthScreenshot);
     expect(await scan.runEnd()).toMatch(/Der erkannte Dienst steht bereits im Kalender\.$|Erkannte Angaben unter «Einträge prüfen» bestätigen\.$/);
     expect(await scan.entries()).toEqual(entries);
+
+    // Another operator: the scan state is gone and the undo of the KTR save with it.
+    await page.evaluate(() => {
+      const select = document.getElementById('operator') as HTMLSelectElement;
+      select.append(new Option('Probe', 'sample'));
+      select.value = 'sample';
+      select.dispatchEvent(new Event('change'));
+    });
+    expect(await page.locator('#undoPhoto').isHidden()).toBe(true);
+    expect(await scan.status().textContent()).toBe('');
+    expect(await page.locator('#photoText').inputValue()).toBe('');
+    await scan.press('parsePhoto');
+    expect(await page.locator('#scanReview').isHidden()).toBe(true);
     await context.close();
   }, 150_000);
 });
@@ -204,6 +217,22 @@ describe('a batch with a file that is no image', () => {
     expect(progress.some((p) => p.includes('von 3'))).toBe(false);
     await context.close();
   }, 150_000);
+});
+
+describe('files the intake refuses', () => {
+  it.each([
+    ['an empty photo', [{ name: 'leer.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }]],
+    ['a 40 MB photo', [{ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(40_000_000, 1) }]],
+    ['a PDF', [{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]],
+  ])('%s: says so and starts nothing', async (_name, files) => {
+    const { context, page } = await openApp(browser(), { now });
+    const scan = new ScanPage(page);
+    await page.setInputFiles('#shiftPhoto', files);
+    expect(await scan.status().textContent()).toBe('Foto nicht lesbar. Bitte ein neues Foto oder einen Screenshot wählen (bis 32 MB).');
+    expect(await page.locator('#scanPhoto').isEnabled()).toBe(true);
+    expect(await page.locator('#photoQueue').textContent()).toBe('Keine neuen Bilder ausgewählt.');
+    await context.close();
+  });
 });
 
 describe('clearing during a run', () => {

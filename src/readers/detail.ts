@@ -4,7 +4,7 @@
 import { ktrSites, ktrSitePattern } from '../domain/ktr';
 import { scanCode, scanDayColumn, scanWeek, weekdayPattern } from '../domain/words';
 import { dottedDate } from './statuses';
-import { detailWordMarks, lineBreak, singleLineMarks, wordEnd, wordStart } from './text';
+import { detailWordLeadingMarks, detailWordTrailingMarks, lineBreak, singleLineMarks, stripMarks, wordEnd, wordStart } from './text';
 import { parseTsvWords } from './tsv';
 import type { DetailWord, ScanRow } from './types';
 
@@ -81,7 +81,7 @@ const dutyLabel = wholeWord('Dienst[ -]?(?:nummer|nr)');
 export function detailWords(tsv: unknown): DetailWord[] {
   return parseTsvWords(tsv, {
     minConf: minConf.word,
-    clean: (t) => t.replace(detailWordMarks, ''),
+    clean: (t) => stripMarks(t, detailWordLeadingMarks, detailWordTrailingMarks),
     textColumnOnly: true,
     requireGeometry: true,
   }).map(({ x, y, w, h, conf, t }) => ({ x, y, w, h, confidence: conf, t }));

@@ -42,6 +42,8 @@ const tolerance = Object.freeze({
   weekSpreadInSteps: 0.07,
   /** Every week pitch lies within 0.17 of the median pitch. */
   pitchShare: 0.17,
+  /** Reads of one printed day number whose centres lie within a quarter of its height are one place for the pair search. */
+  samePlaceInHeights: 0.25,
   /** A rival lattice scoring within 90 (less than one day number) of the best… */
   rivalScore: 90,
   /** … with its zero more than 0.17 or its pitch more than 0.075 of the best pitch away, makes the header ambiguous. */
@@ -59,6 +61,11 @@ interface Anchor {
   readonly week: number;
 }
 
+interface Member {
+  readonly anchor: Anchor;
+  readonly adjusted: number;
+}
+
 interface Candidate {
   readonly zero: number;
   readonly step: number;
@@ -74,15 +81,65 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** The best-scoring lattice that a pair of day numbers of one week proposes, or none. */
-function candidateFor(left: Anchor, right: Anchor, anchors: readonly Anchor[], span: number): Candidate | null {
+/**
+ * The largest set of one reading per day number whose adjusted heights lie within reach of one member's, the
+ * first such member in group order on equal sizes; per day the reading of highest confidence. A window slides
+ * over the members sorted by height, so a week of many pooled reads costs n log n, not n².
+ */
+function weekSet(group: readonly Member[], reach: number): Member[] {
+  const order = group.map((_, i) => i).sort((a, b) => group[a].adjusted - group[b].adjusted || a - b);
+  const sizes = new Array<number>(group.length).fill(0);
+  const inWindow = new Map<number, number>();
+  let low = 0;
+  let high = 0;
+  for (const i of order) {
+    const y = group[i].adjusted;
+    while (high < order.length && group[order[high]].adjusted - y <= reach) {
+      const n = group[order[high]].anchor.n;
+      inWindow.set(n, (inWindow.get(n) ?? 0) + 1);
+      high++;
+    }
+    while (y - group[order[low]].adjusted > reach) {
+      const n = group[order[low]].anchor.n;
+      const left = (inWindow.get(n) ?? 0) - 1;
+      if (left === 0) inWindow.delete(n);
+      else inWindow.set(n, left);
+      low++;
+    }
+    sizes[i] = inWindow.size;
+  }
+  let chosen = -1;
+  for (let i = 0; i < group.length; i++) if (chosen < 0 || sizes[i] > sizes[chosen]) chosen = i;
+  if (chosen < 0) return [];
+  const centre = group[chosen].adjusted;
+  const perDay = new Map<number, Member>();
+  for (const o of group) {
+    if (Math.abs(o.adjusted - centre) > reach) continue;
+    const held = perDay.get(o.anchor.n);
+    if (!held || o.anchor.word.conf > held.anchor.word.conf) perDay.set(o.anchor.n, o);
+  }
+  return [...perDay.values()];
+}
+
+interface Lattice {
+  readonly zero: number;
+  readonly step: number;
+  readonly slope: number;
+}
+
+/** The lattice that a pair of day numbers of one week proposes: column pitch, slope, and the centre of column 0. */
+function latticeOf(left: Anchor, right: Anchor): Lattice {
   const columns = right.column - left.column;
   const step = (right.word.mid - left.word.mid) / columns;
   const slope = (right.word.ym - left.word.ym) / columns;
+  return { zero: left.word.mid - step * left.column, step, slope };
+}
+
+/** The lattice as a candidate with its score, or none when it is implausible or holds too few day numbers. */
+function candidateFor({ zero, step, slope }: Lattice, anchors: readonly Anchor[], span: number): Candidate | null {
   if (!(step >= geometry.minStepInSpans * span && step <= geometry.maxStepInSpans * span)) return null;
   if (!(Math.abs(slope) <= tolerance.slopeInSteps * step)) return null;
-  const zero = left.word.mid - step * left.column;
-  const byWeek = new Map<number, { anchor: Anchor; adjusted: number }[]>();
+  const byWeek = new Map<number, Member[]>();
   for (const a of anchors) {
     if (Math.abs(a.word.mid - (zero + a.column * step)) > tolerance.columnOffsetInSteps * step) continue;
     const group = byWeek.get(a.week) ?? [];
@@ -91,17 +148,7 @@ function candidateFor(left: Anchor, right: Anchor, anchors: readonly Anchor[], s
   }
   const kept: { week: number; y: number; set: Anchor[] }[] = [];
   for (const week of [...byWeek.keys()].sort((a, b) => a - b)) {
-    const group = byWeek.get(week) ?? [];
-    let best: { anchor: Anchor; adjusted: number }[] = [];
-    for (const m of group) {
-      const perDay = new Map<number, { anchor: Anchor; adjusted: number }>();
-      for (const o of group) {
-        if (Math.abs(o.adjusted - m.adjusted) > tolerance.weekSpreadInSteps * step) continue;
-        const held = perDay.get(o.anchor.n);
-        if (!held || o.anchor.word.conf > held.anchor.word.conf) perDay.set(o.anchor.n, o);
-      }
-      if (perDay.size > best.length) best = [...perDay.values()];
-    }
+    const best = weekSet(byWeek.get(week) ?? [], tolerance.weekSpreadInSteps * step);
     if (best.length >= needed.weekDays) kept.push({ week, y: median(best.map((b) => b.adjusted)), set: best.map((b) => b.anchor) });
   }
   if (kept.length < needed.weeks) return null;
@@ -139,11 +186,33 @@ export function gridFromCalendarDates(words: readonly GridWord[], month: string)
     if (w.mid > hi) hi = w.mid;
   }
   const span = hi - lo;
+  // Pooled reads repeat each day number at nearly one place; one reading per place proposes the pairs,
+  // which keeps their number that of the printed day numbers instead of the square of the reads.
+  const places: Anchor[] = [];
+  const placesByWeek = new Map<number, Anchor[]>();
+  for (const a of anchors) {
+    const week = placesByWeek.get(a.week) ?? [];
+    const reach = tolerance.samePlaceInHeights * a.word.h;
+    const same = week.some(
+      (p) => p.n === a.n && Math.abs(p.word.mid - a.word.mid) <= reach && Math.abs(p.word.ym - a.word.ym) <= reach,
+    );
+    if (same) continue;
+    week.push(a);
+    places.push(a);
+    placesByWeek.set(a.week, week);
+  }
+  // Pairs in reading order, as the first of equal scores wins; a pair proposing a lattice already tried
+  // (the same pitch, slope and zero) would only repeat its score.
   const candidates: Candidate[] = [];
-  for (const left of anchors) {
-    for (const right of anchors) {
-      if (right.week !== left.week || right.column < left.column + 2 || !(right.word.mid > left.word.mid)) continue;
-      const c = candidateFor(left, right, anchors, span);
+  const tried = new Set<string>();
+  for (const left of places) {
+    for (const right of placesByWeek.get(left.week) ?? []) {
+      if (right.column < left.column + 2 || !(right.word.mid > left.word.mid)) continue;
+      const lattice = latticeOf(left, right);
+      const key = `${lattice.zero} ${lattice.step} ${lattice.slope}`;
+      if (tried.has(key)) continue;
+      tried.add(key);
+      const c = candidateFor(lattice, anchors, span);
       if (c) candidates.push(c);
     }
   }

@@ -6,10 +6,30 @@ import { lineBreak, listDayLine, listLineMarks, weekdayLine, wordEnd, wordStart 
 import type { ScanRow } from './types';
 
 const explicitMonth = new RegExp(`${wordStart}(${monthNamePattern})\\s+(20[2-9]\\d)${wordEnd}`, 'giu');
-const bareHeading = new RegExp(
-  `(?:^|[<>‹›]|(?:Dienstplan|Heute)\\s)[\\s<>‹›]*(${monthNamePattern})(?:$|\\s+[vV▾▼<>‹›]\\s*$)`,
-  'iu',
-);
+// A bare heading ends with its month name, or with the name, whitespace and one dropdown or arrow mark.
+// Anchored at the end and checked backwards from the name: a pattern that skips runs of arrows and
+// blanks before the name retries from every mark of a long run and takes the square of the line.
+const headingEnd = new RegExp(`(?:^|[\\s<>‹›])(${monthNamePattern})(?:\\s+[vV▾▼<>‹›])?$`, 'iu');
+const arrows: ReadonlySet<string> = new Set(['<', '>', '‹', '›']);
+const leadWord = /(?:Dienstplan|Heute)$/iu;
+const blank = /\s/u;
+
+/** Month number of a trimmed line that is a bare month heading, or 0. */
+function bareHeadingMonth(line: string): number {
+  const m = headingEnd.exec(line);
+  if (!m) return 0;
+  const nameStart = m.index + m[0].length - m[0].replace(/^[\s<>‹›]/u, '').length;
+  // Before the name, after skipping blanks and arrows: the line start, an arrow, or "Dienstplan" or
+  // "Heute" followed by a blank.
+  let i = nameStart;
+  let arrow = false;
+  while (i > 0 && (arrows.has(line[i - 1]) || blank.test(line[i - 1]))) {
+    if (arrows.has(line[i - 1])) arrow = true;
+    i--;
+  }
+  const headed = i === 0 || arrow || (i < nameStart && leadWord.test(line.slice(Math.max(0, i - 10), i)));
+  return headed ? monthOfName(m[1]) : 0;
+}
 
 function monthText(year: number, month: number): string {
   return `${year}-${String(month).padStart(2, '0')}`;
@@ -32,9 +52,8 @@ export function scanMonthHeadings(text: unknown, reference: number, explicitOnly
   const year = today.getUTCFullYear();
   const current = today.getUTCMonth() + 1;
   for (const line of text.split(lineBreak)) {
-    const m = bareHeading.exec(line.trim());
-    if (!m) continue;
-    const n = monthOfName(m[1]);
+    const n = bareHeadingMonth(line.trim());
+    if (n === 0) continue;
     const month = monthText(n >= current ? year : year + 1, n);
     if (!found.includes(month)) found.push(month);
   }

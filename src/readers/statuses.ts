@@ -3,7 +3,7 @@ import { strictDay } from '../domain/dates';
 import { statusLongNames, statusStyle } from '../domain/status';
 import { dayOf, monthOfName, rawDayStatus, scanDayColumn, scanWeek, weekdayPattern } from '../domain/words';
 import { scanMonthHeadings } from './listRows';
-import { detailLineMarks, lineBreak, listDayLine, statusLineMarks, weekdayLine, wordEnd, wordStart } from './text';
+import { detailLineMarks, lineBreak, listDayLine, statusLineMarks, stripMarks, weekdayLine, wordEnd, wordStart } from './text';
 import type { ScanRow } from './types';
 
 const dutyAtStart = /^(?:Dienst\s+)?[1-9]\d{3}(?!\d)/iu;
@@ -69,7 +69,17 @@ export function scanListStatuses(text: unknown, now: number): ScanRow[] {
 }
 
 const detailsWord = new RegExp(`${wordStart}Details${wordEnd}`, 'iu');
-const dutyLabelWithNumber = new RegExp(`${wordStart}Dienst[ -]?(?:nummer|nr)${wordEnd}[^\\n]*?[1-9]\\d{3}${wordEnd}`, 'iu');
+const dutyLabel = new RegExp(`${wordStart}Dienst[ -]?(?:nummer|nr)${wordEnd}`, 'iu');
+const dutyNumberAhead = new RegExp(`[1-9]\\d{3}${wordEnd}`, 'u');
+
+/** A duty-number label followed later on its line by a duty number. Only the first label of a line needs testing. */
+function labelledDutyNumber(text: string): boolean {
+  for (const line of text.split('\n')) {
+    const label = dutyLabel.exec(line);
+    if (label && dutyNumberAhead.test(line.slice(label.index + label[0].length))) return true;
+  }
+  return false;
+}
 const titleDate = new RegExp(
   `^(?:(?:Details|Heute)${wordEnd}\\s*|[‹›<>]\\s*)*(${weekdayPattern})[,.]?\\s+(\\d{1,2})\\.(\\d{1,2})\\.(20\\d{2})(?:\\s*[▾▼vV])?(?:$|\\s)`,
   'iu',
@@ -94,11 +104,11 @@ export function dottedDate(dayPart: string, monthPart: string, yearPart: string)
  * status code; any duty number on the page gives nothing. Never throws.
  */
 export function scanDetailStatuses(text: unknown): ScanRow[] {
-  if (typeof text !== 'string' || !detailsWord.test(text) || dutyLabelWithNumber.test(text)) return [];
+  if (typeof text !== 'string' || !detailsWord.test(text) || labelledDutyNumber(text)) return [];
   const targets = new Set<string>();
   const codes = new Set<string>();
   for (const raw of text.split(lineBreak)) {
-    const line = raw.trim().replace(detailLineMarks, '').trim();
+    const line = stripMarks(raw.trim(), detailLineMarks).trim();
     const t = titleDate.exec(line);
     if (t) {
       const date = dottedDate(t[2], t[3], t[4]);

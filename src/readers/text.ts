@@ -9,17 +9,31 @@ export const lineBreak = /\r?\n/;
 export const wordStart = '(?<![A-Za-z0-9_])';
 export const wordEnd = '(?![A-Za-z0-9_])';
 
+/**
+ * The text without a leading run of the leading marks and a trailing run of the trailing marks (each mark a
+ * single UTF-16 unit). A loop, not a pattern: a pattern anchored only at the end retries from every mark of
+ * a long run and takes the square of its length.
+ */
+export function stripMarks(t: string, leading: ReadonlySet<string>, trailing: ReadonlySet<string> = leading): string {
+  let from = 0;
+  let to = t.length;
+  while (from < to && leading.has(t[from])) from++;
+  while (to > from && trailing.has(t[to - 1])) to--;
+  return from === 0 && to === t.length ? t : t.slice(from, to);
+}
+
 // Marks that the engine reads from table rules, check marks and swap icons, stripped per reader.
 /** Leading marks of a list line (list rows). */
 export const listLineMarks = /^[|✓*[\]]+\s*/u;
 /** Leading marks of a list line (list statuses, which also meet swap icons). */
 export const statusLineMarks = /^[|✓✔*[\]↔⇄⇆]+\s*/u;
 /** Leading and trailing marks of a line of a daily-detail page read for its status. */
-export const detailLineMarks = /^[|[\]✓✔]+|[|[\]✓✔]+$/gu;
+export const detailLineMarks: ReadonlySet<string> = new Set(['|', '[', ']', '✓', '✔']);
 /** Leading marks of a line of a daily-detail page read for its identity. */
 export const singleLineMarks = /^[|[\]]+\s*/u;
-/** Leading and trailing marks of a TSV word of a daily-detail page (table rules and quotes). */
-export const detailWordMarks = /^[|[“]+|[|\]”]+$/gu;
+/** Leading marks, then trailing marks, of a TSV word of a daily-detail page (table rules and quotes). */
+export const detailWordLeadingMarks: ReadonlySet<string> = new Set(['|', '[', '“']);
+export const detailWordTrailingMarks: ReadonlySet<string> = new Set(['|', ']', '”']);
 /** Leading and trailing marks of a TSV word of the month grid, each a single UTF-16 unit. */
 export const gridWordMarks: ReadonlySet<string> = new Set(['|', '[', ']', '(', ')', '↔', '⇄', '⇆', '↹', '✓', '✔']);
 

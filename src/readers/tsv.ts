@@ -1,6 +1,6 @@
 // Tesseract TSV into word boxes. Native Tesseract writes a header row, tesseract.js does not;
 // the header's first column is "level", never "5", so both read the same.
-import { gridWordMarks } from './text';
+import { gridWordMarks, stripMarks } from './text';
 import type { GridWord, WordBox } from './types';
 
 export interface TsvWordOptions {
@@ -83,19 +83,10 @@ export function parseTsvWords(tsv: unknown, options: TsvWordOptions = {}): WordB
   return words;
 }
 
-/** The text without leading and trailing runs of the given marks (each a single UTF-16 unit). */
-export function stripEdgeMarks(t: string, marks: ReadonlySet<string>): string {
-  let from = 0;
-  let to = t.length;
-  while (from < to && marks.has(t[from])) from++;
-  while (to > from && marks.has(t[to - 1])) to--;
-  return from === 0 && to === t.length ? t : t.slice(from, to);
-}
-
 /** Words as the grid reader reads them: no confidence floor, edge marks stripped, centres added. */
 export function gridWords(tsv: unknown): GridWord[] {
   return parseTsvWords(tsv, {
-    clean: (t) => stripEdgeMarks(t, gridWordMarks),
+    clean: (t) => stripMarks(t, gridWordMarks),
     requireGeometry: true,
     requireText: true,
   }).map((b) => ({ x: b.x, y: b.y, w: b.w, h: b.h, conf: b.conf, t: b.t, mid: b.x + b.w / 2, ym: b.y + b.h / 2 }));

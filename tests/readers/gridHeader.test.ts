@@ -40,6 +40,17 @@ describe('gridFromCalendarDates', () => {
     expect(header([word('x', 0, 100), word('y', 6000, 100), ...twoWeeks])).toBeNull();
   });
 
+  it('reads the pooled words of many passes as one read: the copies of a day number stand at one place', () => {
+    // Sixteen reads of the same two weeks, each word a pixel or two off, as the joined reads of a photo give them.
+    const pooled = Array.from({ length: 16 }, (_, r) => twoWeeks.map((w, i) => ({ ...w, x: w.x + ((r + i) % 3) - 1, y: w.y + ((r * i) % 5) - 2 }))).flat();
+    const h = header([...margins, ...pooled]);
+    const single = header([...margins, ...twoWeeks]);
+    // Within the two pixels by which the reads stray.
+    expect(Math.abs((h?.step ?? NaN) - 140)).toBeLessThanOrEqual(1);
+    expect(Math.abs((h?.xs[0] ?? NaN) - (single?.xs[0] ?? NaN))).toBeLessThanOrEqual(2);
+    expect(Math.abs((h?.baseline ?? NaN) - (single?.baseline ?? NaN))).toBeLessThanOrEqual(2);
+  });
+
   it('gives none when a lattice one column over fits nearly as well', () => {
     // A second set of the same day numbers shifted one column right scores about as high.
     const shifted = twoWeeks.map((w) => ({ ...w, x: w.x + 140 }));

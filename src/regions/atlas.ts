@@ -1,0 +1,216 @@
+// Many small label regions read in one recognition: each tile is cleaned into black ink on white and
+// drawn three times enlarged into its own cell of one image, four cells to a row.
+import { gridStatusIds, type StatusTile } from './strips';
+import type { RegionWord, StatusReading } from './shapes';
+
+/** Pixels of an atlas: RGBA, `w` × `h`, cells of `cellW` × `cellH` in rows of `cols`. */
+export interface AtlasImage {
+  readonly data: Uint8ClampedArray;
+  readonly w: number;
+  readonly h: number;
+  readonly cols: number;
+  readonly cellW: number;
+  readonly cellH: number;
+}
+
+/** Fixed by the atlas's layout: cell size, enlargement, the drawing's offset in its cell. */
+export const atlasLayout = Object.freeze({
+  cellW: 240,
+  cellH: 104,
+  scale: 3,
+  cols: 4,
+  left: 18,
+  top: 13,
+  maxW: 240 - 35,
+  maxH: 104 - 22,
+});
+
+// How a tile becomes ink: its background level, the grid lines through it, the specks that are no letter.
+const cleaning = Object.freeze({
+  /** Rows and columns left out of the background histogram: the top row and the cell border on the left. */
+  borderColumns: 8,
+  /** The background is the level at which the brightest 30 % of the tile are reached. */
+  backgroundShare: 0.3,
+  /** A row with 68 % dark pixels, or a column with 83 %, is a grid line. */
+  lineRowShare: 0.68,
+  lineColumnShare: 0.83,
+  /** Ink groups smaller than this in either direction are specks; the full stop of ".E" is 2 px. */
+  minSideOrange: 2,
+  minSide: 3,
+  minPixels: 4,
+});
+
+/** Luminance rounded to the nearest whole number, halves upward, in integer thousandths. */
+function luminance(pixels: Uint8ClampedArray, i: number): number {
+  return Math.floor((299 * pixels[i] + 587 * pixels[i + 1] + 114 * pixels[i + 2] + 500) / 1000);
+}
+
+/** The tile's ink mask, row-major w × h: dark, off the grid lines, in groups large enough for a letter. */
+export function tileInk(pixels: Uint8ClampedArray, width: number, tile: StatusTile, contrast: number): Uint8Array {
+  const { w, h } = tile;
+  const height = width > 0 ? Math.floor(pixels.length / 4 / width) : 0;
+  const levels = new Int16Array(w * h).fill(-1);
+  for (let ty = 0; ty < h; ty++) {
+    const y = tile.y + ty;
+    if (y < 0 || y >= height) continue;
+    for (let tx = 0; tx < w; tx++) {
+      const x = tile.x + tx;
+      if (x < 0 || x >= width) continue;
+      levels[ty * w + tx] = luminance(pixels, (y * width + x) * 4);
+    }
+  }
+
+  const histogram = new Uint32Array(256);
+  for (let ty = 1; ty < h; ty++) {
+    for (let tx = cleaning.borderColumns; tx < w; tx++) {
+      const v = levels[ty * w + tx];
+      if (v >= 0) histogram[v] += 1;
+    }
+  }
+  const target = cleaning.backgroundShare * Math.max(0, h - 1) * Math.max(0, w - cleaning.borderColumns);
+  let background = 0;
+  for (let level = 255, running = 0; level >= 0; level--) {
+    running += histogram[level];
+    if (running >= target) {
+      background = level;
+      break;
+    }
+  }
+  const threshold = background - contrast;
+
+  const dark = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) if (levels[i] >= 0 && levels[i] < threshold) dark[i] = 1;
+  const lineRow = new Uint8Array(h);
+  const lineColumn = new Uint8Array(w);
+  for (let ty = 0; ty < h; ty++) {
+    let count = 0;
+    for (let tx = 0; tx < w; tx++) count += dark[ty * w + tx];
+    if (count >= cleaning.lineRowShare * w) lineRow[ty] = 1;
+  }
+  for (let tx = 0; tx < w; tx++) {
+    let count = 0;
+    for (let ty = 0; ty < h; ty++) count += dark[ty * w + tx];
+    if (count >= cleaning.lineColumnShare * h) lineColumn[tx] = 1;
+  }
+  const ink = new Uint8Array(w * h);
+  for (let ty = 0; ty < h; ty++) {
+    if (lineRow[ty]) continue;
+    for (let tx = 0; tx < w; tx++) if (dark[ty * w + tx] && !lineColumn[tx]) ink[ty * w + tx] = 1;
+  }
+
+  // 8-connected groups; a group too small to be a letter is removed.
+  const minSide = tile.kind === 'orange' ? cleaning.minSideOrange : cleaning.minSide;
+  const seen = new Uint8Array(w * h);
+  const stack: number[] = [];
+  const group: number[] = [];
+  for (let start = 0; start < w * h; start++) {
+    if (!ink[start] || seen[start]) continue;
+    group.length = 0;
+    stack.push(start);
+    seen[start] = 1;
+    let left = w;
+    let right = -1;
+    let upper = h;
+    let lower = -1;
+    while (stack.length > 0) {
+      const at = stack.pop() as number;
+      group.push(at);
+      const ax = at % w;
+      const ay = (at - ax) / w;
+      if (ax < left) left = ax;
+      if (ax > right) right = ax;
+      if (ay < upper) upper = ay;
+      if (ay > lower) lower = ay;
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = ay + dy;
+        if (ny < 0 || ny >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = ax + dx;
+          if (nx < 0 || nx >= w) continue;
+          const next = ny * w + nx;
+          if (ink[next] && !seen[next]) {
+            seen[next] = 1;
+            stack.push(next);
+          }
+        }
+      }
+    }
+    if (right - left + 1 < minSide || lower - upper + 1 < minSide || group.length < cleaning.minPixels) {
+      for (const at of group) ink[at] = 0;
+    }
+  }
+  return ink;
+}
+
+/**
+ * The atlas of the tiles in their order: tile i in column i mod 4 and row i div 4 (fewer columns for
+ * fewer tiles), its ink drawn black and three times enlarged, everything else white. `contrast` is how
+ * far below its background level a pixel must be to count as ink. `tiles` is never empty.
+ */
+export function statusAtlas(pixels: Uint8ClampedArray, width: number, tiles: readonly StatusTile[], contrast: number): AtlasImage {
+  const { cellW, cellH, scale } = atlasLayout;
+  const cols = Math.max(1, Math.min(atlasLayout.cols, tiles.length));
+  const rows = Math.max(1, Math.ceil(tiles.length / cols));
+  const w = cols * cellW;
+  const h = rows * cellH;
+  const data = new Uint8ClampedArray(w * h * 4).fill(255);
+  tiles.forEach((tile, i) => {
+    const ink = tileInk(pixels, width, tile, contrast);
+    const originX = (i % cols) * cellW + atlasLayout.left;
+    const originY = Math.floor(i / cols) * cellH + atlasLayout.top;
+    const drawW = Math.min(scale * tile.w, atlasLayout.maxW);
+    const drawH = Math.min(scale * tile.h, atlasLayout.maxH);
+    for (let dy = 0; dy < drawH; dy++) {
+      const ty = Math.floor(dy / scale);
+      for (let dx = 0; dx < drawW; dx++) {
+        if (!ink[ty * tile.w + Math.floor(dx / scale)]) continue;
+        const at = ((originY + dy) * w + originX + dx) * 4;
+        data[at] = 0;
+        data[at + 1] = 0;
+        data[at + 2] = 0;
+      }
+    }
+  });
+  return { data, w, h, cols, cellW, cellH };
+}
+
+const atlasWordMarksBefore = /^[|[\]✓]+/u;
+const atlasWordMarksAfter = /[|[\]✓]+$/u;
+
+/** The text read in each atlas cell: its words of confidence 52 and up, in TSV order, joined without separator. */
+export function atlasCellTexts(words: readonly RegionWord[], atlas: Pick<AtlasImage, 'cols' | 'cellW' | 'cellH'>, count: number): string[] {
+  const texts: string[] = Array.from({ length: count }, () => '');
+  for (const word of words) {
+    if (!(word.conf >= 52)) continue;
+    const column = Math.floor((word.x + word.w / 2) / atlas.cellW);
+    const row = Math.floor((word.y + word.h / 2) / atlas.cellH);
+    if (column < 0 || column >= atlas.cols || row < 0) continue;
+    const index = row * atlas.cols + column;
+    if (index >= count) continue;
+    texts[index] += word.t.trim().replace(atlasWordMarksBefore, '').replace(atlasWordMarksAfter, '');
+  }
+  return texts;
+}
+
+/**
+ * The status rows that one recognition of the atlas of exactly these tiles, in this order, gives: a
+ * cell's text counts only when it is a code of its strip's colour ("E" under orange is ".E").
+ */
+export function readStatusAtlas(words: readonly RegionWord[], tiles: readonly StatusTile[], atlas: AtlasImage): StatusReading[] {
+  const texts = atlasCellTexts(words, atlas, tiles.length);
+  const rows: StatusReading[] = [];
+  tiles.forEach((tile, i) => {
+    const read = texts[i] === 'E' && tile.kind === 'orange' ? '.E' : texts[i];
+    if (gridStatusIds[tile.kind].includes(read)) {
+      rows.push({ date: tile.date, source: 'status', statusCodes: [read], dateExplicit: true });
+    }
+  });
+  return rows;
+}
+
+/** The rows of a confirmation atlas that repeat the code expected on a tile of the same date. */
+export function confirmStatusAtlas(words: readonly RegionWord[], tiles: readonly StatusTile[], atlas: AtlasImage): StatusReading[] {
+  return readStatusAtlas(words, tiles, atlas).filter((row) =>
+    tiles.some((tile) => tile.date === row.date && tile.expected !== undefined && tile.expected === row.statusCodes[0]),
+  );
+}

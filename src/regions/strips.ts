@@ -1,0 +1,233 @@
+// Day-status badges of the portal's month grid: a thin coloured strip with a short label under it. The
+// strips are found by colour in the untreated pixels; the region under each is what an atlas reads. A
+// colour only narrows which codes may be read there: no status ever comes from the colour itself.
+import { strictDay } from '../domain/dates';
+import { statusStyle, type StatusColour } from '../domain/status';
+import { dayOf, scanDayColumn } from '../domain/words';
+import { nearest, type RegionConsensus, type RegionGrid, type RegionWord } from './shapes';
+
+/** The codes each strip colour may carry. */
+export const gridStatusIds: Readonly<Record<StatusColour, readonly string[]>> = Object.freeze({
+  orange: Object.freeze(Object.keys(statusStyle).filter((code) => statusStyle[code] === 'orange')),
+  grey: Object.freeze(Object.keys(statusStyle).filter((code) => statusStyle[code] === 'grey')),
+  blue: Object.freeze(Object.keys(statusStyle).filter((code) => statusStyle[code] === 'blue')),
+});
+
+/** One image region to read: the label area under a strip, or a day number of the last week row. */
+export interface StatusTile {
+  readonly date: string;
+  readonly kind: StatusColour;
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+  /** The cell's day number was read, in the grid model or as a word at its place. */
+  readonly printed: boolean;
+  /** On tiles chosen for confirmation: the one code read so far (the empty text for none). */
+  readonly expected?: string;
+  /** On day-number tiles: the day and its column. */
+  readonly n?: number;
+  readonly col?: number;
+}
+
+/** At most this many tiles per photo: one atlas of 35 still reads in a few seconds. */
+export const maxStatusTiles = 35;
+
+// Shares of the column pitch `step` or of the row pitch P; fixed by how the portal draws a cell.
+const cell = Object.freeze({
+  /** Rows of a band one week apart lie one pitch apart, within this share of it. */
+  bandPitchShare: 0.26,
+  /** A day-number word at its place: within 0.26 of a column and 0.19 of a row. */
+  anchorInSteps: 0.26,
+  anchorInRows: 0.19,
+  /** The cell's left edge is this far left of a day number's left edge. */
+  anchorLeftInSteps: 0.045,
+  /** Sampled columns: 0.12 to 0.52 of a column from the left edge. */
+  sampleFrom: 0.12,
+  sampleTo: 0.52,
+  minSampledColumns: 16,
+  /** Scanned rows: 0.16 to 0.70 of a row below the day-number line. */
+  scanFrom: 0.16,
+  scanTo: 0.7,
+  /** The background reference row, at least 4 px below the day-number line. */
+  referenceInRows: 0.08,
+  referenceMinPx: 4,
+  /** A strip is 0.075 to 0.30 of a row thick. */
+  stripMin: 0.075,
+  stripMax: 0.3,
+  /** The region under a strip. */
+  tileLeftInSteps: 0.02,
+  tileGapInRows: 0.012,
+  tileWidthInSteps: 0.44,
+  tileHeightInRows: 0.145,
+  dutyTileHeightInRows: 0.164,
+  minTileWidth: 24,
+  minTileHeight: 9,
+});
+
+// Colour tests of one pixel, and the shares of a row's samples that give the row a colour.
+const colourTest = Object.freeze({
+  orangeRedOverGreen: 33,
+  orangeGreenOverBlue: 20,
+  orangeMinRed: 118,
+  blueOverRed: 24,
+  blueGreenOverRed: 12,
+  greyMaxSpread: 35,
+  /** The grey limit lies this far below the cell's background brightness, within 135 to 219. */
+  greyBelowBackground: 26,
+  greyLimitMin: 135,
+  greyLimitMax: 219,
+  /** The background is the brightness at this share of the sorted reference samples. */
+  backgroundRank: 0.6,
+  colouredShare: 0.79,
+  greyShare: 0.85,
+});
+
+const wordMarksBefore = /^[|[(]+/u;
+const wordMarksAfter = /[|)\]]+$/u;
+
+interface StripWord {
+  readonly x: number;
+  readonly y: number;
+  readonly t: string;
+}
+
+function brightness(pixels: Uint8ClampedArray, i: number): number {
+  return (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3;
+}
+
+/** The grey limit of one cell: its own background brightness on the reference row, less 26, within 135..219. */
+function greyLimit(pixels: Uint8ClampedArray, width: number, row: number, x0: number, x1: number): number {
+  const samples: number[] = [];
+  for (let x = x0; x < x1; x += 4) samples.push(brightness(pixels, (row * width + x) * 4));
+  samples.sort((a, b) => a - b);
+  const background = samples[Math.floor(colourTest.backgroundRank * samples.length)] ?? 255;
+  return Math.min(colourTest.greyLimitMax, Math.max(colourTest.greyLimitMin, background - colourTest.greyBelowBackground));
+}
+
+/** The colour of one pixel row between x0 and x1, sampled every third column, or null. */
+function rowColour(pixels: Uint8ClampedArray, width: number, y: number, x0: number, x1: number, limit: number): StatusColour | null {
+  let total = 0;
+  let orange = 0;
+  let blue = 0;
+  let grey = 0;
+  for (let x = x0; x < x1; x += 3) {
+    const i = (y * width + x) * 4;
+    const r = pixels[i];
+    const g = pixels[i + 1];
+    const b = pixels[i + 2];
+    total += 1;
+    if (r - g >= colourTest.orangeRedOverGreen && g - b >= colourTest.orangeGreenOverBlue && r >= colourTest.orangeMinRed) orange += 1;
+    if (b >= r + colourTest.blueOverRed && g >= r + colourTest.blueGreenOverRed) blue += 1;
+    if (Math.max(r, g, b) - Math.min(r, g, b) <= colourTest.greyMaxSpread && brightness(pixels, i) < limit) grey += 1;
+  }
+  if (total === 0) return null;
+  if (orange >= colourTest.colouredShare * total) return 'orange';
+  if (blue >= colourTest.colouredShare * total) return 'blue';
+  if (grey >= colourTest.greyShare * total) return 'grey';
+  return null;
+}
+
+/**
+ * The label regions under the coloured strips of the grid's cells, at most 35, in band, column and
+ * top-to-bottom order. Status mode skips dates whose vote already has a duty and strips whose colour
+ * group already has a confirmed status; duty mode looks for blue-marked cells with a day number at its
+ * place whose duty number no two passes read. A grid without a strong header gives none. Never throws.
+ */
+export function findStatusStrips(
+  pixels: Uint8ClampedArray,
+  width: number,
+  height: number,
+  grid: RegionGrid,
+  consensus: RegionConsensus,
+  words: readonly RegionWord[] = [],
+  dutyMode = false,
+): StatusTile[] {
+  const { header } = grid;
+  if (!header.strong || !(width > 0) || !(height > 0) || pixels.length < width * height * 4) return [];
+  const { step, slope, xs } = header;
+  const P = grid.height;
+  const usable = Math.floor(Math.min(height, grid.bottom));
+
+  const knownDuty = new Set(consensus.conflicts);
+  for (const row of consensus.rows) if (!dutyMode || row.votes >= 2) knownDuty.add(row.date);
+  const confirmed = consensus.statuses.filter((s) => s.votes >= 2);
+
+  const placed: StripWord[] = words
+    .filter((w) => w.conf >= 45)
+    .map((w) => ({ x: w.x, y: w.y + w.h / 2, t: w.t.replace(wordMarksBefore, '').replace(wordMarksAfter, '') }));
+
+  const firstColumn = scanDayColumn(`${grid.month}-01`);
+  const tiles: StatusTile[] = [];
+  for (const band of grid.centers) {
+    if (!grid.partial) {
+      const paired = grid.centers.some(
+        (other) => Math.abs(other.wk - band.wk) === 1 && Math.abs(Math.abs(other.y - band.y) - P) < cell.bandPitchShare * P,
+      );
+      if (!paired) continue;
+    }
+    for (let c = 0; c < 7; c++) {
+      const n = 1 + 7 * band.wk + c - firstColumn;
+      const date = dayOf(grid.month, n);
+      if (n < 1 || !strictDay(date) || knownDuty.has(date)) continue;
+      if (grid.partial && !band.distinct.has(n)) continue;
+      const nominal = xs[c] - 0.5 * step;
+      const top = band.y + c * slope;
+      const dayText = String(n);
+      let anchor: StripWord | null = null;
+      for (const w of placed) {
+        if (w.t !== dayText || Math.abs(w.x - nominal) > cell.anchorInSteps * step || Math.abs(w.y - top) > cell.anchorInRows * P) continue;
+        if (!anchor || Math.abs(w.y - top) < Math.abs(anchor.y - top)) anchor = w;
+      }
+      const left = anchor ? anchor.x - cell.anchorLeftInSteps * step : nominal;
+      const x0 = Math.max(0, nearest(left + cell.sampleFrom * step));
+      const x1 = Math.min(width, nearest(left + cell.sampleTo * step));
+      if (x1 - x0 < cell.minSampledColumns) continue;
+      const ys = Math.max(1, nearest(top + cell.scanFrom * P));
+      const ye = Math.min(usable - 1, nearest(top + cell.scanTo * P));
+      const reference = Math.min(usable - 1, Math.max(0, nearest(top + Math.max(cell.referenceMinPx, cell.referenceInRows * P))));
+      if (reference < 0) continue;
+      const limit = greyLimit(pixels, width, reference, x0, x1);
+      const printed = band.distinct.has(n) || anchor !== null;
+
+      let current: StatusColour | null = null;
+      let start = ys;
+      for (let y = ys; y <= ye; y++) {
+        const colour = y === ye ? null : rowColour(pixels, width, y, x0, x1, limit);
+        if (colour === current) continue;
+        if (current !== null) {
+          const kind: StatusColour = current;
+          const length = y - start;
+          const wanted = !dutyMode || (kind === 'blue' && anchor !== null);
+          const thick = length >= cell.stripMin * P && length <= cell.stripMax * P;
+          const settled = confirmed.some((s) => s.date === date && gridStatusIds[kind].includes(s.code));
+          if (wanted && thick && !settled) {
+            const x = Math.max(0, Math.floor(left - cell.tileLeftInSteps * step));
+            const tileY = y + Math.max(1, nearest(cell.tileGapInRows * P));
+            const w = Math.min(width - x, nearest(cell.tileWidthInSteps * step));
+            const h = Math.min(usable - tileY, Math.ceil(P * (dutyMode ? cell.dutyTileHeightInRows : cell.tileHeightInRows)));
+            if (w >= cell.minTileWidth && h >= cell.minTileHeight) tiles.push({ date, kind, x, y: tileY, w, h, printed });
+          }
+        }
+        current = colour;
+        start = y;
+      }
+    }
+  }
+  return tiles.slice(0, maxStatusTiles);
+}
+
+/**
+ * The tiles worth a confirmation read: those whose colour group has exactly one status on the date, read
+ * once, each with that code as `expected`; one per date and colour, at most `max`.
+ */
+export function pendingStatusTiles(tiles: readonly StatusTile[], consensus: RegionConsensus, max = 8): StatusTile[] {
+  const kept: StatusTile[] = [];
+  for (const tile of tiles) {
+    const group = consensus.statuses.filter((s) => s.date === tile.date && gridStatusIds[tile.kind].includes(s.code));
+    if (group.length !== 1 || group[0].votes !== 1) continue;
+    if (kept.some((k) => k.date === tile.date && k.kind === tile.kind)) continue;
+    kept.push({ ...tile, expected: group[0].code });
+  }
+  return kept.slice(0, max);
+}

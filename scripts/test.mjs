@@ -45,6 +45,7 @@ const env = { CHROMIUM_PATH: chromium };
 
 const scripts = JSON.parse(readFileSync('package.json', 'utf8')).scripts ?? {};
 run('npm run build', env);
+run('node scripts/page-size.mjs dist');
 run('npm run typecheck');
 run('npm run lint');
 run('npm run layers');

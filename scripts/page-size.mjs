@@ -1,0 +1,63 @@
+// The page's weight on the wire without the OCR engine: every built file outside ocr-assets/
+// (the engine's runtime, worker, cores and language data, fetched with the first photo),
+// compressed as a server would send it. Fails past the budget, so a heavy import is noticed.
+//   node scripts/page-size.mjs [dist] [--budget kB]
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+export const budgetKb = 150;
+
+/** The folder of the engine inside the built page; it loads on demand. */
+const engineFolder = 'ocr-assets';
+
+function filesUnder(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Raw, gzip (default level, as servers send it) and brotli (best) bytes of each file of the page. */
+export function pageFiles(root) {
+  return filesUnder(root)
+    .map((path) => ({ path: relative(root, path).split(sep).join('/'), body: readFileSync(path) }))
+    .filter(({ path }) => path !== engineFolder && !path.startsWith(`${engineFolder}/`))
+    .map(({ path, body }) => ({
+      path,
+      raw: body.length,
+      gzip: gzipSync(body).length,
+      brotli: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+    }))
+    .sort((a, b) => b.gzip - a.gzip);
+}
+
+export function totals(files) {
+  return files.reduce((sum, f) => ({ raw: sum.raw + f.raw, gzip: sum.gzip + f.gzip, brotli: sum.brotli + f.brotli }), { raw: 0, gzip: 0, brotli: 0 });
+}
+
+const kb = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+
+function main(argv) {
+  const budgetAt = argv.indexOf('--budget');
+  const budget = budgetAt >= 0 ? Number(argv[budgetAt + 1]) : budgetKb;
+  const root = argv.find((arg, i) => !arg.startsWith('--') && argv[i - 1] !== '--budget') ?? 'dist';
+  if (!statSync(root, { throwIfNoEntry: false })?.isDirectory()) {
+    console.error(`Kein gebautes Verzeichnis ${root}: zuerst npm run build.`);
+    return 1;
+  }
+  const files = pageFiles(root);
+  for (const f of files) console.log(`${f.path.padEnd(40)} ${kb(f.raw).padStart(10)} ${kb(f.gzip).padStart(10)} gzip ${kb(f.brotli).padStart(10)} br`);
+  const sum = totals(files);
+  // gzip is the larger of the two, so it is the one held to the budget.
+  const line = `Seite ohne ${engineFolder}/: ${kb(sum.gzip)} gzip, ${kb(sum.brotli)} brotli (${kb(sum.raw)} roh), Budget ${budget} kB`;
+  if (sum.gzip > budget * 1000) {
+    console.error(`✗ ${line} überschritten.`);
+    return 1;
+  }
+  console.log(`✓ ${line}.`);
+  return 0;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) process.exitCode = main(process.argv.slice(2));

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const script = fileURLToPath(new URL('../../scripts/page-size.mjs', import.meta.url));
+const made: string[] = [];
+
+/** A built page: files by path; random bytes stand for content that does not compress. */
+function builtPage(files: Record<string, Buffer | string>): string {
+  const root = mkdtempSync(join(tmpdir(), 'page-size-'));
+  made.push(root);
+  for (const [path, body] of Object.entries(files)) {
+    mkdirSync(join(root, path, '..'), { recursive: true });
+    writeFileSync(join(root, path), body);
+  }
+  return root;
+}
+
+function check(root: string, ...args: string[]) {
+  const run = spawnSync(process.execPath, [script, root, ...args], { encoding: 'utf8' });
+  return { code: run.status, out: run.stdout + run.stderr };
+}
+
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the page size check', () => {
+  it('leaves the engine folder out and passes a page under the budget, naming its figure', () => {
+    const root = builtPage({
+      'index.html': '<!doctype html>'.repeat(100),
+      'assets/app.js': randomBytes(20_000),
+      'ocr-assets/tesseract-core-lstm.wasm.js': randomBytes(400_000),
+      'ocr-assets/lang/eng.traineddata.gz': randomBytes(300_000),
+    });
+    const { code, out } = check(root);
+    expect(code).toBe(0);
+    expect(out).not.toMatch(/tesseract-core|traineddata/);
+    // 20 kB that do not compress, a little more with gzip's framing, and the small page.
+    expect(out).toMatch(/Seite ohne ocr-assets\/: 20\.\d kB gzip/);
+  });
+
+  it('fails past the budget and prints the figure', () => {
+    const root = builtPage({ 'index.html': 'x', 'assets/heavy.js': randomBytes(160_000) });
+    const { code, out } = check(root);
+    expect(code).toBe(1);
+    expect(out).toMatch(/160\.\d kB gzip.*Budget 150 kB überschritten/);
+  });
+
+  it('counts what lies beside the engine folder under a similar name', () => {
+    const root = builtPage({ 'ocr-assets-copy/core.js': randomBytes(60_000) });
+    expect(check(root, '--budget', '50').code).toBe(1);
+  });
+
+  it('refuses a folder that was not built', () => {
+    const { code, out } = check(join(tmpdir(), 'no-such-page-folder'));
+    expect(code).toBe(1);
+    expect(out).toContain('npm run build');
+  });
+});

@@ -29,13 +29,14 @@ export const scanMonths: readonly string[] = Object.freeze([
 export const deMonths: readonly string[] = Object.freeze(['jan', 'feb', 'mar', 'apr', 'mai', 'jun', 'jul', 'aug', 'sep', 'okt', 'nov', 'dez']);
 
 /**
- * Every spelling of a month name that the readers accept, January first: the printed name and its forms
- * without umlaut.
+ * Every spelling of a month name that the readers accept, January first: the printed name, its forms
+ * without umlaut, and the engine's usual misreadings of the umlaut with the shipped language data (é, à,
+ * á for ä; "MÄRZ" read as "MARZ"). März is the only month name with an umlaut.
  */
 const monthNameSpellings: readonly (readonly string[])[] = [
   ['Januar'],
   ['Februar'],
-  ['März', 'Maerz', 'Marz'],
+  ['März', 'Maerz', 'Marz', 'Mérz', 'Màrz', 'Márz'],
   ['April'],
   ['Mai'],
   ['Juni'],
@@ -47,11 +48,11 @@ const monthNameSpellings: readonly (readonly string[])[] = [
   ['Dezember'],
 ];
 
-/** Short forms of a list day line ("12. Mär"); May has none. */
+/** Short forms of a list day line ("12. Mär"), with the same misreadings; May has none. */
 const monthShortSpellings: readonly (readonly string[])[] = [
   ['Jan'],
   ['Feb'],
-  ['Mär', 'Mar'],
+  ['Mär', 'Mar', 'Mér', 'Màr', 'Már'],
   ['Apr'],
   [],
   ['Jun'],

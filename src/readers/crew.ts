@@ -1,7 +1,7 @@
 // The roster as a list of day blocks: a day line, the duty number, clock lines with places.
 import { hhmm, strictDay, validMonth } from '../domain/dates';
-import { dayOf, monthOfWord } from '../domain/words';
-import { lineBreak } from './text';
+import { dayOf, monthLetterClass } from '../domain/words';
+import { crewDayLine, lineBreak, weekdayLine } from './text';
 
 export interface CrewRow {
   readonly date: string;
@@ -18,10 +18,8 @@ export interface CrewList {
 }
 
 const textLimit = 100_000;
-const dayLine =
-  /^[|({[✓*+~\-\s]*(?:(?:MO|DI|MI|DO|FR|SA|SO)\.?\s+)?(\d{1,2})\s*[.,]\s*([A-Za-zÄÖÜäöü]{3,9})[.,]?(?:\s*(20\d{2})(?=\s+\d{3,8}(?:\s|$)|\s+Dienst(?![A-Za-z0-9_])))?\s*(.*)$/i;
-const weekdayOnly = /^\s*(?:MO|DI|MI|DO|FR|SA|SO)\.?\s*$/i;
-const monthHeadingLine = /^[a-zäöü-]+\s+20\d{2}$/i;
+const dayLineLead = /^[|({[✓*+~\-\s]*/u;
+const monthHeadingLine = new RegExp(`^[${monthLetterClass}-]+\\s+20\\d{2}$`, 'iu');
 const codeAtStart = /^[()|✓*+\-\s]*(?:DIENST\s*[:#]?\s*)?(\d{3,8})(?=$|\s|\))/i;
 const timeAtStart = /^[\s|]*\d{1,2}[:.]\d{2}(?![A-Za-z0-9_])/;
 const timePattern = /(?<!\d)(\d|[0-2]\d)[.:]([0-5]\d)(?!\d)(?:\s+([A-Za-zÄÖÜäöü][A-Za-zÄÖÜäöü0-9][A-Za-zÄÖÜäöü0-9_-]{0,12}))?/g;
@@ -57,6 +55,7 @@ function admissibleMonths(month: string, span: number): [number, number][] {
 export function crewList(text: unknown, month: unknown, span: number): CrewList {
   if (typeof text !== 'string' || !validMonth(month)) return { rows: [], conflicts: [] };
   const months = admissibleMonths(month, span);
+  const years: ReadonlySet<number> = new Set(months.map(([y]) => y));
   const stored = new Map<string, CrewRow>();
   const conflicts = new Set<string>();
   let open: OpenRow | null = null;
@@ -117,21 +116,19 @@ export function crewList(text: unknown, month: unknown, span: number): CrewList 
       }
       continue;
     }
-    const day = dayLine.exec(line);
-    const dayMonth = day ? monthOfWord(day[2]) : 0;
-    if (day && dayMonth > 0) {
+    const day = crewDayLine(line.replace(dayLineLead, ''), years);
+    if (day) {
       finish(open);
       open = null;
-      const year = day[3] ? Number(day[3]) : NaN;
-      const target = months.find(([y, m]) => m === dayMonth && (!day[3] || y === year));
-      const date = target ? dayOf(`${target[0]}-${String(target[1]).padStart(2, '0')}`, day[1]) : '';
+      const target = months.find(([y, m]) => m === day.month && (day.year === null || y === day.year));
+      const date = target ? dayOf(`${target[0]}-${String(target[1]).padStart(2, '0')}`, day.day) : '';
       if (strictDay(date)) {
         open = { date, code: '', times: [] };
-        readCode(open, day[4]);
+        readCode(open, day.rest);
       }
       continue;
     }
-    if (weekdayOnly.test(line) || monthHeadingLine.test(line)) {
+    if (weekdayLine.test(line) || monthHeadingLine.test(line)) {
       finish(open);
       open = null;
       continue;

@@ -2,7 +2,7 @@
 import { strictDay, validMonth } from '../domain/dates';
 import { dayOf, monthNamePattern, monthOfName, scanCode, scanDayColumn, scanWeek } from '../domain/words';
 import { crewList } from './crew';
-import { lineBreak, listDayLine, listLineMarks, weekdayLine, wordEnd, wordStart } from './text';
+import { lineBreak, listDayLine, listLineMarks, weekdayLine, wordEnd, wordStart, yearsOf } from './text';
 import type { ScanRow } from './types';
 
 const explicitMonth = new RegExp(`${wordStart}(${monthNamePattern})\\s+(20[2-9]\\d)${wordEnd}`, 'giu');
@@ -70,25 +70,32 @@ export function scanListRows(text: unknown, now: number): ScanRow[] {
   if (typeof text !== 'string' || text === '') return [];
   const headings = scanMonthHeadings(text, now);
   const explicit = scanMonthHeadings(text, now, true);
+  const years = yearsOf(headings);
   const lines = text.split(lineBreak);
+  // Each line once: a day line first (it may print its month and year like a heading), else a heading.
+  const read = lines.map((raw) => {
+    const line = raw.trim().replace(listLineMarks, '');
+    const day = line === '' ? null : listDayLine(line, years);
+    const heading = line !== '' && !day && scanMonthHeadings(line, now).length > 0;
+    return { line, day, heading };
+  });
   const rows: ScanRow[] = [];
   for (const heading of headings) {
+    const headingYear = Number(heading.slice(0, 4));
     const headingMonth = Number(heading.slice(5, 7));
     const seen = new Set<string>();
     const weekdayMatched = new Set<string>();
     let pendingWeekday = '';
-    for (const raw of lines) {
-      const line = raw.trim().replace(listLineMarks, '');
+    for (const { line, day: d, heading: isHeading } of read) {
       if (line === '') continue;
-      if (scanMonthHeadings(line, now).length > 0) {
+      if (isHeading) {
         pendingWeekday = '';
         continue;
       }
-      const d = listDayLine(line);
       if (d) {
         const date = dayOf(heading, d.day);
         const weekday = (d.weekday || pendingWeekday).toUpperCase();
-        if (monthOfName(d.monthWord) === headingMonth && strictDay(date)) {
+        if (d.month === headingMonth && (d.year === null || d.year === headingYear) && strictDay(date)) {
           seen.add(date);
           if (weekday === scanWeek[scanDayColumn(date)]) weekdayMatched.add(date);
         }

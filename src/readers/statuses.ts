@@ -1,9 +1,9 @@
 // Day-status codes read from plain text: the roster list and the daily-detail page of a day without a duty.
 import { strictDay } from '../domain/dates';
 import { statusLongNames, statusStyle } from '../domain/status';
-import { dayOf, monthOfName, rawDayStatus, scanDayColumn, scanWeek, weekdayPattern } from '../domain/words';
+import { dayOf, rawDayStatus, scanDayColumn, scanWeek, weekdayPattern } from '../domain/words';
 import { scanMonthHeadings } from './listRows';
-import { detailLineMarks, lineBreak, listDayLine, statusLineMarks, stripMarks, weekdayLine, wordEnd, wordStart } from './text';
+import { detailLineMarks, lineBreak, listDayLine, statusLineMarks, stripMarks, weekdayLine, wordEnd, wordStart, yearsOf } from './text';
 import type { ScanRow } from './types';
 
 const dutyAtStart = /^(?:Dienst\s+)?[1-9]\d{3}(?!\d)/iu;
@@ -24,6 +24,7 @@ export function scanListStatuses(text: unknown, now: number): ScanRow[] {
   const headings = scanMonthHeadings(text, now);
   if (headings.length === 0) return [];
   const explicit = scanMonthHeadings(text, now, true);
+  const years = yearsOf(headings);
   const rows: ScanRow[] = [];
   let open: OpenDay | null = null;
   const close = () => {
@@ -48,11 +49,11 @@ export function scanListStatuses(text: unknown, now: number): ScanRow[] {
   };
   for (const raw of text.split(lineBreak)) {
     const line = raw.trim().replace(statusLineMarks, '');
-    const d = listDayLine(line);
+    const d = listDayLine(line, years);
     if (d) {
       close();
-      const month = monthOfName(d.monthWord);
-      const matching = headings.filter((h) => Number(h.slice(5, 7)) === month);
+      // A year printed on the day line picks the heading of that year.
+      const matching = headings.filter((h) => Number(h.slice(5, 7)) === d.month && (d.year === null || Number(h.slice(0, 4)) === d.year));
       const date = matching.length === 1 ? dayOf(matching[0], d.day) : '';
       if (strictDay(date)) open = { date, codes: [], duty: false };
       examine(d.rest);

@@ -23,12 +23,27 @@ describe('crewList', () => {
     ['a block with a text line holding a digit', '2. Juni\nfrei 7\n1234', [{ date: '2026-06-02', code: '1234' }]],
     ['three and eight digit codes', '2. Juni 123\n\n3. Juni 12345678', [{ date: '2026-06-02', code: '123' }, { date: '2026-06-03', code: '12345678' }]],
     ['a weekday line closes the block', '2. Juni\nMO\n1234', []],
+    ['a year at the end of the day line', 'Di 2. Juni 2026\n1234', [{ date: '2026-06-02', code: '1234' }]],
+    ['a year before the clock, the code below', 'Di 2. Juni 2026 05:10\n1234', [{ date: '2026-06-02', code: '1234' }]],
+    ['a four-digit number that is no year of the span', '2. Juni 2034 05:10', [{ date: '2026-06-02', code: '2034' }]],
+    ['a weekday with a comma', 'Di, 2. Juni 1204', [{ date: '2026-06-02', code: '1204' }]],
+    ['blanks before the dot', 'Di 2 . Juni 1204', [{ date: '2026-06-02', code: '1204' }]],
+    ['a weekday line with a comma closes the block', '2. Juni\nMO,\n1234', []],
+    ['a misread month word', '12. Mérz 1234', []],
   ])('%s', (_name, text, rows) => {
     expect(june(text).rows).toEqual(rows);
   });
 
   it('accepts the following month with a span of two', () => {
     expect(june('12. Juli 1234', 2).rows).toEqual([{ date: '2026-07-12', code: '1234' }]);
+  });
+
+  it.each(['12. Mérz 1234', '12. MÀRZ 1234', '12. Márz 1234', 'Mérz 2026\n12. Mär 1234'])('reads the engine\'s misreading of März in %j', (text) => {
+    expect(crewList(text, '2026-03', 1).rows).toEqual([{ date: '2026-03-12', code: '1234' }]);
+  });
+
+  it('closes a block at a misread month heading', () => {
+    expect(crewList('28. Feb 1234\n05:10\nMérz 2026\n13:22', '2026-02', 2).rows).toEqual([{ date: '2026-02-28', code: '1234' }]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { scanConsensus } from '../../src/readers/consensus';
 import { scanListRows, scanMonthHeadings } from '../../src/readers/listRows';
 
 const december = Date.UTC(2026, 11, 15);
@@ -28,6 +29,14 @@ describe('scanMonthHeadings', () => {
     ['Im Juni', march, []],
     ['Juni 26', march, []],
     ['Juni ▾ ▾', march, []],
+    // The engine's misreadings of the umlaut.
+    ['Mérz 2026', december, ['2026-03']],
+    ['MÉRZ 2026', december, ['2026-03']],
+    ['Màrz 2026\nMárz 2027', december, ['2026-03', '2027-03']],
+    ['MARZ 2026', december, ['2026-03']],
+    ['Dienstplan Mérz', march, ['2026-03']],
+    ['‹ Márz ›', march, ['2026-03']],
+    ['Mérzen 2026', march, []],
   ])('%j with today %s', (text, reference, expected) => {
     expect(scanMonthHeadings(text, reference)).toEqual(expected);
   });
@@ -58,6 +67,48 @@ describe('scanListRows', () => {
     ['no month heading', '12. März 1234', []],
   ])('%s', (_name, text, expected) => {
     expect(scanListRows(text, march)).toEqual(expected);
+  });
+
+  // A year after the day and month is the year: it dates the line and is never the duty number.
+  it.each([
+    ['at the end of the day line', 'Juni 2026\nDi 2. Jun 2026\n1234\n05:10\n13:22', [row('2026-06-02', '1234', true)]],
+    ['before the duty number on the line', 'Juni 2026\nDi 2. Juni 2026 1234', [row('2026-06-02', '1234', true)]],
+    ['before the clock, the duty number below', 'Juni 2026\nDi 2. Juni 2026 05:10 DEP1\n1234\n13:22', [row('2026-06-02', '1234', true)]],
+    // The day line names its own month of another year (2 June 2027 is a Wednesday).
+    ['of another year than the heading', 'Juni 2026\nDi 2. Juni 2027\n1234', [row('2027-06-02', '1234', false)]],
+    // A number that reads as a year after the month word is never guessed to be the duty.
+    ['a number that may be a year or a duty', 'Juni 2026\nDi 2. Juni 2034 05:10 DEP1\n13:22 XYZ', []],
+    ['a duty number that can be no year', 'Juni 2026\nDi 2. Juni 2015 05:10 DEP1\n13:22 XYZ', [row('2026-06-02', '2015', true)]],
+  ])('a year on the day line: %s', (_name, text, expected) => {
+    expect(scanListRows(text, march)).toEqual(expected);
+  });
+
+  it('never gives the year two votes when two passes read the same day line', () => {
+    const pass = scanListRows('Juni 2026\nDi 2. Jun 2026\n1234\n05:10\n13:22', march);
+    const vote = scanConsensus([pass, pass]);
+    expect(vote.rows.map((r) => [r.date, r.code, r.votes])).toEqual([['2026-06-02', '1234', 2]]);
+    expect(vote.conflicts).toEqual([]);
+  });
+
+  // One day-line rule for the list and crew-list readers.
+  it.each([
+    ['a weekday with a comma', 'Juni 2026\nDi, 2. Juni 1204', [row('2026-06-02', '1204', true)]],
+    ['a weekday with a dot', 'Juni 2026\nDi. 2. Juni 1204', [row('2026-06-02', '1204', true)]],
+    ['blanks before the dot of the day', 'Juni 2026\n2 . Juni\n1234', [row('2026-06-02', '1234', false)]],
+    ['blanks before a comma of the day', 'Juni 2026\nDi 2 , Juni 1234', [row('2026-06-02', '1234', true)]],
+  ])('a day line with %s', (_name, text, expected) => {
+    expect(scanListRows(text, march)).toEqual(expected);
+  });
+
+  it.each([
+    ['12. Mérz 1234'],
+    ['12. Màrz 1234'],
+    ['12. Márz 1234'],
+    ['12. MARZ 1234'],
+    ['12. Mér. 1234'],
+  ])('reads the misread month word of %s', (line) => {
+    expect(scanListRows(`März 2026\n${line}`, march)).toEqual([row('2026-03-12', '1234', false)]);
+    expect(scanListRows(`Mérz 2026\n${line}`, march)).toEqual([row('2026-03-12', '1234', false)]);
   });
 
   it('reads pasted full-date lines without a heading', () => {

@@ -17,6 +17,13 @@ describe('scanListStatuses', () => {
     ['the same month in two years', 'März 2025\nMärz 2026\n12. März R', []],
     ['no heading', '12. März R', []],
     ['a day past the month end', 'April 2026\n31. April R', []],
+    ['a year at the end of the day line', 'März 2026\nDo 12. März 2026\nR', [status('2026-03-12', ['R'])]],
+    ['a year and the code on the day line', 'März 2026\nDo 12. März 2026 R', [status('2026-03-12', ['R'])]],
+    ['a year that picks one of two headings', 'März 2025\nMärz 2026\n12. März 2026\nR', [status('2026-03-12', ['R'])]],
+    ['a year of its own', 'März 2026\n12. März 2027\nR', [status('2027-03-12', ['R'])]],
+    ['a weekday with a comma and blanks before the dot', 'März 2026\nDo, 12 . März\nK', [status('2026-03-12', ['K'])]],
+    ['a misread month word', 'März 2026\n12. Mérz\nK', [status('2026-03-12', ['K'])]],
+    ['a misread heading', 'Márz 2026\n12. März\nK', [status('2026-03-12', ['K'])]],
   ])('%s', (_name, text, expected) => {
     expect(scanListStatuses(text, march)).toEqual(expected);
   });

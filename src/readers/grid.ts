@@ -1,5 +1,6 @@
 // The portal's month calendar read from word positions: header, month, week rows, then each cell.
-import { strictDay } from '../domain/dates';
+import { strictDay, validMonth } from '../domain/dates';
+import { isList, isRecord } from '../domain/guards';
 import { dayNumber, dayOf, rawDayStatus, scanCode, scanDayColumn, scanWeek } from '../domain/words';
 import { ktrSitePattern } from '../domain/ktr';
 import { gridFromCalendarDates, median } from './gridHeader';
@@ -389,6 +390,28 @@ function monthCells(
   return rows;
 }
 
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The stored model when it has the shape the reader relies on, else none. The layout object belongs to the
+ * caller, who may fill it from elsewhere (the pooled recheck, the last visible week); a reader never throws.
+ */
+function storedModel(stored: unknown): GridModel | undefined {
+  if (!isRecord(stored)) return undefined;
+  const { month, header, centers, height, partial, bottom, separator } = stored;
+  if (!validMonth(month) || !finite(height) || !(height > 0) || typeof partial !== 'boolean') return undefined;
+  if (typeof bottom !== 'number' || Number.isNaN(bottom) || !(separator === null || finite(separator))) return undefined;
+  if (!isRecord(header) || !isList(centers)) return undefined;
+  const { first, xs, step, slope, baseline, complete, strong } = header;
+  if (!isRecord(first) || !finite(first.h) || !(first.h > 0) || !isList(xs) || xs.length !== 7 || !xs.every(finite)) return undefined;
+  if (!finite(step) || !(step > 0) || !finite(slope) || !finite(baseline)) return undefined;
+  if (typeof complete !== 'boolean' || typeof strong !== 'boolean') return undefined;
+  const band = (b: unknown) => isRecord(b) && Number.isInteger(b.wk) && b.distinct instanceof Set && finite(b.y);
+  if (!centers.every(band)) return undefined;
+  // Checked field by field above.
+  return stored as unknown as GridModel;
+}
+
 /**
  * Duty numbers and status codes of a roster month grid in one recognition pass. The geometry found is
  * stored in the caller's layout object (one per photo) when its header is strong, and later passes with
@@ -398,7 +421,7 @@ function monthCells(
 export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | null | undefined, now: number): ScanRow[] {
   const words = gridWords(tsv);
   const months = scanMonthHeadings(text, now);
-  const saved = layout && typeof layout === 'object' ? layout.grid : undefined;
+  const saved = layout && typeof layout === 'object' ? storedModel(layout.grid) : undefined;
   if (months.length === 0 && !saved) return [];
   if (saved && saved.header.strong && months.length > 0 && !months.includes(saved.month)) return [];
   const explicit = scanMonthHeadings(text, now, true);

@@ -11,6 +11,39 @@ function read(words: PageWord[], layout: GridLayout | null = {}, text = toText(w
   return scanGridRows(toTsv(words), text, layout, now);
 }
 
+describe('scanGridRows: a stored model of the wrong shape', () => {
+  const screen = [...toolbar, ...march.labels(), ...march.days(allDays(31)), ...march.cell(5, ['1234'])];
+  const good: GridLayout = {};
+  read(screen, good);
+  const model = good.grid as unknown as Record<string, unknown>;
+  const header = model.header as Record<string, unknown>;
+  it.each([
+    ['an empty model', {}],
+    ['null', null],
+    ['a text', 'grid'],
+    ['no header', { ...model, header: undefined }],
+    ['an empty header', { ...model, header: {} }],
+    ['six columns', { ...model, header: { ...header, xs: [1, 2, 3, 4, 5, 6] } }],
+    ['a step of zero', { ...model, header: { ...header, step: 0 } }],
+    ['no first word', { ...model, header: { ...header, first: null } }],
+    ['week bands that are no bands', { ...model, centers: [{}] }],
+    ['week bands that are no list', { ...model, centers: {} }],
+    ['a month that is no month', { ...model, month: '2026-13' }],
+  ])('is ignored, never thrown over: %s', (_name, stored) => {
+    const layout = { grid: stored } as unknown as GridLayout;
+    expect(read(screen, layout)).toEqual(read(screen, {}));
+    // A pass that cannot locate a grid of its own finds nothing to reuse.
+    expect(read(march.cell(5, ['1234']), { grid: stored } as unknown as GridLayout, 'no heading here')).toEqual([]);
+  });
+});
+
+describe('scanGridRows: month names as the engine misreads them', () => {
+  it.each(['Mérz 2026', 'Màrz 2026', 'Márz 2026', 'MARZ 2026'])('reads the grid under the toolbar title %s', (title) => {
+    const words = [...march.title(title, 180, 220), ...march.labels(), ...march.days(allDays(31)), ...march.cell(5, ['1234'])];
+    expect(read(words)).toEqual([expect.objectContaining({ date: '2026-03-05', code: '1234', dateExplicit: true })]);
+  });
+});
+
 describe('scanGridRows: header and month', () => {
   it('reads a screenshot with a complete header and stores a strong, complete model', () => {
     const layout: GridLayout = {};

@@ -15,6 +15,8 @@ import { admittedAddresses } from './admitted';
 import { catalogueSource } from './catalogue';
 import { openDatabase, type Db } from './db';
 import { ApiError, refuse } from './errors';
+import { GoogleRelay } from './google';
+import { IcalFeeds } from './icalFeeds';
 import { devMailer, MailQueue, smtpMailer, type Mailer } from './mail';
 import { deriveKeys, loadServerKey } from './secrets';
 import type { Settings } from './settings';
@@ -152,7 +154,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const mailer: Mailer = settings.smtpHost ? smtpMailer(settings) : devMailer(outboxFile(settings.dataDir), log);
   const mail = new MailQueue(mailer, settings.mailQueueLimit, settings.mailBackoffSeconds * 1000, now, log);
   const access = new Access({ db, keys, settings, now, mail, admitted: admittedAddresses(settings.allowedEmailsFile, log) });
-  const ctx: RouteContext = { access, catalogue: catalogueSource(settings.catalogueFile, log), settings };
+  const google = new GoogleRelay({ db, keys, settings, now, log });
+  const ical = new IcalFeeds({ db, keys, settings, now });
+  const ctx: RouteContext = { access, catalogue: catalogueSource(settings.catalogueFile, log), google, ical, settings };
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
@@ -201,10 +205,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     log.warn({ dir: settings.staticDir }, 'page folder not found (build it with npm run build); serving the API only');
   }
 
-  access.prune();
+  const prune = () => {
+    access.prune();
+    google.prune();
+    ical.prune();
+  };
+  prune();
   const pruner = setInterval(() => {
     try {
-      access.prune();
+      prune();
     } catch (e) {
       log.error({ err: e }, 'pruning failed');
     }

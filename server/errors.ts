@@ -20,6 +20,13 @@ export const refuse = Object.freeze({
   delivery: () => new ApiError('delivery_unavailable', 503),
   catalogue: () => new ApiError('catalogue_unavailable', 503),
   google: () => new ApiError('google_not_configured', 503),
+  connectGoogle: () => new ApiError('connect_google', 409),
+  calendarReadOnly: () => new ApiError('calendar_read_only', 403),
+  googleAccess: () => new ApiError('google_access', 403),
+  googleDown: () => new ApiError('google_unavailable', 502),
+  invalidExport: () => new ApiError('invalid_export', 400),
   ical: () => new ApiError('ical_not_enabled', 503),
+  icalExisting: () => new ApiError('ical_existing', 409),
+  icalRotated: () => new ApiError('ical_rotated', 409),
   notFound: () => new ApiError('not_found', 404),
 });

@@ -10,6 +10,10 @@ export interface Keys {
   readonly pin: Buffer;
   /** Keys the pseudonyms of e-mail and client addresses in PIN and limit records. */
   readonly subject: Buffer;
+  /** Seals the Google refresh tokens and the PKCE verifiers under way. */
+  readonly google: Buffer;
+  /** Keys the per-user tags in calendar event identifiers, so they name no user. */
+  readonly calendar: Buffer;
 }
 
 /** Uses the configured key, or the one in keyFile, generating it there at first start. */
@@ -34,7 +38,12 @@ export function loadServerKey(configured: string, keyFile: string): Buffer {
 
 export function deriveKeys(serverKey: Buffer): Keys {
   const derive = (info: string) => Buffer.from(hkdfSync('sha256', serverKey, Buffer.alloc(0), info, 32));
-  return Object.freeze({ pin: derive('schichtlupe pin'), subject: derive('schichtlupe subject') });
+  return Object.freeze({
+    pin: derive('schichtlupe pin'),
+    subject: derive('schichtlupe subject'),
+    google: derive('schichtlupe google tokens'),
+    calendar: derive('schichtlupe calendar ids'),
+  });
 }
 
 export function subjectKey(keys: Keys, kind: 'address' | 'client', value: string): Buffer {

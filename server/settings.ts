@@ -93,7 +93,7 @@ const definitions = {
   tlsKey: path('TLS_KEY', '', 'PEM private key file belonging to `TLS_CERT`'),
   trustProxy: text('TRUST_PROXY', '', 'addresses or CIDR ranges of a TLS-terminating proxy (comma-separated; `loopback` is allowed). When set, the server speaks plain HTTP and takes the client address from that proxy\'s `X-Forwarded-For`; otherwise it speaks HTTPS and ignores forwarded headers'),
   corsOrigins: list('CORS_ORIGINS', 'origins (comma-separated, e.g. `capacitor://localhost`) of an app shell allowed to call the API from another origin'),
-  serverKey: text('SERVER_KEY', '', 'secret for PIN hashes and pseudonymous limit records, at least 64 hex digits; empty generates one into `DATA_DIR/server.key`'),
+  serverKey: text('SERVER_KEY', '', 'secret for PIN hashes, pseudonymous limit records and the sealed Google tokens, at least 64 hex digits; empty generates one into `DATA_DIR/server.key`'),
   smtpHost: text('SMTP_HOST', '', 'mail server for PIN mails; empty uses the development mailer (server log and `DATA_DIR/outbox.jsonl`)'),
   smtpPort: int('SMTP_PORT', 587, 'mail server port', 1, 65535),
   smtpSecure: flag('SMTP_SECURE', false, 'connect with TLS from the start (port 465); otherwise STARTTLS'),
@@ -120,10 +120,52 @@ const definitions = {
   maxHeaderBytes: int('MAX_HEADER_BYTES', 16 * 1024, 'largest request head (all headers) in bytes; beyond it `headers_too_large`', 1024),
   requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 'time a client has to send a whole request', 1),
   logLevel: text('LOG_LEVEL', 'info', 'server log level (`debug`, `info`, `warn`, `error`, `silent`)'),
+  googleClientId: text('GOOGLE_CLIENT_ID', '', 'OAuth client id of the Google project for the calendar transfer; empty answers `google_not_configured`'),
+  googleClientSecret: text('GOOGLE_CLIENT_SECRET', '', 'that OAuth client\'s secret'),
+  googleRedirectUri: text('GOOGLE_REDIRECT_URI', '', 'this server\'s address that Google sends the browser back to, ending in `/google/callback`; registered with the OAuth client'),
+  googleAuthUrl: text('GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth', 'Google\'s authorisation page; the app accepts only a start link of its origin'),
+  googleTokenUrl: text('GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token', 'Google\'s token endpoint'),
+  googleRevokeUrl: text('GOOGLE_REVOKE_URL', 'https://oauth2.googleapis.com/revoke', 'Google\'s token revocation endpoint'),
+  googleCalendarApi: text('GOOGLE_CALENDAR_API', 'https://www.googleapis.com/calendar/v3', 'base of the Google Calendar API'),
+  googleScopes: text('GOOGLE_SCOPES', 'https://www.googleapis.com/auth/calendar.calendarlist.readonly https://www.googleapis.com/auth/calendar.events', 'scopes asked for (space-separated): the calendar list and event writing'),
+  googleTimeoutSeconds: int('GOOGLE_TIMEOUT_SECONDS', 5, 'time-out of one call to Google; an export stops starting calls after 8 seconds so the app\'s 10-second wait holds', 1, 60),
+  icalEnabled: flag('ICAL_ENABLED', false, 'offer the private iCal subscription; off answers `ical_not_enabled`'),
+  icalLapseDays: int('ICAL_LAPSE_DAYS', 180, 'a feed not updated for this many days answers 404 and is deleted', 1),
+  icalRefreshMinutes: int('ICAL_REFRESH_MINUTES', 60, 'refresh interval the feed asks calendar apps for', 1),
+  icalUpdatesPerMinute: int('ICAL_UPDATES_PER_MINUTE', 30, 'feed creations and updates per user and minute; beyond it `wait`', 1),
+  icalUidDomain: text('ICAL_UID_DOMAIN', 'schichtlupe.example', 'domain name after the at sign in the feed\'s event identifiers'),
 } as const;
 
 type Definitions = typeof definitions;
 export type Settings = { readonly [K in keyof Definitions]: ReturnType<Definitions[K]['read']> };
+
+const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
+
+/** https, or plain http to this machine only (a local stand-in for Google in tests). */
+function endpoint(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`${name} must be an address, not "${value}"`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new SettingError(`${name} must be an https address`);
+  if (url.username || url.password || url.hash) throw new SettingError(`${name} must carry no user, password or fragment`);
+  return url;
+}
+
+function checkGoogle(s: Settings): void {
+  if (s.googleClientId === '') return;
+  if (s.googleClientSecret === '') throw new SettingError('GOOGLE_CLIENT_SECRET is needed with GOOGLE_CLIENT_ID');
+  const redirect = endpoint('GOOGLE_REDIRECT_URI', s.googleRedirectUri);
+  if (redirect.pathname !== '/google/callback' || redirect.search) throw new SettingError('GOOGLE_REDIRECT_URI must end in /google/callback');
+  endpoint('GOOGLE_AUTH_URL', s.googleAuthUrl);
+  endpoint('GOOGLE_TOKEN_URL', s.googleTokenUrl);
+  endpoint('GOOGLE_REVOKE_URL', s.googleRevokeUrl);
+  endpoint('GOOGLE_CALENDAR_API', s.googleCalendarApi);
+  if (s.googleScopes === '') throw new SettingError('GOOGLE_SCOPES must name at least one scope');
+}
 
 /** Reads the settings from environment variables; a value that does not parse stops the start. */
 export function loadSettings(env: Env): Settings {
@@ -131,7 +173,7 @@ export function loadSettings(env: Env): Settings {
   for (const [key, def] of Object.entries(definitions)) out[key] = def.read(env[def.name]);
   out.staffDomain = String(out.staffDomain).toLowerCase();
   const settings = out as Settings;
-  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(settings.staffDomain)) {
+  if (!hostName.test(settings.staffDomain)) {
     throw new SettingError(`STAFF_DOMAIN must be a lower-case domain name, not "${settings.staffDomain}"`);
   }
   if ((settings.tlsCert === '') !== (settings.tlsKey === '')) throw new SettingError('TLS_CERT and TLS_KEY go together');
@@ -141,6 +183,8 @@ export function loadSettings(env: Env): Settings {
   if (!['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].includes(settings.logLevel)) {
     throw new SettingError(`LOG_LEVEL "${settings.logLevel}" is unknown`);
   }
+  checkGoogle(settings);
+  if (!hostName.test(settings.icalUidDomain)) throw new SettingError(`ICAL_UID_DOMAIN must be a lower-case domain name, not "${settings.icalUidDomain}"`);
   return Object.freeze(settings);
 }
 

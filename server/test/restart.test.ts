@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { buildServer, databaseFile } from '../app';
+import { migrationsDir, readMigrations } from '../db';
 import { loadSettings } from '../settings';
 import { removeTempFolders, requestBody, signIn, startServer, tempFolder, verifyBody } from './support';
 
@@ -32,7 +33,7 @@ describe('a restart', () => {
     }
 
     const db = new Database(databaseFile(dataDir), { readonly: true });
-    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual([{ version: 1 }]);
+    expect(db.prepare('SELECT version FROM schema_migrations').all()).toEqual(readMigrations(migrationsDir).map((m) => ({ version: m.version })));
     db.close();
   });
 
@@ -70,7 +71,8 @@ describe('a restart', () => {
     const t = await startServer({}, { dataDir });
     await t.close();
     const db = new Database(databaseFile(dataDir));
-    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (2, ?, 0)').run('002_future.sql');
+    const future = readMigrations(migrationsDir).length + 1;
+    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, 0)').run(future, `${String(future).padStart(3, '0')}_future.sql`);
     db.close();
     await expect(buildServer(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }))).rejects.toThrow(/newer than this server/);
   });

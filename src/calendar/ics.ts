@@ -36,18 +36,23 @@ function utf8Octets(codePoint: number): number {
 
 /** Folds a content line to at most 75 octets per physical line, never inside a character. */
 export function calFold(line: string): string {
-  let out = '';
+  // Cut by slices, not by appending each character: a served feed folds hundreds of long lines.
+  const pieces: string[] = [];
+  let from = 0;
   let count = 0;
-  for (const ch of line) {
-    const octets = utf8Octets(ch.codePointAt(0) as number);
+  for (let i = 0; i < line.length; ) {
+    const codePoint = line.codePointAt(i) as number;
+    const octets = utf8Octets(codePoint);
     if (count + octets > 75) {
-      out += '\r\n ';
+      pieces.push(line.slice(from, i));
+      from = i;
       count = 1;
     }
-    out += ch;
     count += octets;
+    i += codePoint > 0xffff ? 2 : 1;
   }
-  return out;
+  pieces.push(line.slice(from));
+  return pieces.join('\r\n ');
 }
 
 function description(e: DutyEntry, detail: DatedDetail | null): string {

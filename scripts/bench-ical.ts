@@ -1,0 +1,195 @@
+// npm run bench:ical: the private iCal feed on loopback, over HTTPS with kept-alive connections.
+// One user uploads a year of duties (BENCH_EVENTS, default 250, each with a description like the
+// app's), then calendar apps fetch the feed: first at a fixed rate (BENCH_RATE per second, default
+// 200, for BENCH_SECONDS, default 15) for the latency, then back to back from BENCH_CLIENTS
+// (default 16) connections for the capacity. Target: p99 below 50 ms at the fixed rate, no error.
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { swissInstant } from '../src/domain/dates';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 15);
+const rate = Number(process.env.BENCH_RATE ?? 200);
+const clients = Number(process.env.BENCH_CLIENTS ?? 16);
+const eventCount = Number(process.env.BENCH_EVENTS ?? 250);
+const termsVersion = '2026-12-13.1';
+const root = join(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'schichtlupe-bench-ical-'));
+
+function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', ICAL_ENABLED: 'true', REQUESTS_PER_MINUTE: '100000000' },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const url = /läuft auf (\S+)/.exec(out)?.[1];
+      if (url) {
+        child.removeAllListeners('exit');
+        resolve({
+          url,
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+  });
+}
+
+const server = await startServer();
+const ca = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
+const agent = new Agent({ keepAlive: true, ca, maxSockets: Math.max(64, clients) });
+
+interface Answer {
+  status: number;
+  text: string;
+  ms: number;
+}
+
+function send(method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string | number> = {};
+  if (payload !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(payload);
+  }
+  if (token) headers.authorization = `Bearer ${token}`;
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(new URL(path, server.url), { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - t0 }));
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function pinFor(email: string): Promise<string> {
+  const file = join(dataDir, 'outbox.jsonl');
+  for (let i = 0; i < 500; i++) {
+    if (existsSync(file)) {
+      const line = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { to: string; pin: string })
+        .findLast((m) => m.to === email);
+      if (line) return line.pin;
+    }
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error('no PIN mailed');
+}
+
+const email = 'bench.ical@ktr.example';
+await send('POST', '/auth/request', { email, termsAccepted: true, termsVersion });
+const verified = await send('POST', '/auth/verify', { email, pin: await pinFor(email), termsAccepted: true, termsVersion });
+const token = String((JSON.parse(verified.text) as { token?: unknown }).token);
+
+// A year of duties on working days, with descriptions of the length the app sends.
+const rows: [string, number, number, string, string][] = [];
+for (let n = 0, d = Date.UTC(2026, 0, 1); rows.length < eventCount; n++, d += 86_400_000) {
+  if (n % 7 === 5 || n % 7 === 6) continue;
+  const date = new Date(d).toISOString().slice(0, 10);
+  const [start, end] = n % 3 === 0 ? ['04:52', '13:18'] : n % 3 === 1 ? ['11:40', '20:05'] : ['15:22', '00:41'];
+  const endDate = end < start ? new Date(d + 86_400_000).toISOString().slice(0, 10) : date;
+  const description = [
+    `Dienst ${1000 + n} · Depot Ost`,
+    'Dienstbeginn: Depot Ost',
+    'Linien / Kurse: 11 / 3 · 7/2',
+    '',
+    'Wegzeit bis zur Übernahme',
+    `${start} Depot Ost → ${start} Kornhausplatz`,
+    '',
+    'Abschnitte aus passendem Dienstplan',
+    '',
+    'Linie 11 / Kurs 3 · Be 5/6',
+    `${start} Kornhausplatz → 09:02 Bahnhof Süd`,
+    'Pause · 09:02–09:40 · Bahnhof Süd → Bahnhof Süd',
+    '',
+    'Linie 7 / Kurs 2',
+    `09:40 Bahnhof Süd → ${end} Depot Ost`,
+    '',
+    'Fahrzeit: 312 Min.',
+    'Wegzeit gesamt: 14 Min.',
+    'Arbeitszeit: 08:12',
+  ].join('\n');
+  rows.push([date, swissInstant(date, start), swissInstant(endDate, end), `Dienst ${1000 + n}`, description]);
+}
+const secret = randomBytes(32).toString('hex');
+const created = await send('POST', '/calendar/ical/create', { secret, confirmed: true, rows }, token);
+if (created.status !== 200) throw new Error(`create answered ${created.status} ${created.text}`);
+const path = `/ical/${secret}.ics`;
+
+const errors: string[] = [];
+let expectedLength = -1;
+async function fetchFeed(times: number[]): Promise<void> {
+  try {
+    const a = await send('GET', path);
+    times.push(a.ms);
+    if (a.status !== 200) errors.push(`status ${a.status}`);
+    else if (expectedLength < 0) expectedLength = a.text.length;
+    else if (a.text.length !== expectedLength) errors.push('feed changed');
+  } catch (e) {
+    errors.push(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+}
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+// Warm-up outside the measurement: connections, statement cache, JIT.
+for (let i = 0; i < 50; i++) await fetchFeed([]);
+const sample = await send('GET', path);
+const events = (sample.text.match(/^BEGIN:VEVENT\r$/gm) ?? []).length;
+console.log(`iCal-Feed ${server.url}: ${events} Termine, ${(Buffer.byteLength(sample.text) / 1024).toFixed(0)} KiB je Abruf`);
+
+const fixed: number[] = [];
+const running: Promise<void>[] = [];
+const interval = 1000 / rate;
+const t0 = performance.now();
+for (let i = 0; i < seconds * rate; i++) {
+  const due = t0 + i * interval;
+  const wait = due - performance.now();
+  if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+  running.push(fetchFeed(fixed));
+}
+await Promise.all(running);
+console.log(
+  `Feste Rate ${rate}/s während ${seconds} s: ${fixed.length} Abrufe, p50 ${ms(quantile(fixed, 0.5))}, p99 ${ms(quantile(fixed, 0.99))}, max ${ms(Math.max(...fixed))}`,
+);
+
+const capacity: number[] = [];
+const until = performance.now() + Math.max(3, seconds / 3) * 1000;
+const c0 = performance.now();
+await Promise.all(
+  Array.from({ length: clients }, async () => {
+    while (performance.now() < until) await fetchFeed(capacity);
+  }),
+);
+const perSecond = capacity.length / ((performance.now() - c0) / 1000);
+console.log(`Ohne Pause mit ${clients} Verbindungen: ${perSecond.toFixed(0)} Abrufe/s, p50 ${ms(quantile(capacity, 0.5))}, p99 ${ms(quantile(capacity, 0.99))}`);
+
+const p99 = quantile(fixed, 0.99);
+console.log(errors.length === 0 && p99 < 50 ? `Ziel erreicht: p99 ${ms(p99)} < 50 ms, keine Fehler.` : `Ziel verfehlt: p99 ${ms(p99)}, ${errors.length} Fehler ${errors.slice(0, 3).join('; ')}`);
+
+agent.destroy();
+await server.stop();
+rmSync(dataDir, { recursive: true, force: true });
+process.exitCode = errors.length === 0 && p99 < 50 ? 0 : 1;

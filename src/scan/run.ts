@@ -20,7 +20,7 @@ import {
   type ScanImagePlatform,
 } from './image';
 import { recognizeWords, setPageMode, type PageSegMode } from './recognition';
-import { startOcr, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
+import { engineLoadText, startOcr, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
 import { scanMonthHeadings } from '../readers/listRows';
 
 // ---------------------------------------------------------------------------------------------
@@ -398,6 +398,10 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
   let session: OcrSession | null = null;
   const logger = (status: string, progress: number) => {
     if (status === 'recognizing text') show(progressText(label, progress));
+    else {
+      const step = engineLoadText(status);
+      if (step) show(label + step);
+    }
   };
   try {
     for (const [position, file] of batch.entries()) {

@@ -26,6 +26,21 @@ export interface EngineWorker {
 /** A progress report of the engine: a status text and a fraction from 0 to 1. */
 export type OcrProgressLogger = (status: string, progress: number) => void;
 
+// The engine's start-up reports, in the order they come. The first start fetches the engine
+// core and the language data (some 7 MB together); on a weak signal that takes a while, so the
+// status line names the step under way instead of standing still.
+const engineSteps: Readonly<Record<string, string>> = Object.freeze({
+  'loading tesseract core': 'Texterkennung wird geladen (1/2: Programm) …',
+  'initializing tesseract': 'Texterkennung wird geladen (1/2: Programm) …',
+  'loading language traineddata': 'Texterkennung wird geladen (2/2: Sprachdaten) …',
+  'initializing api': 'Texterkennung wird gestartet …',
+});
+
+/** The status line for an engine start-up report; null for other reports (recognition progress). */
+export function engineLoadText(status: string): string | null {
+  return Object.hasOwn(engineSteps, status) ? engineSteps[status] : null;
+}
+
 /** Where the worker finds its script, engine core and language data. */
 export interface OcrAssets {
   workerPath: string;

@@ -139,6 +139,35 @@ describe('readBatch', () => {
     expect(o.lines).toContain('Kontrastprüfung Bild 1: 42 %');
   });
 
+  it('names the engine start-up step while the engine and its language data load', async () => {
+    const { platform } = engine();
+    const o = options();
+    const p = platform(surfaceFactoryDouble());
+    const runtime = await p.loadRuntime();
+    const started = runtime.createWorker.bind(runtime);
+    runtime.createWorker = async (language, mode, settings) => {
+      for (const [status, progress] of [
+        ['loading tesseract core', 0],
+        ['loading tesseract core', 1],
+        ['initializing tesseract', 1],
+        ['loading language traineddata', 0.5],
+        ['initializing api', 1],
+        ['some later report', 1],
+      ] as const) settings.logger(status, progress);
+      return started(language, mode, settings);
+    };
+    await readBatch([png('a.png')], p, o);
+    const changes = o.lines.filter((line, i) => line !== o.lines[i - 1]);
+    expect(changes.slice(0, 6)).toEqual([
+      'Texterkennung wird geladen …',
+      'Bild 1 von 1: wird geöffnet …',
+      'Bild 1 von 1: Texterkennung wird geladen (1/2: Programm) …',
+      'Bild 1 von 1: Texterkennung wird geladen (2/2: Sprachdaten) …',
+      'Bild 1 von 1: Texterkennung wird gestartet …',
+      'Bild 1 von 1: wird gelesen …',
+    ]);
+  });
+
   it('a photo failing in pass 2 is listed, keeps its pass 1 vote, and the next photo gets a new worker', async () => {
     const { engine: e, platform } = engine((file, read) => (file === 'b.png' && read === 'twolevel.psm11' ? 'fail' : null));
     const surfaces = surfaceFactoryDouble();

@@ -64,19 +64,36 @@ async function recordStatus(page: Page): Promise<string[]> {
 const asUpload = (name: string) => ({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: readFileSync(fixture(name)) });
 
 describe('a month screenshot', () => {
-  it('with the sample catalogue saves its duties automatically, none wrong, and undo keeps the one edited since', async () => {
-    const { context, page } = await openApp(browser(), withSample);
+  it('with the sample catalogue saves its duties automatically, none wrong, offers a correction, and undo keeps the one edited since', async () => {
+    // A duty of another number already stands on 8 April: the scan must not overwrite it.
+    const standing = { id: 'standing', operator: 'ktr', date: '2026-04-08', start: '06:00', end: '14:00', name: 'Dienst 1111', note: '' };
+    const { context, page } = await openApp(browser(), { now, storage: { ...withSample.storage, 'schichtlupe.mobile.unbound': JSON.stringify([standing]) } });
     const scan = new ScanPage(page);
     await watchLongTasks(page);
     const progress = await recordStatus(page);
     await scan.choose(monthScreenshot);
     const line = await scan.runEnd();
-    const entries = await scan.entries();
+    const entries = (await scan.entries()).filter((e) => e.id !== standing.id);
     const saved = duties(entries);
     expect(line).toBe(`${saved.length} Dienste im Kalender gespeichert. 2 Tageskennzeichen übernommen. Weitere erkannte Angaben unter «Einträge prüfen». Offiziellen Plan prüfen.`);
     expectNoneWrong(entries);
+    expect((await scan.entries()).find((e) => e.id === standing.id)).toEqual(standing);
     // Five dates lose one digit in one pass and wait for the region rechecks; everything else is saved.
-    expect(saved.length).toBeGreaterThanOrEqual(printedDuties.size - 5);
+    expect(saved.length).toBeGreaterThanOrEqual(printedDuties.size - 6);
+
+    // The standing duty is listed as differing, and its correction opens the editor with the catalogue's facts.
+    await page.getByText('Einträge prüfen', { exact: true }).click();
+    const differing = scan.reviewRows().filter({ hasText: 'Mi., 8. Apr. 2026 · 3729 · Abweichung zum Kalender · 08:15–14:39 (Katalog)' });
+    expect(await differing.locator('input').isDisabled()).toBe(true);
+    await differing.getByRole('button', { name: 'Katalogangaben prüfen' }).click();
+    expect([await page.inputValue('#entryDate'), await page.inputValue('#entryStart'), await page.inputValue('#entryEnd'), await page.inputValue('#entryName')]).toEqual([
+      '2026-04-08',
+      '08:15',
+      '14:39',
+      'Dienst 3729',
+    ]);
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    expect((await scan.entries()).find((e) => e.id === standing.id)).toEqual(standing);
     expect(await page.locator('#scanSaved button').count()).toBe(saved.length);
     expect(progress).toEqual(expect.arrayContaining(['Foto erhalten. Texterkennung startet …', 'Texterkennung wird geladen …', 'Bild 1 von 1: wird geöffnet …', 'Bild 1 von 1: wird gelesen …', 'Kontrastprüfung Bild 1: ', 'Datumsprüfung Bild 1: ']));
     expect(progress.some((p) => /^Bild 1 von 1: \d{1,3} %$/.test(p))).toBe(true);
@@ -86,7 +103,7 @@ describe('a month screenshot', () => {
     // The driver notes something on one saved duty; the undo leaves that one.
     const edited = saved[0];
     const cal = new CalendarPage(page);
-    await page.locator('#scanSaved button').first().click();
+    await page.locator('#scanSaved').getByRole('button', { name: `${Number(edited.date.slice(8))}. Apr.`, exact: true }).click();
     const card = cal.card(edited.name);
     await cal.openFold(card);
     await card.getByRole('button', { name: 'Bearbeiten' }).click();
@@ -95,7 +112,10 @@ describe('a month screenshot', () => {
     await page.getByRole('button', { name: 'Letzten Scan rückgängig machen' }).click();
     await expect.poll(() => scan.status().textContent()).toBe(`${saved.length - 1 + 2} nicht bearbeitete Dienste aus dem letzten Import entfernt.`);
     const left = await scan.entries();
-    expect(left.map((e) => [e.date, e.note])).toEqual([[edited.date, 'getauscht']]);
+    expect(left.map((e) => [e.date, e.note])).toEqual([
+      [standing.date, ''],
+      [edited.date, 'getauscht'],
+    ]);
     expect(await page.locator('#undoPhoto').isHidden()).toBe(true);
     await context.close();
   }, 90_000);

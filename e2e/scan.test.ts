@@ -175,7 +175,7 @@ describe('a month screenshot', () => {
     expect(line).toMatch(/^\d+ Dienste im Kalender gespeichert\. /);
     expectNoneWrong(entries);
     expect(duties(entries).length).toBeGreaterThanOrEqual(printedDuties.size - 5);
-    // Reading the same two photos again finds everything in place and writes nothing.
+    // Reading the screenshot once more finds everything in place and writes nothing.
     await scan.choose(monthScreenshot);
     expect(await scan.runEnd()).toMatch(/Der erkannte Dienst steht bereits im Kalender\.$|Erkannte Angaben unter «Einträge prüfen» bestätigen\.$/);
     expect(await scan.entries()).toEqual(entries);

@@ -75,6 +75,13 @@ export function ktrLookupAnswer(cat: KtrCatalogue, date: string, code: string, s
   return html`<p>${found.length > 1 ? lookupMessages.several : lookupMessages.none}</p>`;
 }
 
+/** The photo status line after a catalogue file was loaded. */
+export function catalogueLoadedStatus(completed: number): string {
+  return completed > 0
+    ? `${completed} gespeicherte Dienstnummer(n) aus dem Katalog ergänzt.`
+    : 'Katalog geladen. Jetzt einen Dienstplan fotografieren oder unter «Fotos» öffnen.';
+}
+
 export const fileTooLarge = 'Datei ist zu gross.';
 
 /** The refusal message for a file above the size limit, or null. */

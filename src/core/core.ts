@@ -74,8 +74,11 @@ export interface LoadResult {
   readonly unreadable?: string;
 }
 
+/** Keeps the records of a parsed stored list that may enter the calendar. */
+export type EntryFilter = (parsed: unknown) => DutyEntry[];
+
 /** Reads and filters the stored list; unreadable or invalid JSON counts as a failure, a non-list as empty. */
-export function readStoredEntries(store: KeyValueStore, key: string): LoadResult {
+export function readStoredEntries(store: KeyValueStore, key: string, filter: EntryFilter = filterStoredEntries): LoadResult {
   let text: string | null;
   try {
     text = store.getItem(key);
@@ -84,7 +87,7 @@ export function readStoredEntries(store: KeyValueStore, key: string): LoadResult
   }
   if (text === null) return { entries: [], failed: false };
   try {
-    return { entries: filterStoredEntries(JSON.parse(text)), failed: false };
+    return { entries: filter(JSON.parse(text)), failed: false };
   } catch {
     return { entries: [], failed: true, unreadable: text };
   }
@@ -98,9 +101,13 @@ export function backupKeyOf(key: string): string {
 /** The text of the list under entryKey that could not be read and has not been kept yet. */
 let unreadableText: string | null = null;
 
-/** Installs a list read from the store under key (at start, and at sign-in or lock). */
-export function loadEntries(key: string): void {
-  const { entries, failed, unreadable } = readStoredEntries(corePlatform().store, key);
+/** The filter the current list was read with; a reload after another tab's write reads alike. */
+let entryFilter: EntryFilter = filterStoredEntries;
+
+/** Installs a list read from the store under key (at start, and at sign-in, with the signed-in user's filter). */
+export function loadEntries(key: string, filter: EntryFilter = filterStoredEntries): void {
+  const { entries, failed, unreadable } = readStoredEntries(corePlatform().store, key, filter);
+  entryFilter = filter;
   unreadableText = unreadable ?? null;
   const storageBackup = key === state.entryKey ? state.storageBackup : null;
   state = { ...state, entryKey: key, manualEntries: distinctIds(entries, newEntryId), storageError: failed, storageBackup };
@@ -108,7 +115,7 @@ export function loadEntries(key: string): void {
 
 /** Reads the list under the current key again, after another tab wrote it. */
 export function reloadEntries(): void {
-  loadEntries(state.entryKey);
+  loadEntries(state.entryKey, entryFilter);
 }
 
 export type StoredChangeListener = (key: string | null) => void;
@@ -127,6 +134,7 @@ export function onStoredChange(listener: StoredChangeListener): void {
 /** Empties the list and unbinds the store key, as the lock does. */
 export function unbindEntries(): void {
   unreadableText = null;
+  entryFilter = filterStoredEntries;
   state = { ...state, entryKey: unboundEntryKey, manualEntries: [], storageError: false, storageBackup: null };
 }
 

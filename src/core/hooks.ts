@@ -39,6 +39,10 @@ export interface CatalogueHooks {
   /** Settles once the catalogue's start-up load has run; the scan waits for it before resolving duties. */
   ktrCatalogReady(): Promise<void>;
   ktrCalendarDetails(e: DutyEntry): SafeMarkup;
+  /** Puts a decoded catalogue in force (sign-in, lock and the signed-in user's copy do). */
+  replaceKtrPlans(next: KtrCatalogue): void;
+  /** Placeholders of the list completed from the catalogue in force; the caller persists when count > 0. */
+  fillOpenCatalogDuties(entries: readonly DutyEntry[]): { readonly entries: readonly DutyEntry[]; readonly count: number };
 }
 
 export interface InfoSheetHook {
@@ -58,6 +62,8 @@ export interface ScreenHooks {
   readonly chooseEntry: (seed: EditorSeed | null) => void;
   /** Closes the entry editor when it is open (the calendar). */
   readonly closeEntry: () => void;
+  /** Opens the correction draft of the page's link against the calendar in view (the calendar). */
+  readonly showLinkedDraft: () => void;
   /** Drops a pending week-entry preview, which was resolved against the old state (the templates). */
   readonly resetPreview: () => void;
   /** Ends a pending scan review (the scan run registers it); every change of the catalogue in force calls it. */
@@ -66,6 +72,12 @@ export interface ScreenHooks {
   readonly drawKtrCoverage: () => void;
   /** Brings the setup card and the remove button in line with the catalogue in force (the catalogue screen). */
   readonly showLocalCatalog: () => void;
+  /** Stops the live camera when it runs (the live camera). */
+  readonly stopLive: () => void;
+  /** Ends the scan's queue, run, review and undo: the calendar they were made for is closed (the scan run). */
+  readonly resetScan: () => void;
+  /** Queues photos taken outside the file chooser, as the native camera does (the scan run). */
+  readonly addCaptured: (files: readonly File[]) => void;
 }
 
 /** The chosen catalogue file, as far as loading reads it. */
@@ -84,6 +96,8 @@ export interface CatalogueFileSteps {
   readonly loadFile: (file: CatalogueFile) => Promise<void>;
   /** The remove button was pressed. */
   readonly removeCopy: () => void;
+  /** Another tab wrote the store (the key, or null when it was cleared): take up its copy. */
+  readonly storedChange?: (key: string | null) => void;
 }
 
 const idleScreens: ScreenHooks = Object.freeze({
@@ -91,10 +105,14 @@ const idleScreens: ScreenHooks = Object.freeze({
   renderDemo: () => {},
   chooseEntry: () => {},
   closeEntry: () => {},
+  showLinkedDraft: () => {},
   resetPreview: () => {},
   dropCandidate: () => {},
   drawKtrCoverage: () => {},
   showLocalCatalog: () => {},
+  stopLive: () => {},
+  resetScan: () => {},
+  addCaptured: () => {},
 });
 
 let catalogue: Partial<CatalogueHooks> = {};

@@ -9,4 +9,10 @@ export const settings = Object.freeze({
   /** The regional network's line map that the tram colours follow. */
   ktrColorSource: setting(import.meta.env?.VITE_KTR_COLOR_SOURCE, 'https://www.tvn-verbund.example/liniennetzplan.pdf'),
   providerName: setting(import.meta.env?.VITE_PROVIDER_NAME, 'Schichtlupe (Betreiber der App)'),
+  /** The access server's origin; empty means the origin the page was served from. */
+  mobileApiOrigin: setting(import.meta.env?.VITE_MOBILE_API_ORIGIN, ''),
+  /** The staff e-mail domain until the server names its own. */
+  staffDomain: setting(import.meta.env?.VITE_STAFF_DOMAIN, 'ktr.example').toLowerCase(),
+  /** The version of the terms this page shows; the server refuses a sign-in under another one. */
+  termsVersion: setting(import.meta.env?.VITE_TERMS_VERSION, '2026-12-13.1'),
 });

@@ -21,6 +21,7 @@ export function startCalendar(platform: Platform): void {
     closeEntry: () => {
       if (editorOpen()) closeEntry();
     },
+    showLinkedDraft: showCorrectionFromLocation,
   });
 
   installCalendarHandlers();

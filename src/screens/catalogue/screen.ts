@@ -14,7 +14,7 @@ import {
   screenHooks,
   type CatalogueFile,
 } from '../../core/hooks';
-import { ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
+import { catalogueLoadedStatus, ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
 import { numberedMessages, quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
 import { ktrPackKey, ktrSites } from '../../domain/ktr';
 import {
@@ -33,12 +33,7 @@ import {
 } from './state';
 import { emptyCatalogue } from '../../catalogue/pack';
 
-/** The photo status line after a catalogue file was loaded. */
-export function catalogueLoadedStatus(completed: number): string {
-  return completed > 0
-    ? `${completed} gespeicherte Dienstnummer(n) aus dem Katalog ergänzt.`
-    : 'Katalog geladen. Jetzt einen Dienstplan fotografieren oder unter «Fotos» öffnen.';
-}
+export { catalogueLoadedStatus };
 
 function setCardMessage(text: string): void {
   const line = byId('localCatalogMessage');
@@ -164,7 +159,7 @@ export function startCatalogueScreen(): void {
 
   byId('chooseLocalCatalog').addEventListener('click', chooseFile);
   // The file and remove handlers are looked up at each event: the signed-in app replaces them.
-  installCatalogueFileSteps({ loadFile: loadDeviceCopy, removeCopy: removeDeviceCopy });
+  installCatalogueFileSteps({ loadFile: loadDeviceCopy, removeCopy: removeDeviceCopy, storedChange: rereadDeviceCopy });
   byId<HTMLInputElement>('ktrCatalogFile').addEventListener('change', (event) => {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0];
@@ -180,14 +175,20 @@ export function startCatalogueScreen(): void {
 
   if (loaded) completePlaceholders();
   screenHooks().renderManual();
-  // Another tab loaded or removed the copy: use the same catalogue. That tab has already
-  // completed the placeholders and saved them, so nothing is written here.
-  onStoredChange((key) => {
-    if (key !== null && key !== ktrPackKey) return;
-    replaceKtrPlans(emptyCatalogue);
-    const reread = startLocalCatalogue(corePlatform().store);
-    setCatalogStatus(reread.message ?? '');
-    afterCatalogueChange();
-    showLocalCatalog();
-  });
+  // Another tab loaded or removed the copy: the handlers in force take it up, since the
+  // signed-in app keeps its copies elsewhere.
+  onStoredChange((key) => catalogueFileSteps()?.storedChange?.(key));
+}
+
+/**
+ * The device-wide handler of another tab's write: use the same catalogue. That tab has already
+ * completed the placeholders and saved them, so nothing is written here.
+ */
+function rereadDeviceCopy(key: string | null): void {
+  if (key !== null && key !== ktrPackKey) return;
+  replaceKtrPlans(emptyCatalogue);
+  const reread = startLocalCatalogue(corePlatform().store);
+  setCatalogStatus(reread.message ?? '');
+  afterCatalogueChange();
+  showLocalCatalog();
 }

@@ -207,5 +207,7 @@ export function catalogueCalendarHooks(): CatalogueHooks {
     ktrExceptionDays: () => ktrExceptionDays,
     ktrCatalogReady: () => ktrCatalogReady,
     ktrCalendarDetails,
+    replaceKtrPlans,
+    fillOpenCatalogDuties,
   };
 }

@@ -311,6 +311,14 @@ export function clearPhoto(): void {
   button('scanPhoto').disabled = false;
 }
 
+/** Everything the scan holds for the calendar in view, its undo included: another calendar takes its place. */
+function resetScan(): void {
+  clearPhoto();
+  lastAuto = [];
+  undoOld = new Map();
+  byId('undoPhoto').hidden = true;
+}
+
 export interface ScanScreenPlatform {
   readonly image: ScanImagePlatform;
 }
@@ -327,13 +335,10 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
   activeCandidate = null;
   lastAuto = [];
   undoOld = new Map();
-  registerScreenHooks({ dropCandidate });
+  registerScreenHooks({ dropCandidate, resetScan, addCaptured });
   wrapOperatorChange((previous) => (key) => {
     previous(key);
-    clearPhoto();
-    lastAuto = [];
-    undoOld = new Map();
-    byId('undoPhoto').hidden = true;
+    resetScan();
   });
 
   for (const id of ['shiftPhoto', 'cameraPhoto']) input(id).addEventListener('change', (event) => addPhotos(event.target as HTMLInputElement));

@@ -1,0 +1,158 @@
+// The signed-in session: its token, expiry and address, the calls to the access server, and the
+// sign-in and lock operations. Later modules extend sign-in and lock by wrapping them, as persist
+// is wrapped; every caller, the expiry timer included, goes through the outermost wrapper.
+
+import { apiOk } from '../domain/access';
+import type { HttpClient } from '../platform/http';
+
+export interface AccessPlatform {
+  readonly http: HttpClient;
+  /** The access server's origin, a build setting or the page's own. */
+  readonly origin: string;
+}
+
+export interface SessionState {
+  /** The session token; empty while locked. */
+  readonly nativeSession: string;
+  /** Expiry in whole seconds since 1970; 0 while locked. */
+  readonly nativeExpiry: number;
+  /** The address being signed in or signed in; empty while locked. */
+  readonly currentNativeUser: string;
+}
+
+const lockedSession: SessionState = Object.freeze({ nativeSession: '', nativeExpiry: 0, currentNativeUser: '' });
+
+let platform: AccessPlatform | null = null;
+let session: SessionState = lockedSession;
+
+export function accessSession(): SessionState {
+  return session;
+}
+
+/** The gate's own writes of the session; other modules read it through accessSession. */
+export function setAccessSession(patch: Partial<SessionState>): void {
+  session = Object.freeze({ ...session, ...patch });
+}
+
+export function clearAccessSession(): void {
+  session = lockedSession;
+}
+
+export function accessOrigin(): string {
+  return platform?.origin ?? '';
+}
+
+export const apiTimeoutMs = 10_000;
+
+/** A failed server call; the message is the server's code, "not_configured", "network" or a transport failure. */
+export class ApiFailure extends Error {}
+
+/** Not one of the server's codes, so it reads as "no connection". */
+export const transportFailure = 'offline';
+
+export type ApiAnswer = Readonly<Record<string, unknown>>;
+
+function parsed(text: string): ApiAnswer {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ApiAnswer) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * One call to the access server. The token defaults to the open session's; the empty text
+ * sends none. Nothing is sent when the origin is not a plain https origin.
+ */
+export async function mobileApi(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown, token: string = session.nativeSession): Promise<ApiAnswer> {
+  const p = platform;
+  if (!p || !apiOk(p.origin)) throw new ApiFailure('not_configured');
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = 'Bearer ' + token;
+  let answer;
+  try {
+    answer = await p.http.send({
+      url: p.origin + path,
+      method,
+      headers,
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      timeoutMs: apiTimeoutMs,
+    });
+  } catch {
+    throw new ApiFailure(transportFailure);
+  }
+  const data = parsed(answer.text);
+  if (answer.status < 200 || answer.status > 299) {
+    throw new ApiFailure(typeof data.error === 'string' && data.error ? data.error : 'network');
+  }
+  return data;
+}
+
+/** The message of a failure, as the gate turns it into German. */
+export function failureCode(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** What the server answered to a verification or a resume. */
+export interface SignInReply {
+  readonly token: string;
+  readonly expires: unknown;
+}
+
+/** Opens the app for a verified user; fails with a server code, "sign_in" or a catalogue message. */
+export type UnlockFn = (email: string, reply: SignInReply, noticeDismissed: boolean) => Promise<void>;
+/** Closes the app, shows the message on the gate and answers the token of the session that was open. */
+export type LockFn = (message: string) => string;
+
+let unlockChain: UnlockFn | null = null;
+let lockChain: LockFn | null = null;
+
+/** Starts the session state and forgets the steps of an earlier start. */
+export function startAccess(p: AccessPlatform): void {
+  platform = p;
+  session = lockedSession;
+  unlockChain = null;
+  lockChain = null;
+}
+
+/** The gate's own sign-in and lock; once per start, before any wrapper. */
+export function installAccessSteps(base: { readonly unlock: UnlockFn; readonly lock: LockFn }): void {
+  if (!platform) throw new Error('access not started');
+  if (unlockChain || lockChain) throw new Error('sign-in and lock are already installed');
+  unlockChain = base.unlock;
+  lockChain = base.lock;
+}
+
+function ensureBase(): void {
+  // A wrapper added before the gate's steps would be lost when they are installed.
+  if (!unlockChain || !lockChain) throw new Error('sign-in and lock are not installed yet');
+}
+
+/**
+ * Extends the sign-in: the wrapper awaits the previous version first and then restores its own
+ * state, so a call runs the gate's steps, then each module's, in load order.
+ */
+export function wrapUnlockMobile(wrap: (previous: UnlockFn) => UnlockFn): void {
+  ensureBase();
+  unlockChain = wrap(unlockChain as UnlockFn);
+}
+
+/**
+ * Extends the lock: the wrapper resets its own state first and then calls the previous version,
+ * passing its token on, so a call runs the last module's reset first and the gate's lock last.
+ */
+export function wrapLockMobile(wrap: (previous: LockFn) => LockFn): void {
+  ensureBase();
+  lockChain = wrap(lockChain as LockFn);
+}
+
+export function unlockMobile(email: string, reply: SignInReply, noticeDismissed = false): Promise<void> {
+  if (!unlockChain) return Promise.reject(new ApiFailure('not_configured'));
+  return unlockChain(email, reply, noticeDismissed);
+}
+
+export function lockMobile(message = ''): string {
+  return lockChain ? lockChain(message) : '';
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, useBrowser } from './support/browser';
+import { openApp, reloadApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
 
 const key = 'schichtlupe.mobile.unbound';
@@ -15,7 +15,7 @@ describe('entering and keeping duties', () => {
     const cal = new CalendarPage(page);
     await cal.enterDuty({ date: '2026-12-23', start: '06:10', end: '14:20', name: 'Frühdienst', origin: 'Depot Rinkwil', lines: '11/3; 4/12' });
     await expect.poll(() => cal.statusLine().textContent()).toBe('Dienst gespeichert.');
-    await page.reload();
+    await reloadApp(page);
     const card = cal.card('Frühdienst');
     expect(await card.locator('.shift-time').textContent()).toBe('06:10–14:20');
     expect(await card.locator('.line-chip').allTextContents()).toEqual(['11/3', '4/12']);
@@ -71,7 +71,7 @@ describe('checking and deleting', () => {
     expect(await after.locator('.shift-due').count()).toBe(0);
     expect(await after.locator('.check-state').textContent()).toBe('Im 72\u2011h\u2011Fenster geprüft');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Als geprüft markieren');
-    await page.reload();
+    await reloadApp(page);
     expect(await cal.cards.first().locator('.shift-due').count()).toBe(0);
     await context.close();
   });

@@ -3,13 +3,17 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import ICAL from 'ical.js';
 import type { Page } from 'playwright-core';
-import { openApp, useBrowser } from './support/browser';
+import { openApp, reloadApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
 import { CataloguePage } from './support/catalogue-page';
 
 const samplePack = fileURLToPath(new URL('../public/catalogue/ktr-sample.json', import.meta.url));
+// Seeded under these keys, the list and the catalogue copy are the signed-in user's own (see openApp).
 const entriesKey = 'schichtlupe.mobile.unbound';
 const packKey = 'schichtlupe.local.catalog.v1';
+const copyKeyOf = (entryKey: string) => `${entryKey}.catalogue`;
+const noCatalogue = 'Der Katalog ist vorübergehend nicht verfügbar. Öffne Schichtlupe online erneut oder lade eine freigegebene Katalogdatei.';
+const deviceCopy = 'KTR-Katalog von diesem Gerät geladen.';
 
 const browser = useBrowser();
 
@@ -36,12 +40,13 @@ describe('loading the catalogue', () => {
 
   it('loads the sample file, completes a stored placeholder and keeps the copy over a reload', async () => {
     const placeholder = { id: 'p1', operator: 'ktr', date: '2026-12-22', start: '', end: '', unverified: true, name: 'Dienst 1101', note: '', source: 'scan' };
-    const { context, page } = await openApp(browser(), { storage: { [entriesKey]: JSON.stringify([placeholder]) } });
+    const { context, page, entryKey } = await openApp(browser(), { storage: { [entriesKey]: JSON.stringify([placeholder]) } });
     const cal = new CalendarPage(page);
     expect(await cal.card('Dienst 1101').locator('.shift-time').textContent()).toBe('Zeit nicht geprüft');
+    expect(await page.locator('#localCatalogMessage').textContent()).toBe(noCatalogue);
     await loadSample(page);
     expect(await page.locator('#photoStatus').textContent()).toBe('1 gespeicherte Dienstnummer(n) aus dem Katalog ergänzt.');
-    expect(await page.locator('#localCatalogMessage').textContent()).toBe('34 Pläne lokal gespeichert');
+    expect(await page.locator('#localCatalogMessage').textContent()).toBe(deviceCopy);
     expect(await page.locator('#localCatalogButtonText').textContent()).toBe('Katalog wechseln');
     expect(await page.locator('#catalogSetupIntro').isHidden()).toBe(true);
     expect(await cal.card('Dienst 1101').locator('.shift-time').textContent()).toBe('05:17–10:04');
@@ -49,48 +54,67 @@ describe('loading the catalogue', () => {
     await openCatalogBox(page);
     expect(await page.locator('#ktrCoverage .ktr-coverage-note').textContent()).toBe('28/28 reguläre Listen vorhanden');
     expect(await page.locator('#ktrCoverage .ktr-special').first().textContent()).toBe('DEP1 · Sonderplan 07-191V1 · Mo., 13. Juli 2026 bis Fr., 14. Aug. 2026');
-    expect(await page.locator('#ktrCatalogStatus').textContent()).toBe('34 Pläne lokal gespeichert.');
+    expect(await page.locator('#ktrCatalogStatus').textContent()).toBe(deviceCopy);
+    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), copyKeyOf(entryKey))) ?? '{}').schema).toBe('schichtlupe-ktr-1');
 
     // The same file chosen again loads again.
     await page.setInputFiles('#ktrCatalogFile', samplePack);
     await expect.poll(() => page.locator('#photoStatus').textContent()).toBe('Katalog geladen. Jetzt einen Dienstplan fotografieren oder unter «Fotos» öffnen.');
 
-    await page.reload();
+    // Signed in again while the server still has no catalogue: the user's copy is back.
+    await reloadApp(page);
+    expect(await page.locator('#localCatalogMessage').textContent()).toBe(deviceCopy);
     await openCatalogBox(page);
     expect(await page.locator('#ktrCoverage .ktr-coverage-note').textContent()).toBe('28/28 reguläre Listen vorhanden');
     await context.close();
   });
 
   it('refuses a broken file and keeps the catalogue in force', async () => {
-    const { context, page } = await openApp(browser());
+    const { context, page, entryKey } = await openApp(browser());
     await loadSample(page);
     await page.setInputFiles('#ktrCatalogFile', { name: 'kaputt.json', mimeType: 'application/json', buffer: Buffer.from('{"schema":"anders"}') });
     await expect.poll(() => page.locator('#localCatalogMessage').textContent()).toMatch(/^Import nicht möglich: /);
     expect(await page.locator('#ktrCatalogStatus').textContent()).toMatch(/^Import nicht möglich: /);
     await openCatalogBox(page);
     expect(await page.locator('#ktrCoverage .ktr-coverage-note').textContent()).toBe('28/28 reguläre Listen vorhanden');
-    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), packKey)) ?? '{}').schema).toBe('schichtlupe-ktr-1');
+    expect(JSON.parse((await page.evaluate((k) => localStorage.getItem(k), copyKeyOf(entryKey))) ?? '{}').schema).toBe('schichtlupe-ktr-1');
+    await context.close();
+  });
+
+  it('refuses a file over 2,000,000 bytes', async () => {
+    const { context, page } = await openApp(browser());
+    await page.setInputFiles('#ktrCatalogFile', { name: 'gross.json', mimeType: 'application/json', buffer: Buffer.alloc(2_000_001, 0x20) });
+    await expect.poll(() => page.locator('#localCatalogMessage').textContent()).toBe('Import nicht möglich: Datei zu gross.');
     await context.close();
   });
 
   it('starts empty but keeps a corrupt stored copy', async () => {
-    const { context, page } = await openApp(browser(), { storage: { [packKey]: '{kaputt' } });
+    const { context, page, entryKey } = await openApp(browser(), { storage: { [packKey]: '{kaputt' } });
+    expect(await page.locator('#localCatalogMessage').textContent()).toBe(noCatalogue);
     await openCatalogBox(page);
-    expect(await page.locator('#ktrCatalogStatus').textContent()).toBe('Lokaler Katalog konnte nicht gelesen werden.');
     expect(await page.locator('#ktrCoverage .ktr-coverage-note').textContent()).toBe('0/28 reguläre Listen vorhanden');
-    expect(await page.evaluate((k) => localStorage.getItem(k), packKey)).toBe('{kaputt');
+    expect(await page.evaluate((k) => localStorage.getItem(k), copyKeyOf(entryKey))).toBe('{kaputt');
     await context.close();
   });
 
   it('removes the copy only after the confirm prompt', async () => {
-    const { context, page } = await openApp(browser());
+    const { context, page, entryKey } = await openApp(browser());
     await loadSample(page);
     await openCatalogBox(page);
+    const questions: string[] = [];
+    page.once('dialog', (d) => {
+      questions.push(d.message());
+      void d.dismiss();
+    });
+    await page.getByRole('button', { name: 'Lokale Katalogkopie löschen' }).click();
+    expect(questions).toEqual(['Lokalen KTR-Katalog entfernen? Deine gespeicherten Dienste bleiben bestehen.']);
+    expect(await page.evaluate((k) => localStorage.getItem(k), copyKeyOf(entryKey))).not.toBeNull();
+
     page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Lokale Katalogkopie löschen' }).click();
-    expect(await page.locator('#ktrCatalogStatus').textContent()).toBe('Lokaler Katalog gelöscht.');
+    expect(await page.locator('#ktrCatalogStatus').textContent()).toBe(noCatalogue);
     expect(await page.locator('#ktrCoverage .ktr-coverage-note').textContent()).toBe('0/28 reguläre Listen vorhanden');
-    expect(await page.evaluate((k) => localStorage.getItem(k), packKey)).toBeNull();
+    expect(await page.evaluate((k) => localStorage.getItem(k), copyKeyOf(entryKey))).toBeNull();
     expect(await page.locator('#ktrCatalogRemove').isHidden()).toBe(true);
     await context.close();
   });
@@ -197,14 +221,14 @@ describe('the calendar file', () => {
   it('says so when nothing can be exported, and downloads confirmed duties as Schichtlupe.ics', async () => {
     const night = { id: 'night-1', operator: 'ktr', date: '2026-12-21', start: '22:10', end: '06:05', overnight: true, name: 'Nachtdienst', note: 'Treffpunkt: Kantine; Tor 3, hinten\nbitte früh', checkedLines: '11/3' };
     const placeholder = { id: 'p', operator: 'ktr', date: '2026-12-23', start: '', end: '', unverified: true, name: 'Dienst 1234', note: '' };
-    const { context, page } = await openApp(browser(), { storage: { [entriesKey]: JSON.stringify([placeholder]) } });
+    const { context, page, entryKey } = await openApp(browser(), { storage: { [entriesKey]: JSON.stringify([placeholder]) } });
     await page.locator('#options > summary').click();
     await page.locator('#googleOptions > summary').click();
     await page.getByRole('button', { name: 'Kalenderdatei erstellen' }).click();
     expect(await page.locator('#exportStatus').textContent()).toBe('Noch keine Dienste mit Zeitangaben exportierbar. 1 Dienst ohne bestätigte Zeit nicht exportiert.');
 
-    await page.evaluate(([k, list]) => localStorage.setItem(k, list), [entriesKey, JSON.stringify([placeholder, night])] as const);
-    await page.reload();
+    await page.evaluate(([k, list]) => localStorage.setItem(k, list), [entryKey, JSON.stringify([placeholder, night])] as const);
+    await reloadApp(page);
     await page.locator('#options > summary').click();
     await page.locator('#googleOptions > summary').click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Kalenderdatei erstellen' }).click()]);

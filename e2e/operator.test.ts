@@ -15,6 +15,7 @@ describe('changing the operator', () => {
     const template = { operator: 'ktr', code: 'AB-12', from: '2026-12-01', to: '2027-01-31', kind: 'all', start: '05:24', end: '13:41', overnight: false, lines: '', breaks: '' };
     const { context, page } = await openApp(browser(), {
       storage: {
+        // The signed-in calendar keeps only the operator's own records: the other one is dropped at sign-in.
         [entriesKey]: JSON.stringify([duty('k', 'ktr', 'Dienst 1234'), duty('s', 'sample', 'Probedienst')]),
         [templatesKey]: JSON.stringify([template]),
       },
@@ -42,11 +43,20 @@ describe('changing the operator', () => {
     });
 
     expect(await page.locator('#editPanel').isHidden()).toBe(true);
-    expect(await cal.card('Probedienst').count()).toBe(1);
-    expect(await cal.card('Dienst 1234').count()).toBe(0);
+    expect(await cal.cards.count()).toBe(0);
     expect(await page.locator('#templateList').textContent()).toBe('Für diesen Betrieb sind noch keine Vorlagen gespeichert.');
     expect(await page.locator('#batchSave').isDisabled()).toBe(true);
     expect(await page.locator('#batchResult').textContent()).toBe('');
+
+    // A duty entered now belongs to that operator; back on KTR only the KTR duty shows.
+    await cal.enterDuty({ date: '2026-12-23', start: '06:00', end: '14:00', name: 'Probedienst' });
+    await cal.card('Probedienst').waitFor();
+    await page.evaluate(() => {
+      const select = document.getElementById('operator') as HTMLSelectElement;
+      select.value = 'ktr';
+      select.dispatchEvent(new Event('change'));
+    });
+    expect(await cal.cards.locator('.shift-title').allTextContents()).toEqual(['Dienst 1234']);
     await context.close();
   });
 });

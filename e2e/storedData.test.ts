@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { inject } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { defaultNow, openApp, useBrowser } from './support/browser';
+import { openApp, openTab, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
 
 const browser = useBrowser();
+// Seeded under this key, the list is the signed-in user's own (see openApp).
 const entryKey = 'schichtlupe.mobile.unbound';
 const templatesKey = 'schichtlupe.templates.v1';
 
@@ -31,17 +30,17 @@ describe('stored data the page must survive', () => {
   it('keeps an unreadable list under a backup key before the first save writes over it', async () => {
     const damagedEntries = JSON.stringify([duty('a')]).slice(0, -3);
     const damagedTemplates = JSON.stringify([template]).slice(0, -1);
-    const { context, page } = await openApp(browser(), { storage: { [entryKey]: damagedEntries, [templatesKey]: damagedTemplates } });
+    const { context, page, entryKey: userKey } = await openApp(browser(), { storage: { [entryKey]: damagedEntries, [templatesKey]: damagedTemplates } });
     const cal = new CalendarPage(page);
     const warning = page.locator('#manualShifts .storage-warning');
     expect(await warning.textContent()).toBe('Dieser Browser hat den lokalen Speicher blockiert oder die Daten konnten nicht gelesen werden.');
 
     await cal.enterDuty({ date: '2026-12-22', start: '05:24', end: '13:41', name: 'Neu' });
     await cal.card('Neu').waitFor();
-    expect(await warning.textContent()).toContain(`«${entryKey}.backup»`);
+    expect(await warning.textContent()).toContain(`«${userKey}.backup»`);
     await cal.enterDuty({ date: '2026-12-23', start: '05:24', end: '13:41', name: 'Noch einer' });
     await cal.card('Noch einer').waitFor();
-    const stored = await page.evaluate((k) => [localStorage.getItem(k + '.backup'), localStorage.getItem(k)], entryKey);
+    const stored = await page.evaluate((k) => [localStorage.getItem(k + '.backup'), localStorage.getItem(k)], userKey);
     expect(stored[0]).toBe(damagedEntries);
     expect((JSON.parse(stored[1] ?? '[]') as unknown[]).length).toBe(2);
 
@@ -58,21 +57,12 @@ describe('stored data the page must survive', () => {
   });
 });
 
-/** A second tab of the same browser: it shares the first one's localStorage. */
-async function secondTab(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.clock.setFixedTime(new Date(defaultNow));
-  await page.goto(inject('baseUrl'));
-  await page.locator('#monthLabel').filter({ hasText: /\d{4}/ }).waitFor();
-  return page;
-}
-
 const samplePack = readFileSync(new URL('../public/catalogue/ktr-sample.json', import.meta.url), 'utf8');
 
 describe('two open tabs', () => {
   it('keeps the entries that the other tab saved', async () => {
     const { context, page: first } = await openApp(browser());
-    const second = await secondTab(context);
+    const second = await openTab(context, first);
     const one = new CalendarPage(first);
     const two = new CalendarPage(second);
 
@@ -88,8 +78,8 @@ describe('two open tabs', () => {
   });
 
   it('takes the other tab\'s templates and catalogue, and drops a preview resolved against the old state', async () => {
-    const { context, page: first } = await openApp(browser(), { storage: { [templatesKey]: JSON.stringify([template]) } });
-    const second = await secondTab(context);
+    const { context, page: first, entryKey: userKey } = await openApp(browser(), { storage: { [templatesKey]: JSON.stringify([template]) } });
+    const second = await openTab(context, first);
     await second.locator('#options > summary').click();
     await second.locator('#batchBox > summary').click();
     await second.fill('#batchDate', '2026-12-25');
@@ -106,9 +96,12 @@ describe('two open tabs', () => {
     expect(await second.locator('#batchSave').isDisabled()).toBe(true);
     expect(await second.locator('#batchResult').textContent()).toBe('');
 
-    await first.evaluate((raw) => localStorage.setItem('schichtlupe.local.catalog.v1', raw), samplePack);
+    // The user's own catalogue copy, written and removed by the first tab.
+    const copyKey = `${userKey}.catalogue`;
+    await first.evaluate(([k, raw]) => localStorage.setItem(k, raw), [copyKey, samplePack] as const);
     await second.locator('#localCatalogSetup[data-loaded="yes"]').waitFor();
-    await first.evaluate(() => localStorage.removeItem('schichtlupe.local.catalog.v1'));
+    expect(await second.locator('#localCatalogMessage').textContent()).toBe('KTR-Katalog von diesem Gerät geladen.');
+    await first.evaluate((k) => localStorage.removeItem(k), copyKey);
     await second.locator('#localCatalogSetup[data-loaded="no"]').waitFor();
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, useBrowser } from './support/browser';
+import { openApp, reloadApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
 
 const browser = useBrowser();
@@ -49,7 +49,7 @@ describe('templates and week entry', () => {
     await page.getByRole('button', { name: 'Vorschau prüfen' }).click();
     expect(await result.locator('p').first().textContent()).toBe('0 von 4 erkennbar. Bitte gegen den offiziellen Plan prüfen.');
     expect(await page.locator('#batchSave').isDisabled()).toBe(true);
-    await page.reload();
+    await reloadApp(page);
     expect(await cal.cards.count()).toBe(2);
     expect(await page.locator('#templateList li').count()).toBe(2);
     await context.close();

@@ -12,6 +12,11 @@ import { webCrypto } from './platform/crypto';
 import { browserConfirm } from './platform/prompt';
 import { browserDownloader } from './platform/download';
 import { showStartFailures, startModules } from './core/start';
+import { startAccessGate } from './screens/gate/start';
+import { fetchHttp } from './platform/http';
+import { pageNativeBridge } from './platform/native';
+import { pageTimers, pageVisibility } from './platform/timers';
+import { settings } from './domain/config';
 import { startScanScreen } from './screens/scan/scanScreen';
 import { startLiveCameraModule } from './screens/scan/camera';
 import { pageSurfaces } from './platform/surface';
@@ -28,5 +33,19 @@ const failed = startModules([
   { name: 'Live-Kamera', start: () => startLiveCameraModule({ camera: browserCamera, surfaces: pageSurfaces, encodeJpeg }) },
   { name: 'Kalenderdatei', start: () => startCalendarFile(browserDownloader(), { templateTimeOnly, datedDutyForEntry }) },
   { name: 'Dienstinfo', start: startInfoSheet },
+  {
+    name: 'Anmeldung',
+    start: () =>
+      startAccessGate({
+        http: fetchHttp,
+        // Served by the access server, the page talks to its own origin.
+        origin: settings.mobileApiOrigin || window.location.origin,
+        staffDomain: settings.staffDomain,
+        termsVersion: settings.termsVersion,
+        native: pageNativeBridge(),
+        timers: pageTimers,
+        visibility: pageVisibility(),
+      }),
+  },
 ]);
 showStartFailures(failed);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { sessionOf, unboundKey } from './signIn';
 
 export interface DutyForm {
   date: string;
@@ -67,7 +68,8 @@ export class CalendarPage {
     return this.page.locator('#entryStatus');
   }
 
-  storedEntries(key = 'schichtlupe.mobile.unbound'): Promise<unknown[]> {
+  /** The stored list of the signed-in user (or under the given key). */
+  storedEntries(key = sessionOf(this.page)?.entryKey ?? unboundKey): Promise<unknown[]> {
     return this.page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]'), key);
   }
 }

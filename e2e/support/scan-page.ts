@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
+import { sessionOf } from './signIn';
 
 export const fixture = (name: string): string => fileURLToPath(new URL(`../../tests/fixtures/roster/${name}`, import.meta.url));
 export const samplePackText = readFileSync(new URL('../../public/catalogue/ktr-sample.json', import.meta.url), 'utf8');
@@ -44,7 +45,7 @@ export class ScanPage {
     return (await this.status().textContent()) ?? '';
   }
 
-  async entries(key = 'schichtlupe.mobile.unbound'): Promise<StoredEntry[]> {
+  async entries(key = sessionOf(this.page)?.entryKey ?? 'schichtlupe.mobile.unbound'): Promise<StoredEntry[]> {
     return this.page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]') as StoredEntry[], key);
   }
 

@@ -1,0 +1,419 @@
+// The access gate: operator choice, PIN request and verification, the sign-in into the user's
+// own storage scope, the lock, the expiry timer and sign-out. The page starts locked: until a
+// sign-in completes the styles show nothing but the gate and the legal dialogs.
+
+import { byId } from '../../core/dom';
+import { core, corePlatform, loadEntries, persist, setView, unbindEntries } from '../../core/core';
+import { catalogueHooks, screenHooks } from '../../core/hooks';
+import {
+  accessSession,
+  ApiFailure,
+  clearAccessSession,
+  failureCode,
+  installAccessSteps,
+  lockMobile,
+  mobileApi,
+  setAccessSession,
+  startAccess,
+  unlockMobile,
+  type SignInReply,
+} from '../../core/access';
+import {
+  defaultAccent,
+  defaultPrimary,
+  isDeviceToken,
+  localizedError as errorText,
+  mobileCatalogueKey,
+  mobileOperators,
+  normalAddress,
+  operatorOptionText,
+  scopeDigestText,
+  scopedRecord,
+  userEntryKey,
+  validExpiry,
+  expiryDelay,
+  type DeviceLogin,
+  type MobileOperator,
+} from '../../domain/access';
+import { entryLimit, validEntry, type DutyEntry } from '../../domain/entries';
+import { decodeKtrPack, emptyCatalogue, packSchema, type KtrCatalogue } from '../../catalogue/pack';
+import { gateState, setGateState, startGateState, type GatePlatform } from './state';
+import { SessionVault } from './vault';
+
+export const gateTexts = Object.freeze({
+  infoEnabled: 'Bestätige deine KTR-E-Mail mit einem einmaligen PIN.',
+  infoDisabled: 'Für diesen Betrieb gibt es noch keinen freigegebenen Dienstkatalog.',
+  requesting: 'PIN wird angefordert …',
+  requested: 'Wenn deine KTR-Adresse freigegeben ist, erhältst du jetzt einen PIN per E-Mail.',
+  verifying: 'PIN wird geprüft …',
+  signInAgain: 'Bitte melde dich erneut an.',
+  signedOut: 'Du bist abgemeldet.',
+  vaultClearFailed: 'Die gespeicherte Anmeldung konnte nicht gelöscht werden.',
+  serverCatalogue: (plans: number) => `✓ KTR-Katalog automatisch geladen: ${plans} Pläne. Kein Dateiimport nötig.`,
+  deviceCatalogue: 'KTR-Katalog von diesem Gerät geladen.',
+  noCatalogue: 'Der Katalog ist vorübergehend nicht verfügbar. Öffne Schichtlupe online erneut oder lade eine freigegebene Katalogdatei.',
+  catalogueTitle: 'KTR-Katalog auf diesem Gerät',
+  switchCatalogue: 'Katalog wechseln',
+  loadCatalogue: 'KTR-Katalog laden',
+});
+
+/** A catalogue the server served but the decoder refused; it keeps the app locked. */
+export class CatalogueRefused extends Error {}
+
+export function localizedError(code: string): string {
+  return errorText(code, gateState().staffDomain);
+}
+
+/** The status line's sentence for a failed sign-in. */
+export function signInMessage(e: unknown): string {
+  return localizedError(e instanceof CatalogueRefused ? 'catalogue_unavailable' : failureCode(e));
+}
+
+export function setAuthStatus(text: string): void {
+  byId('mobileAuthStatus').textContent = text;
+}
+
+function operators(): readonly MobileOperator[] {
+  return mobileOperators(gateState().staffDomain);
+}
+
+function selectedOperator(): MobileOperator {
+  const key = byId<HTMLSelectElement>('mobileCompany').value;
+  const all = operators();
+  return all.find((o) => o.key === key) ?? all[0];
+}
+
+/** Counts operator choices, so an answer to a request made before a newer choice is dropped. */
+let gateChoice = 0;
+
+/** Applies the selected operator to the gate. */
+export function companySelected(): void {
+  gateChoice++;
+  const op = selectedOperator();
+  const root = document.documentElement.style;
+  root.setProperty('--mobile-primary', op.primary ?? defaultPrimary);
+  root.setProperty('--mobile-accent', op.accent ?? defaultAccent);
+  byId('mobilePinRequest').hidden = !op.enabled;
+  byId('mobilePinVerify').hidden = true;
+  byId<HTMLInputElement>('mobileTermsAccepted').checked = false;
+  setAuthStatus('');
+  byId('mobileCompanyInfo').textContent = op.enabled ? gateTexts.infoEnabled : gateTexts.infoDisabled;
+  // Back to the request: no address is pending any more.
+  if (!accessSession().nativeSession) setAccessSession({ currentNativeUser: '' });
+}
+
+/** Shows the staff domain in the address field's example and the operator table. */
+export function showStaffDomain(): void {
+  byId<HTMLInputElement>('mobileEmail').placeholder = `vorname.nachname@${gateState().staffDomain}`;
+}
+
+async function requestPin(): Promise<void> {
+  if (byId<HTMLSelectElement>('mobileCompany').value !== 'ktr') return;
+  if (!byId<HTMLInputElement>('mobileTermsAccepted').checked) {
+    setAuthStatus(localizedError('terms_required'));
+    return;
+  }
+  const email = normalAddress(byId<HTMLInputElement>('mobileEmail').value);
+  const button = submitOf('mobilePinRequest');
+  const choice = gateChoice;
+  button.disabled = true;
+  setAuthStatus(gateTexts.requesting);
+  try {
+    await mobileApi('/auth/request', 'POST', { email, termsAccepted: true, termsVersion: gateState().platform.termsVersion }, '');
+    // The operator was changed or "E-Mail ändern" pressed meanwhile: the gate shows the request again.
+    if (choice !== gateChoice || accessSession().nativeSession) return;
+    setAccessSession({ currentNativeUser: email });
+    byId('mobilePinRequest').hidden = true;
+    byId('mobilePinVerify').hidden = false;
+    byId('mobilePin').focus();
+    setAuthStatus(gateTexts.requested);
+  } catch (e) {
+    if (choice === gateChoice) setAuthStatus(localizedError(failureCode(e)));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+async function verifyPin(): Promise<void> {
+  const email = accessSession().currentNativeUser;
+  if (byId<HTMLSelectElement>('mobileCompany').value !== 'ktr' || !email) return;
+  const button = submitOf('mobilePinVerify');
+  const pinField = byId<HTMLInputElement>('mobilePin');
+  button.disabled = true;
+  setAuthStatus(gateTexts.verifying);
+  try {
+    const answer = await mobileApi(
+      '/auth/verify',
+      'POST',
+      {
+        email,
+        pin: pinField.value.trim(),
+        termsAccepted: byId<HTMLInputElement>('mobileTermsAccepted').checked,
+        termsVersion: gateState().platform.termsVersion,
+        rememberDevice: gateState().vault.available,
+      },
+      '',
+    );
+    await unlockMobile(email, { token: typeof answer.token === 'string' ? answer.token : '', expires: answer.expires });
+  } catch (e) {
+    const message = signInMessage(e);
+    // The session was already taken over when this failed: close it again.
+    if (accessSession().nativeSession) lockMobile(message);
+    else setAuthStatus(message);
+  } finally {
+    button.disabled = false;
+    pinField.value = '';
+  }
+}
+
+function submitOf(formId: string): HTMLButtonElement {
+  const button = byId(formId).querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (!button) throw new Error(`missing submit button of #${formId}`);
+  return button;
+}
+
+/** Every lock ends the sign-ins under way: one that finishes later must not open the app. */
+let lockCount = 0;
+
+/** The signed-in user's stored list: its first entryLimit records, of those the user's own valid ones. */
+export function userEntries(parsed: unknown): DutyEntry[] {
+  if (!Array.isArray(parsed)) return [];
+  return (parsed as unknown[]).slice(0, entryLimit).filter((r): r is DutyEntry => scopedRecord(r) && validEntry(r));
+}
+
+/** The server's catalogue answer: an empty plan list is the empty catalogue, anything else must decode. */
+export function serverCatalogue(pack: Readonly<Record<string, unknown>>): KtrCatalogue {
+  if (pack.schema === packSchema && Array.isArray(pack.plans) && pack.plans.length === 0) return emptyCatalogue;
+  try {
+    return decodeKtrPack(JSON.stringify(pack));
+  } catch (e) {
+    throw new CatalogueRefused(failureCode(e));
+  }
+}
+
+/** The user's own copy stored on the device, decoded; none when there is none or it does not decode. */
+export function storedCopy(entryKey: string): KtrCatalogue | null {
+  try {
+    const raw = corePlatform().store.getItem(mobileCatalogueKey(entryKey));
+    return raw ? decodeKtrPack(raw) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Puts a catalogue in force through the catalogue's own hook. */
+export function putCatalogue(next: KtrCatalogue): void {
+  catalogueHooks().replaceKtrPlans?.(next);
+}
+
+/** Completes open placeholders from the catalogue in force and saves them; the number saved. */
+export function completePlaceholders(): number {
+  const fill = catalogueHooks().fillOpenCatalogDuties?.(core().manualEntries);
+  return fill && fill.count > 0 && persist(fill.entries) ? fill.count : 0;
+}
+
+async function unlockSteps(email: string, reply: SignInReply, noticeDismissed: boolean): Promise<void> {
+  const started = lockCount;
+  const { platform, vault } = gateState();
+  const { clock, crypto } = corePlatform();
+  const token = reply.token;
+  const catalogue = serverCatalogue(await mobileApi('/catalogue', 'GET', undefined, token));
+  const expires = reply.expires;
+  if (!validExpiry(expires, clock.now())) throw new ApiFailure('sign_in');
+  const entryKey = userEntryKey(await crypto.sha256Hex(scopeDigestText(email)));
+  if (started !== lockCount) throw new ApiFailure('sign_in');
+  let device: DeviceLogin | null = null;
+  if (vault.available && isDeviceToken(token)) {
+    device = Object.freeze({ email, token, expires, noticeDismissed, origin: platform.origin });
+    await vault.save(JSON.stringify(device));
+    if (started !== lockCount) throw new ApiFailure('sign_in');
+  }
+  setGateState({ deviceLogin: device, sessionTouched: device ? clock.now() : 0, serverKTRPlans: catalogue, copyInForce: false });
+  setAccessSession({ nativeSession: token, nativeExpiry: expires, currentNativeUser: email });
+  putCatalogue(catalogue);
+  if (!catalogue.plans.length) {
+    const copy = storedCopy(entryKey);
+    if (copy) {
+      putCatalogue(copy);
+      setGateState({ copyInForce: true });
+    }
+  }
+  loadEntries(entryKey, userEntries);
+  completePlaceholders();
+  const screens = screenHooks();
+  screens.resetPreview();
+  screens.drawKtrCoverage();
+  screens.renderManual();
+  showMobileCatalogue(gateState().copyInForce);
+  // A correction link opened before the sign-in is matched against this user's calendar now.
+  screens.closeEntry();
+  screens.showLinkedDraft();
+  byId('nativeGate').hidden = true;
+  document.body.removeAttribute('data-access-locked');
+  byId('mobileRetrySession').hidden = true;
+  byId('mobileExit').hidden = false;
+  const reminder = byId<HTMLDialogElement>('mobileRosterReminder');
+  if (!noticeDismissed && !reminder.open) reminder.showModal();
+  scheduleSessionExpiry();
+}
+
+let cancelExpiry: () => void = () => {};
+
+/** Locks the app when the session's expiry comes, through the outermost lock. */
+export function scheduleSessionExpiry(): void {
+  cancelExpiry();
+  const { timers } = gateState().platform;
+  cancelExpiry = timers.after(expiryDelay(accessSession().nativeExpiry, corePlatform().clock.now()), () => {
+    cancelExpiry = () => {};
+    lockMobile(gateTexts.signInAgain);
+  });
+}
+
+/** Closes every dialog that could show the last user's data; the legal texts may stay. */
+function closeUserDialogs(): void {
+  for (const dialog of document.querySelectorAll<HTMLDialogElement>('dialog[open]')) {
+    if (!dialog.classList.contains('mobile-legal-dialog')) dialog.close();
+  }
+}
+
+function lockSteps(message: string): string {
+  const token = accessSession().nativeSession;
+  lockCount++;
+  cancelExpiry();
+  cancelExpiry = () => {};
+  setGateState({ deviceLogin: null, sessionTouched: 0, serverKTRPlans: emptyCatalogue, copyInForce: false });
+  byId('mobileRetrySession').hidden = true;
+  const screens = screenHooks();
+  screens.stopLive();
+  screens.resetScan();
+  clearAccessSession();
+  putCatalogue(emptyCatalogue);
+  unbindEntries();
+  // Nothing of the last user may wait behind the gate for the next one: no open editor,
+  // preview, day filter or sheet, and the calendar drawn empty.
+  screens.closeEntry();
+  screens.resetPreview();
+  setView({ onlyDay: null, lastImportedDates: [] });
+  screens.renderManual();
+  screens.drawKtrCoverage();
+  screens.showLocalCatalog();
+  byId<HTMLInputElement>('mobilePin').value = '';
+  document.body.setAttribute('data-access-locked', '');
+  byId('nativeGate').hidden = false;
+  byId('mobileExit').hidden = true;
+  closeUserDialogs();
+  companySelected();
+  setAuthStatus(message);
+  return token;
+}
+
+/** Brings the catalogue setup card in line with the catalogue in force in the signed-in app. */
+export function showMobileCatalogue(local: boolean): void {
+  screenHooks().showLocalCatalog();
+  const serverInForce = !local && gateState().serverKTRPlans.plans.length > 0;
+  byId('catalogSetupIntro').hidden = local || serverInForce;
+  byId('localCatalogTitle').textContent = gateTexts.catalogueTitle;
+  byId('localCatalogButtonText').textContent = local ? gateTexts.switchCatalogue : gateTexts.loadCatalogue;
+  const chooser = byId('ktrCatalogFile').closest('label');
+  if (chooser) chooser.hidden = serverInForce;
+  byId('chooseLocalCatalog').hidden = false;
+  byId('ktrCatalogRemove').hidden = !local;
+  const message = serverInForce
+    ? gateTexts.serverCatalogue(gateState().serverKTRPlans.plans.length)
+    : local
+      ? gateTexts.deviceCatalogue
+      : gateTexts.noCatalogue;
+  setCatalogueMessage(message);
+  byId('ktrCatalogStatus').textContent = message;
+}
+
+export function setCatalogueMessage(text: string): void {
+  const line = byId('localCatalogMessage');
+  line.textContent = text;
+  line.hidden = !text;
+}
+
+async function signOut(): Promise<void> {
+  const token = lockMobile(gateTexts.signedOut);
+  // Sent at once and not awaited: a server out of reach must not hold the sign-out.
+  if (token) mobileApi('/auth/logout', 'POST', undefined, token).catch(() => undefined);
+  const button = submitOf('mobilePinRequest');
+  button.disabled = true;
+  try {
+    await gateState().vault.clear();
+  } catch {
+    setAuthStatus(gateTexts.vaultClearFailed);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** The server's own staff domain, asked once it is needed; null while the server cannot be reached. */
+let domainAnswer: Promise<string | null> | null = null;
+
+const domainShape = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
+
+export function confirmedDomain(): Promise<string | null> {
+  if (gateState().domainConfirmed) return Promise.resolve(gateState().staffDomain);
+  domainAnswer ??= mobileApi('/config.json', 'GET', undefined, '').then(
+    (config) => {
+      const domain = typeof config.staffDomain === 'string' ? config.staffDomain.toLowerCase() : '';
+      if (!domainShape.test(domain)) return null;
+      setGateState({ staffDomain: domain, domainConfirmed: true });
+      showStaffDomain();
+      return domain;
+    },
+    () => null,
+  );
+  const pending = domainAnswer;
+  // A failed answer is asked again the next time.
+  void pending.then((domain) => {
+    if (domain === null && domainAnswer === pending) domainAnswer = null;
+  });
+  return pending;
+}
+
+function fillGate(p: GatePlatform): void {
+  const select = byId<HTMLSelectElement>('mobileCompany');
+  select.replaceChildren(...operators().map((op) => new Option(operatorOptionText(op), op.key)));
+  select.selectedIndex = 0;
+  byId('nativeGate').dataset.termsVersion = p.termsVersion;
+  for (const el of document.querySelectorAll('[data-terms-version]')) {
+    if (el.id !== 'nativeGate') el.textContent = p.termsVersion;
+  }
+  showStaffDomain();
+}
+
+/** Starts the gate locked: the session state, its sign-in and lock, the forms. */
+export function startGateForms(p: GatePlatform): void {
+  startAccess({ http: p.http, origin: p.origin });
+  startGateState(p, new SessionVault(p.native.plugin('SchichtlupeSession')));
+  lockCount = 0;
+  gateChoice = 0;
+  domainAnswer = null;
+  cancelExpiry = () => {};
+  installAccessSteps({ unlock: unlockSteps, lock: lockSteps });
+  fillGate(p);
+  document.body.setAttribute('data-access-locked', '');
+  byId('nativeGate').hidden = false;
+  byId('mobileExit').hidden = true;
+
+  byId('mobileCompany').addEventListener('change', companySelected);
+  byId<HTMLFormElement>('mobilePinRequest').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void requestPin();
+  });
+  byId<HTMLFormElement>('mobilePinVerify').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void verifyPin();
+  });
+  byId('mobileUseOtherEmail').addEventListener('click', () => {
+    companySelected();
+    byId<HTMLInputElement>('mobilePin').value = '';
+    byId('mobileEmail').focus();
+  });
+  byId('mobileRosterReminderOk').addEventListener('click', () => byId<HTMLDialogElement>('mobileRosterReminder').close());
+  byId('mobileExit').addEventListener('click', () => void signOut());
+  companySelected();
+  void confirmedDomain();
+}

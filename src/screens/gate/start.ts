@@ -1,0 +1,15 @@
+// The access modules in their order: the gate with sign-in and lock, the user's own catalogue
+// copy, then the device session, whose stored sign-in is tried at once.
+
+import { startGateForms } from './gate';
+import { startCatalogueCopy } from './catalogueCopy';
+import { startDeviceSession } from './device';
+import type { GatePlatform } from './state';
+
+export type { GatePlatform };
+
+export function startAccessGate(p: GatePlatform): void {
+  startGateForms(p);
+  startCatalogueCopy();
+  startDeviceSession();
+}

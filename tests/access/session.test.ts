@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  installAccessSteps,
+  lockMobile,
+  mobileApi,
+  startAccess,
+  unlockMobile,
+  wrapLockMobile,
+  wrapUnlockMobile,
+  setAccessSession,
+  clearAccessSession,
+} from '../../src/core/access';
+import type { HttpAnswer, HttpClient, HttpRequest } from '../../src/platform/http';
+import type { SessionVaultPlugin } from '../../src/platform/native';
+import { SessionVault } from '../../src/screens/gate/vault';
+import { pageTimers } from '../../src/platform/timers';
+
+/** Answers each request with the next prepared answer and keeps what was sent. */
+class FakeHttp implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  constructor(private readonly answers: (HttpAnswer | Error)[]) {}
+  send(request: HttpRequest): Promise<HttpAnswer> {
+    this.sent.push(request);
+    const next = this.answers.shift() ?? { status: 200, text: '{}' };
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+}
+
+const origin = 'https://127.0.0.1:8443';
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as Error).message;
+  }
+  throw new Error('did not fail');
+}
+
+describe('calls to the access server', () => {
+  afterEach(() => clearAccessSession());
+
+  it('sends nothing to an origin that is not plain https', async () => {
+    const http = new FakeHttp([]);
+    startAccess({ http, origin: 'http://127.0.0.1:8443' });
+    expect(await failure(mobileApi('/auth/request', 'POST', { email: 'a@ktr.example' }, ''))).toBe('not_configured');
+    expect(http.sent).toEqual([]);
+  });
+
+  it('sends JSON bodies, the open session token by default and no token for the empty text', async () => {
+    const http = new FakeHttp([]);
+    startAccess({ http, origin });
+    setAccessSession({ nativeSession: 'tok-1' });
+    await mobileApi('/catalogue');
+    await mobileApi('/auth/request', 'POST', { email: 'a@ktr.example' }, '');
+    await mobileApi('/auth/logout', 'POST', undefined, 'old');
+    const [get, request, logout] = http.sent;
+    expect(get).toMatchObject({ url: origin + '/catalogue', method: 'GET', timeoutMs: 10_000 });
+    expect(get.headers.Authorization).toBe('Bearer tok-1');
+    expect(get.body).toBeUndefined();
+    expect(request.headers.Authorization).toBeUndefined();
+    expect(request.headers['Content-Type']).toBe('application/json');
+    expect(JSON.parse(request.body ?? '')).toEqual({ email: 'a@ktr.example' });
+    expect(logout.headers.Authorization).toBe('Bearer old');
+    expect(logout.body).toBeUndefined();
+  });
+
+  it.each([
+    ['the answer’s code', { status: 429, text: '{"error":"wait"}' }, 'wait'],
+    ['"network" without a code', { status: 502, text: '<html>Bad gateway</html>' }, 'network'],
+    ['"network" for a code that is no text', { status: 400, text: '{"error":42}' }, 'network'],
+    ['a message that is no code for a transport failure', new TypeError('Failed to fetch'), 'offline'],
+  ])('fails with %s', async (_name, answer, code) => {
+    startAccess({ http: new FakeHttp([answer]), origin });
+    expect(await failure(mobileApi('/auth/verify', 'POST', {}, ''))).toBe(code);
+  });
+
+  it('reads an unparsable or non-object success as an empty answer', async () => {
+    startAccess({ http: new FakeHttp([{ status: 200, text: 'ok' }, { status: 200, text: '[1,2]' }]), origin });
+    expect(await mobileApi('/auth/request', 'POST', {}, '')).toEqual({});
+    expect(await mobileApi('/auth/request', 'POST', {}, '')).toEqual({});
+  });
+});
+
+describe('sign-in and lock as extension points', () => {
+  beforeEach(() => startAccess({ http: new FakeHttp([]), origin }));
+
+  it('refuses a wrapper before the gate installed its own steps', () => {
+    expect(() => wrapLockMobile((previous) => previous)).toThrow();
+    expect(() => wrapUnlockMobile((previous) => previous)).toThrow();
+  });
+
+  it('runs the sign-in first and then each wrapper in load order; the lock runs the last reset first', async () => {
+    const calls: string[] = [];
+    installAccessSteps({
+      unlock: async (email) => void calls.push(`sign-in ${email}`),
+      lock: (message) => {
+        calls.push(`lock ${message}`);
+        return 'token-1';
+      },
+    });
+    for (const name of ['device calendar', 'ical']) {
+      wrapUnlockMobile((previous) => async (email, reply, dismissed) => {
+        await previous(email, reply, dismissed);
+        calls.push(`restore ${name}`);
+      });
+      wrapLockMobile((previous) => (message) => {
+        calls.push(`reset ${name}`);
+        return previous(message);
+      });
+    }
+    await unlockMobile('a@ktr.example', { token: 't', expires: 1 });
+    expect(lockMobile('weg')).toBe('token-1');
+    expect(calls).toEqual(['sign-in a@ktr.example', 'restore device calendar', 'restore ical', 'reset ical', 'reset device calendar', 'lock weg']);
+    expect(() => installAccessSteps({ unlock: async () => {}, lock: () => '' })).toThrow();
+  });
+});
+
+/** A vault plugin whose calls settle only when the test says so. */
+function manualVault(): { plugin: SessionVaultPlugin; started: string[]; settle: (ok: boolean) => void } {
+  const started: string[] = [];
+  const pending: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
+  const call = (name: string) => () => {
+    started.push(name);
+    return new Promise<unknown>((resolve, reject) => pending.push({ resolve, reject }));
+  };
+  return {
+    plugin: { load: call('load'), save: (args) => call(`save ${args.value}`)(), clear: call('clear') },
+    started,
+    settle: (ok) => {
+      const next = pending.shift();
+      if (ok) next?.resolve({ value: 'x' });
+      else next?.reject(new Error('vault locked'));
+    },
+  };
+}
+
+const tick = () => new Promise((done) => setTimeout(done, 0));
+
+describe('the session vault', () => {
+  it('starts each call only after the one before has settled, a failed one included', async () => {
+    const { plugin, started, settle } = manualVault();
+    const vault = new SessionVault(plugin);
+    const save = vault.save('a');
+    const clear = vault.clear();
+    const load = vault.load();
+    await tick();
+    expect(started).toEqual(['save a']);
+    settle(false);
+    await expect(save).rejects.toThrow('vault locked');
+    await tick();
+    expect(started).toEqual(['save a', 'clear']);
+    settle(true);
+    await clear;
+    await tick();
+    settle(true);
+    expect(await load).toBe('x');
+  });
+
+  it('without the native layer answers every call at once and empty', async () => {
+    const vault = new SessionVault(null);
+    expect(vault.available).toBe(false);
+    expect(await vault.load()).toBeNull();
+    await expect(vault.save('x')).resolves.toBeUndefined();
+  });
+});
+
+describe('the page timer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits out a delay beyond what one browser timer holds', () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    const month = 30 * 86_400_000;
+    pageTimers.after(month, run);
+    vi.advanceTimersByTime(month - 1000);
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2000);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('never runs once cancelled', () => {
+    vi.useFakeTimers();
+    const run = vi.fn();
+    const cancel = pageTimers.after(40 * 86_400_000, run);
+    vi.advanceTimersByTime(30 * 86_400_000);
+    cancel();
+    vi.advanceTimersByTime(20 * 86_400_000);
+    expect(run).not.toHaveBeenCalled();
+  });
+});

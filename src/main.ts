@@ -20,14 +20,18 @@ import { settings } from './domain/config';
 import { startScanScreen } from './screens/scan/scanScreen';
 import { startLiveCameraModule } from './screens/scan/camera';
 import { pageSurfaces } from './platform/surface';
+import { installRegionReads } from './scan/regionPasses';
 import { pagePhotoDecoder } from './platform/photo';
 import { browserCamera, encodeJpeg } from './platform/camera';
+import { serviceWorkerUpdates } from './platform/offline';
+import { startUpdateNotice } from './screens/update/updateNotice';
 
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
 // A start that throws is named on the page's error line; the modules after it still start.
 const failed = startModules([
   { name: 'Kalender', start: () => startCalendar({ store: browserStore(), changes: browserStoreChanges(), clock: systemClock, crypto: webCrypto, random: Math.random, confirm: browserConfirm }) },
   { name: 'Dienstvorlagen', start: startTemplates },
+  { name: 'Tagesdetails und Tageskennzeichen', start: () => installRegionReads(pageSurfaces) },
   { name: 'Fotos lesen', start: () => startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder } }) },
   { name: 'Dienstkatalog', start: startCatalogueScreen },
   { name: 'Live-Kamera', start: () => startLiveCameraModule({ camera: browserCamera, surfaces: pageSurfaces, encodeJpeg }) },
@@ -47,5 +51,7 @@ const failed = startModules([
         visibility: pageVisibility(),
       }),
   },
+  // Only the built page has a service worker; the development server serves none.
+  { name: 'Aktualisierung', start: () => import.meta.env.PROD && startUpdateNotice(serviceWorkerUpdates('sw.js', import.meta.url)) },
 ]);
 showStartFailures(failed);

@@ -4,6 +4,9 @@
 /** The canvas operations image preparation uses. */
 export interface SurfaceContext {
   fillStyle: string | CanvasGradient | CanvasPattern;
+  /** Enlarged crops are drawn smoothed, at the best quality the device offers. */
+  imageSmoothingEnabled?: boolean;
+  imageSmoothingQuality?: ImageSmoothingQuality;
   fillRect(x: number, y: number, w: number, h: number): void;
   translate(x: number, y: number): void;
   rotate(angle: number): void;

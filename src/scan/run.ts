@@ -106,6 +106,8 @@ export interface GridPassContext {
   readonly layout: GridLayout;
   readonly fullReads: FullRead[];
   readonly passes: ScanPass[];
+  /** Day value of today, for month headings without a year. */
+  readonly now: number;
   /** The status-line prefix; the engine's progress shows behind it. */
   setLabel(label: string): void;
   /** Rebuilds `passes` from `fullReads` alone. */
@@ -351,6 +353,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
         layout,
         fullReads,
         passes,
+        now,
         setLabel: job.setLabel,
         rebuild: () => {
           passes.splice(0, passes.length, ...recheckGrid(fullReads, layout, now));

@@ -1,0 +1,374 @@
+// Second readings of small regions of a month grid: the badges under coloured strips (one atlas for all),
+// single blue badges, the duty numbers of blue cells and of numbers one pass read, and the last week
+// row. Each read has its own short deadline and failure, so a slow device loses only that read; engine
+// parameters persist between calls, so every whitelist set here is reset before the step returns.
+import type { ScanSurface, SurfaceFactory } from '../platform/surface';
+import { statusAtlas, readStatusAtlas, confirmStatusAtlas, type AtlasImage } from '../regions/atlas';
+import { gridLabelPixels } from '../regions/gridLabels';
+import { lastRowBand, lastRowTiles } from '../regions/lastRow';
+import {
+  isolatedBlueRow,
+  isolatedBlueTiles,
+  missingDutyCandidates,
+  missingDutyCropWidth,
+  missingDutyRow,
+  residualBlueTiles,
+  weakDutyRow,
+  weakDutyRows,
+  weakLabelCrop,
+} from '../regions/rechecks';
+import { findStatusStrips, pendingStatusTiles, type StatusTile } from '../regions/strips';
+import { scanConsensus } from '../readers/consensus';
+import { scanMonthHeadings } from '../readers/listRows';
+import { parseTsvWords } from '../readers/tsv';
+import type { GridLayout, GridModel, ScanPass, ScanRow, WeekBand, WordBox } from '../readers/types';
+import { photoCrop, scanContrast, type FractionRegion } from './image';
+import type { PageSegMode } from './recognition';
+import type { OcrSession } from './session';
+
+/** The whitelist of the badge atlases: the letters of the seven codes, the full stop and the space. */
+export const statusWhitelist = 'K.EATRVB F';
+const digitWhitelist = '0123456789';
+
+export const regionTexts = Object.freeze({
+  lastRowLabel: 'Letzte sichtbare Kalenderzeile prüfen: ',
+  lastRowSet: 'Letzte Datumszeile nicht verfügbar.',
+  lastRowRead: 'Letzte Datumszeile nicht vollständig gelesen.',
+  badgesLabel: 'Tageskennzeichen im Detail: ',
+  badgesSet: 'Detailprüfung nicht verfügbar.',
+  badgesRead: 'Tageskennzeichen nicht vollständig gelesen.',
+  confirmLabel: 'Einzelne Tageskennzeichen bestätigen: ',
+  confirmRead: 'Einzelprüfung nicht abgeschlossen.',
+  blueLabel: 'Einzelne Ferien- und Betriebsferientage prüfen: ',
+  blueSet: 'Einzelprüfung nicht verfügbar.',
+  blueRead: 'Einzelnes Kennzeichen nicht lesbar.',
+  dutySet: 'Dienstnummern nicht verfügbar.',
+  dutyRead: 'Dienstnummer nicht nochmals gelesen.',
+  reset: 'Texterkennung konnte nicht zurückgesetzt werden.',
+  weakReset: 'Texterkennung nicht zurückgesetzt.',
+});
+
+const deadlines = Object.freeze({
+  lastRowSet: 4500,
+  lastRowRead: 8500,
+  badgesSet: 5000,
+  badgesRead: 13000,
+  confirmRead: 7500,
+  blueSet: 4500,
+  blueRead: 3600,
+  dutySet: 5000,
+  dutyRead: 3500,
+  reset: 4000,
+});
+
+/** Ink contrasts of the atlases: two status reads, the confirmation read, the day numbers, the two single-badge reads. */
+const contrasts = Object.freeze({ statusReads: [40, 58] as const, confirm: 49, dayNumbers: 38, singleBlue: [40, 58] as const });
+
+// ---------------------------------------------------------------------------------------------
+// Engine calls.
+
+function setParameters(session: OcrSession, params: Readonly<Record<string, string>>, failureText: string, ms: number): Promise<unknown> {
+  return session.run((worker) => worker.setParameters(params), failureText, ms);
+}
+
+/** Resets the whitelist; its failure is ignored, since nothing is left to undo. */
+async function resetWhitelist(session: OcrSession, failureText: string): Promise<void> {
+  try {
+    await setParameters(session, { tessedit_char_whitelist: '' }, failureText, deadlines.reset);
+  } catch {
+    // A later step sets its own parameters; a worker that does not answer fails that step.
+  }
+}
+
+async function readWords(session: OcrSession, surface: ScanSurface, failureText: string, ms: number): Promise<{ text: string; words: WordBox[] }> {
+  const result = await session.run((worker) => worker.recognize(surface.image, {}, { text: true, tsv: true }), failureText, ms);
+  return { text: result.data.text ?? '', words: parseTsvWords(result.data.tsv ?? '', { requireGeometry: true }) };
+}
+
+async function readText(session: OcrSession, surface: ScanSurface, failureText: string, ms: number): Promise<string> {
+  const result = await session.run((worker) => worker.recognize(surface.image, {}, { text: true }), failureText, ms);
+  return (result.data.text ?? '').trim();
+}
+
+async function released<T>(surfaces: SurfaceFactory, surface: ScanSurface, use: (s: ScanSurface) => Promise<T>): Promise<T> {
+  try {
+    return await use(surface);
+  } finally {
+    surfaces.release(surface);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Surfaces.
+
+/** A surface holding the atlas's pixels, for the engine; the caller releases it after the read. */
+export function canvasForStatusAtlas(surfaces: SurfaceFactory, atlas: AtlasImage): ScanSurface {
+  const surface = surfaces.create(atlas.w, atlas.h);
+  if (!surface) throw new Error('no surface');
+  try {
+    const image = surface.context.createImageData(atlas.w, atlas.h);
+    image.data.set(atlas.data);
+    surface.context.putImageData(image, 0, 0);
+  } catch (error) {
+    surfaces.release(surface);
+    throw error;
+  }
+  return surface;
+}
+
+/** The grid-label image of the whole frame, ready to be put on the working surface. */
+export function focusGridLabels(surface: ScanSurface, pixels: ImageData, grid: GridModel): ImageData {
+  const image = surface.context.createImageData(pixels.width, pixels.height);
+  image.data.set(gridLabelPixels(pixels.data, pixels.width, pixels.height, grid));
+  return image;
+}
+
+function regionOf(surface: ScanSurface, x: number, y: number, w: number, h: number): FractionRegion {
+  return { left: x / surface.width, top: y / surface.height, width: w / surface.width, height: h / surface.height };
+}
+
+async function readAtlas(
+  session: OcrSession,
+  surfaces: SurfaceFactory,
+  atlas: AtlasImage,
+  failureText: string,
+  ms: number,
+): Promise<WordBox[]> {
+  return released(surfaces, canvasForStatusAtlas(surfaces, atlas), async (surface) => (await readWords(session, surface, failureText, ms)).words);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The last week row.
+
+/**
+ * Reads the day numbers where the last week should stand, just above the next month's title, and adds
+ * that week to the photo's grid when at least three read right in one line. True when it added the
+ * week; false on any failure, with the grid unchanged. The grid model is replaced, never changed.
+ */
+export async function confirmLastVisibleGridRow(
+  session: OcrSession,
+  surfaces: SurfaceFactory,
+  pixels: ImageData,
+  layout: GridLayout,
+): Promise<WeekBand | null> {
+  const grid = layout.grid;
+  if (!grid) return null;
+  const plan = lastRowTiles(pixels.width, pixels.height, grid);
+  if (!plan) return null;
+  const atlas = statusAtlas(pixels.data, pixels.width, plan.tiles, contrasts.dayNumbers);
+  try {
+    await setParameters(session, { tessedit_pageseg_mode: '11', tessedit_char_whitelist: digitWhitelist }, regionTexts.lastRowSet, deadlines.lastRowSet);
+    const words = await readAtlas(session, surfaces, atlas, regionTexts.lastRowRead, deadlines.lastRowRead);
+    const band = lastRowBand(words, plan, atlas, grid);
+    // The grid may have been replaced meanwhile; the band belongs to the one it was measured on.
+    if (!band || layout.grid !== grid) return null;
+    layout.grid = { ...grid, centers: [...grid.centers, band] };
+    return band;
+  } catch {
+    return null;
+  } finally {
+    await resetWhitelist(session, regionTexts.reset);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Badges.
+
+/** The state of the current photo that the small-status read works on. */
+export interface SmallStatusState {
+  readonly session: OcrSession;
+  readonly surfaces: SurfaceFactory;
+  readonly layout: GridLayout;
+  readonly fullReads: readonly { readonly tsv: string; readonly text: string }[];
+  readonly passes: readonly ScanPass[];
+  /** Where the badge passes go; they join `passes` later. */
+  readonly localized: ScanPass[];
+  readonly originalPixels: ImageData;
+  readonly now: number;
+  /** Shows a step label in the status line; the engine's progress follows it. */
+  readonly setLabel: (label: string) => void;
+  /** The week the last-row check added, if it added one. */
+  lastRow?: WeekBand | null;
+}
+
+/** At least two full-frame reads print the grid's month as a heading of their own. */
+export function stableGridMonth(fullReads: readonly { readonly text: string }[], month: string, now: number): boolean {
+  return fullReads.filter((read) => scanMonthHeadings(read.text, now, true).includes(month)).length >= 2;
+}
+
+/** The words of all full-frame reads, as the strip finder looks for day numbers among them. */
+export function fullReadWords(fullReads: readonly { readonly tsv: string }[]): WordBox[] {
+  return parseTsvWords(fullReads.map((read) => read.tsv).join('\n'), { requireGeometry: true });
+}
+
+function byDateLatestFirst(a: StatusTile, b: StatusTile): number {
+  return a.date < b.date ? 1 : a.date > b.date ? -1 : 0;
+}
+
+/**
+ * The badges of the photo's grid read from atlases, appended to `localized` as passes: all strips at
+ * two contrasts, then the codes read once at a third, then single blue badges. Only when two full
+ * reads show the grid's month. A failure keeps the passes appended before it.
+ */
+export async function readSmallStatuses(state: SmallStatusState): Promise<void> {
+  const { session, surfaces, layout, localized, originalPixels: pixels } = state;
+  const start = layout.grid;
+  if (!start || !stableGridMonth(state.fullReads, start.month, state.now)) return;
+  if (Number.isFinite(start.bottom)) {
+    state.setLabel(regionTexts.lastRowLabel);
+    const band = await confirmLastVisibleGridRow(session, surfaces, pixels, layout);
+    if (band) state.lastRow = band;
+  }
+  const grid = layout.grid ?? start;
+  const vote = () => scanConsensus([...state.passes, ...localized]);
+  const tiles = findStatusStrips(pixels.data, pixels.width, pixels.height, grid, vote(), fullReadWords(state.fullReads), false);
+  if (tiles.length === 0) return;
+  const add = (rows: readonly ScanRow[]) => {
+    if (rows.length > 0) localized.push(rows);
+  };
+  state.setLabel(regionTexts.badgesLabel);
+  try {
+    await setParameters(session, { tessedit_pageseg_mode: '11', tessedit_char_whitelist: statusWhitelist }, regionTexts.badgesSet, deadlines.badgesSet);
+    for (const contrast of contrasts.statusReads) {
+      const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast);
+      add(readStatusAtlas(await readAtlas(session, surfaces, atlas, regionTexts.badgesRead, deadlines.badgesRead), tiles, atlas));
+    }
+    const pending = pendingStatusTiles(tiles, vote()).sort(byDateLatestFirst);
+    if (pending.length > 0) {
+      state.setLabel(regionTexts.confirmLabel);
+      const atlas = statusAtlas(pixels.data, pixels.width, pending, contrasts.confirm);
+      add(confirmStatusAtlas(await readAtlas(session, surfaces, atlas, regionTexts.confirmRead, deadlines.confirmRead), pending, atlas));
+    }
+    const residual = residualBlueTiles(tiles, vote());
+    for (const pass of await recheckIsolatedBlue(residual, pixels, session, surfaces, state.setLabel)) add(pass);
+  } catch {
+    // What was appended stays; nothing is promoted on a missing second reading.
+  } finally {
+    await resetWhitelist(session, regionTexts.reset);
+  }
+}
+
+/**
+ * Single blue badges read alone, twice (a text line at contrast 40, a single character at 58): a code
+ * that both reads give alike, and that repeats the one read before if there was one, goes into two
+ * passes. At most six tiles; a failed read ends that tile's reads.
+ */
+export async function recheckIsolatedBlue(
+  tiles: readonly StatusTile[],
+  pixels: ImageData,
+  session: OcrSession,
+  surfaces: SurfaceFactory,
+  update: (label: string) => void,
+): Promise<ScanPass[]> {
+  const chosen = isolatedBlueTiles(tiles);
+  if (chosen.length === 0) return [];
+  update(regionTexts.blueLabel);
+  const rows: ScanRow[] = [];
+  const reads: readonly { mode: PageSegMode; contrast: number }[] = [
+    { mode: '7', contrast: contrasts.singleBlue[0] },
+    { mode: '10', contrast: contrasts.singleBlue[1] },
+  ];
+  try {
+    for (const tile of chosen) {
+      const texts: string[] = [];
+      try {
+        for (const { mode, contrast } of reads) {
+          await setParameters(session, { tessedit_pageseg_mode: mode, tessedit_char_whitelist: 'BFT' }, regionTexts.blueSet, deadlines.blueSet);
+          const atlas = statusAtlas(pixels.data, pixels.width, [tile], contrast);
+          texts.push(await released(surfaces, canvasForStatusAtlas(surfaces, atlas), (s) => readText(session, s, regionTexts.blueRead, deadlines.blueRead)));
+        }
+      } catch {
+        continue;
+      }
+      const row = isolatedBlueRow(tile, texts[0] ?? '', texts[1] ?? '');
+      if (row) rows.push(row);
+    }
+  } finally {
+    await resetWhitelist(session, regionTexts.reset);
+  }
+  return rows.length > 0 ? [rows, [...rows]] : [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Duty numbers.
+
+/**
+ * The duty numbers of blue cells whose number no two passes read: each cell cropped and read, once as
+ * it is and once with its contrast stretched; two equal numbers that no earlier pass contradicts go
+ * into both returned passes. A failed read skips that cell only.
+ */
+export async function readMissingGridDuties(
+  passes: readonly ScanPass[],
+  surface: ScanSurface,
+  session: OcrSession,
+  surfaces: SurfaceFactory,
+  strips: readonly StatusTile[],
+): Promise<[ScanPass, ScanPass]> {
+  const prior = scanConsensus(passes);
+  const candidates = missingDutyCandidates(strips);
+  if (candidates.length === 0) return [[], []];
+  try {
+    await setParameters(session, { tessedit_pageseg_mode: '7', tessedit_char_whitelist: '' }, regionTexts.dutySet, deadlines.dutySet);
+  } catch {
+    return [[], []];
+  }
+  const rows: ScanRow[] = [];
+  for (const tile of candidates) {
+    try {
+      const reads = await released(surfaces, photoCrop(surfaces, surface, regionOf(surface, tile.x, tile.y, tile.w, tile.h), missingDutyCropWidth(tile)), async (crop) => {
+        const plain = await readText(session, crop, regionTexts.dutyRead, deadlines.dutyRead);
+        const stretched = await released(surfaces, scanContrast(surfaces, crop, 113, 2.75), (treated) =>
+          readText(session, treated, regionTexts.dutyRead, deadlines.dutyRead),
+        );
+        return [plain, stretched] as const;
+      });
+      const row = missingDutyRow(tile, reads[0], reads[1], prior, surface.height);
+      if (row) rows.push(row);
+    } catch {
+      // This cell keeps what the full reads gave it.
+    }
+  }
+  return [rows, [...rows]];
+}
+
+/**
+ * The grid numbers that one pass read, each cropped around its word box and read again with a digit
+ * whitelist: a read equal to the number gives it its second vote. At most ten.
+ */
+export async function confirmWeakDutyLabels(
+  passes: readonly ScanPass[],
+  surface: ScanSurface,
+  session: OcrSession,
+  surfaces: SurfaceFactory,
+): Promise<ScanPass> {
+  const weak = weakDutyRows(scanConsensus(passes));
+  if (weak.length === 0) return [];
+  const rows: ScanRow[] = [];
+  try {
+    await setParameters(session, { tessedit_pageseg_mode: '7', tessedit_char_whitelist: digitWhitelist }, regionTexts.dutySet, deadlines.dutySet);
+    for (const row of weak.slice(0, 10)) {
+      const box = row.codeBox;
+      const crop = box ? weakLabelCrop(box, surface.width, surface.height) : null;
+      if (!crop) continue;
+      try {
+        const cut = photoCrop(surfaces, surface, regionOf(surface, crop.left, crop.top, crop.width, crop.height), crop.outputWidth);
+        let treated: ScanSurface;
+        try {
+          treated = scanContrast(surfaces, cut, 103, 2.3);
+        } finally {
+          surfaces.release(cut);
+        }
+        const read = await released(surfaces, treated, (s) => readText(session, s, regionTexts.dutyRead, deadlines.dutyRead));
+        const confirmed = weakDutyRow(row, read);
+        if (confirmed) rows.push(confirmed);
+      } catch {
+        // A failed read adds nothing for this number.
+      }
+    }
+  } catch {
+    // Without the parameters no number is read again.
+  } finally {
+    await resetWhitelist(session, regionTexts.weakReset);
+  }
+  return rows;
+}

@@ -119,10 +119,10 @@ describe('sign-in and lock as extension points', () => {
 /** A vault plugin whose calls settle only when the test says so. */
 function manualVault(): { plugin: SessionVaultPlugin; started: string[]; settle: (ok: boolean) => void } {
   const started: string[] = [];
-  const pending: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
+  const pending: { resolve: (v: { value?: unknown }) => void; reject: (e: Error) => void }[] = [];
   const call = (name: string) => () => {
     started.push(name);
-    return new Promise<unknown>((resolve, reject) => pending.push({ resolve, reject }));
+    return new Promise<{ value?: unknown }>((resolve, reject) => pending.push({ resolve, reject }));
   };
   return {
     plugin: { load: call('load'), save: (args) => call(`save ${args.value}`)(), clear: call('clear') },

@@ -1,8 +1,11 @@
 import { defineConfig } from 'vite';
+import { offlineBuild } from './scripts/offline-build';
 
 export default defineConfig({
   base: './',
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
+  // The service worker that keeps the page and the OCR engine for use without a network.
+  plugins: [offlineBuild()],
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
 });

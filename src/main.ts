@@ -52,6 +52,11 @@ const failed = startModules([
       }),
   },
   // Only the built page has a service worker; the development server serves none.
-  { name: 'Aktualisierung', start: () => import.meta.env.PROD && startUpdateNotice(serviceWorkerUpdates('sw.js', import.meta.url)) },
+  {
+    name: 'Aktualisierung',
+    start: () => {
+      if (import.meta.env.PROD) startUpdateNotice(serviceWorkerUpdates('sw.js', import.meta.url));
+    },
+  },
 ]);
 showStartFailures(failed);

@@ -9,7 +9,9 @@ import type { ServedPage } from './global-setup';
 export function useBrowser(): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchChromium();
+    // The test server's certificate is self-signed; a context's ignoreHTTPSErrors lets pages load,
+    // but Chromium still refuses to register a service worker from it without this switch.
+    browser = await launchChromium(['--ignore-certificate-errors']);
   });
   afterAll(async () => {
     await browser?.close();

@@ -33,7 +33,9 @@ const engineSteps: Readonly<Record<string, string>> = Object.freeze({
   'loading tesseract core': 'Texterkennung wird geladen (1/2: Programm) …',
   'initializing tesseract': 'Texterkennung wird geladen (1/2: Programm) …',
   'loading language traineddata': 'Texterkennung wird geladen (2/2: Sprachdaten) …',
-  'initializing api': 'Texterkennung wird gestartet …',
+  // Reported once for the start without a language and again for English, so it keeps the
+  // language step's text rather than flicker between two lines.
+  'initializing api': 'Texterkennung wird geladen (2/2: Sprachdaten) …',
 });
 
 /** The status line for an engine start-up report; null for other reports (recognition progress). */

@@ -152,18 +152,19 @@ describe('readBatch', () => {
         ['initializing tesseract', 1],
         ['loading language traineddata', 0.5],
         ['initializing api', 1],
+        ['loading language traineddata', 1],
+        ['initializing api', 1],
         ['some later report', 1],
       ] as const) settings.logger(status, progress);
       return started(language, mode, settings);
     };
     await readBatch([png('a.png')], p, o);
     const changes = o.lines.filter((line, i) => line !== o.lines[i - 1]);
-    expect(changes.slice(0, 6)).toEqual([
+    expect(changes.slice(0, 5)).toEqual([
       'Texterkennung wird geladen …',
       'Bild 1 von 1: wird geöffnet …',
       'Bild 1 von 1: Texterkennung wird geladen (1/2: Programm) …',
       'Bild 1 von 1: Texterkennung wird geladen (2/2: Sprachdaten) …',
-      'Bild 1 von 1: Texterkennung wird gestartet …',
       'Bild 1 von 1: wird gelesen …',
     ]);
   });

@@ -1,7 +1,9 @@
-// npm start: install when needed, build, and serve the app on 127.0.0.1.
-import { existsSync } from 'node:fs';
+// npm start: install when needed, build the page, and run the access server, which serves the
+// page and the API over HTTPS (a self-signed certificate for 127.0.0.1 at first start) on the
+// embedded defaults: data in data/, the sample catalogue, PIN mails to the log and data/outbox.jsonl.
+import { existsSync, statSync } from 'node:fs';
 import { execSync } from 'node:child_process';
-import { checkPort, listenProblem, portSetting, serveDirectory } from './static-server.mjs';
+import { checkPort, defaultPort, listenProblem, portSetting } from './static-server.mjs';
 
 /** Ends with one line instead of a stack when the port cannot be used. */
 function explainAndExit(error, port) {
@@ -13,14 +15,31 @@ function explainAndExit(error, port) {
 
 const port = portSetting(process.env.PORT);
 if (port === null) {
-  console.error(`PORT=${process.env.PORT} ist keine Portnummer / is no port number (0–65535), z. B. / e.g. PORT=5173 npm start`);
+  console.error(`PORT=${process.env.PORT} ist keine Portnummer / is no port number (0–65535), z. B. / e.g. PORT=${defaultPort} npm start`);
   process.exit(1);
 }
 // Before the build, so a busy port is reported at once rather than after it.
-await checkPort(port).catch((error) => explainAndExit(error, port));
+await checkPort(port, process.env.HOST || '127.0.0.1').catch((error) => explainAndExit(error, port));
+
+function dependenciesCurrent() {
+  const installed = 'node_modules/.package-lock.json';
+  return existsSync(installed) && statSync(installed).mtimeMs >= statSync('package-lock.json').mtimeMs;
+}
 
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
-if (!existsSync('node_modules/.package-lock.json')) run('npm install --no-audit --no-fund');
+if (!dependenciesCurrent()) run('npm install --no-audit --no-fund');
 run('npm run build');
-const { url } = await serveDirectory('dist', port).catch((error) => explainAndExit(error, port));
-console.log(`Schichtlupe läuft auf ${url}`);
+
+process.env.PORT = String(port);
+// The server is TypeScript; tsx (installed above) loads it in this process.
+const { register } = await import('tsx/esm/api');
+register();
+try {
+  await import('../server/main.ts');
+} catch (error) {
+  if (error?.name === 'SettingError' || error?.constructor?.name === 'SettingError') {
+    console.error(`Einstellung ungültig / invalid setting: ${error.message}`);
+    process.exit(1);
+  }
+  explainAndExit(error, port);
+}

@@ -3,4 +3,4 @@ export function serveDirectory(root: string, port?: number): Promise<{ server: S
 export const defaultPort: number;
 export function portSetting(text: string | undefined): number | null;
 export function listenProblem(error: unknown, port: number): string | null;
-export function checkPort(port: number): Promise<void>;
+export function checkPort(port: number, host?: string): Promise<void>;

@@ -19,7 +19,8 @@ const types = {
   '.ics': 'text/calendar; charset=utf-8',
 };
 
-export const defaultPort = 5173;
+// The access server's own default port, which npm start listens on.
+export const defaultPort = 8443;
 
 /** The PORT setting as a port number (the default when unset), or null when it is none. */
 export function portSetting(text) {
@@ -36,12 +37,12 @@ export function listenProblem(error, port) {
   return null;
 }
 
-/** Resolves when port can be listened on now (the probe is closed again); rejects with the listen error. */
-export function checkPort(port) {
+/** Resolves when port can be listened on now at host (the probe is closed again); rejects with the listen error. */
+export function checkPort(port, host = '127.0.0.1') {
   return new Promise((resolvePort, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolvePort()));
+    probe.listen(port, host, () => probe.close(() => resolvePort()));
   });
 }
 

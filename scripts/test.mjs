@@ -1,4 +1,4 @@
-// npm test: install what is missing, then typecheck, lint, unit, browser and OCR suites.
+// npm test: install what is missing, then typecheck (page, tools and server), lint, unit, server, browser and OCR suites.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 
@@ -50,6 +50,8 @@ run('npm run typecheck');
 run('npm run lint');
 run('npm run layers');
 run('npm run test:unit');
+// The access server over real HTTPS on 127.0.0.1; the browser suite signs in through it too.
+run('npm run test:server');
 run('npm run test:e2e', { ...env, E2E_SKIP_BUILD: '1' });
 if (scripts['test:ocr']) run('npm run test:ocr', env);
 console.log('\n✓ Alle Prüfungen bestanden.');

@@ -41,12 +41,12 @@ describe('npm start on a port it cannot use', () => {
     const { code, stdout, stderr } = await npmStart('80a');
     expect(code).toBe(1);
     expect(stdout).toBe('');
-    expect(stderr.trim().split('\n')).toEqual(['PORT=80a ist keine Portnummer / is no port number (0–65535), z. B. / e.g. PORT=5173 npm start']);
+    expect(stderr.trim().split('\n')).toEqual(['PORT=80a ist keine Portnummer / is no port number (0–65535), z. B. / e.g. PORT=8443 npm start']);
   });
 
   it.each([
-    [undefined, 5173],
-    ['', 5173],
+    [undefined, 8443],
+    ['', 8443],
     ['8080', 8080],
     ['0', 0],
     ['65535', 65535],
@@ -59,7 +59,7 @@ describe('npm start on a port it cannot use', () => {
   });
 
   it('explains a privileged port and leaves other faults to their own message', () => {
-    expect(listenProblem({ code: 'EACCES' }, 80)).toBe('Port 80 ist nicht erlaubt / port 80 is not permitted. Anderen Port wählen / pick another: PORT=5173 npm start');
-    expect(listenProblem(new Error('kaputt'), 5173)).toBeNull();
+    expect(listenProblem({ code: 'EACCES' }, 80)).toBe('Port 80 ist nicht erlaubt / port 80 is not permitted. Anderen Port wählen / pick another: PORT=8443 npm start');
+    expect(listenProblem(new Error('kaputt'), 8443)).toBeNull();
   });
 });

@@ -244,10 +244,13 @@ export interface WalkingLeg {
   readonly end: string;
 }
 
-/** Walking legs: a "Wegzeit" line and the stop on the next line, both clocks among the verified ones. */
+/**
+ * Walking legs: a "Wegzeit" line and the stop on the next line, both clocks among the verified ones.
+ * Blank lines do not count: the engine puts one between the rows of a table.
+ */
 export function dailyWalkTimes(text: string, verified: readonly string[]): WalkingLeg[] {
   const known = new Set(verified);
-  const lines = text.split(lineBreak);
+  const lines = text.split(lineBreak).filter((line) => line.trim() !== '');
   const legs: WalkingLeg[] = [];
   for (let i = 0; i + 1 < lines.length; i++) {
     const start = walkStart.exec(lines[i])?.[1];

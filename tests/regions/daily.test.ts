@@ -122,6 +122,8 @@ describe('walks', () => {
     expect(dailyWalkTimes(text, ['12:05:00', '13:20:00', '13:40:00'])).toEqual([{ start: '13:20:00', end: '13:40:00' }]);
     expect(dailyWalkTimes('12:05:00 Wegzeit\n12:01:00 ABCD12', ['12:05:00', '12:01:00'])).toEqual([]);
     expect(dailyWalkTimes('12:05:00 Wegzeit', ['12:05:00'])).toEqual([]);
+    // As the engine prints a table: a blank line between its rows.
+    expect(dailyWalkTimes('12:05:00 Wegzeit\n\n12:11:00 ABCD12\n', ['12:05:00', '12:11:00'])).toEqual([{ start: '12:05:00', end: '12:11:00' }]);
   });
 });
 

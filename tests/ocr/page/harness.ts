@@ -11,6 +11,10 @@ import type { ScanSurface } from '../../../src/platform/surface';
 import { pagePhotoDecoder } from '../../../src/platform/photo';
 import { twoLevelPixels } from '../../../src/regions/pixels';
 import type { ScanImage } from '../../readers/scanReplay';
+import { installScanExtensions, readBatch } from '../../../src/scan/run';
+import type { PhotoEvidence } from '../../../src/photos/evidence';
+import { gridPasses } from '../../../src/scan/gridPasses';
+import { readFocusedDaily } from '../../../src/scan/focusedDaily';
 
 // The page's own facilities, as the app's start hands them to the scan.
 const photos = { surfaces: pageSurfaces, decode: pagePhotoDecoder };
@@ -82,8 +86,57 @@ function scanImageOf(upright: ScanSurface, image: ScanImage): ScanSurface {
   return upright;
 }
 
+// The region reads of the scan run, switched per batch so that one page measures a run with and without them.
+let regionReads = false;
+let regionMs = 0;
+installScanExtensions({
+  gridPasses: async (photo) => {
+    if (!regionReads) return;
+    const started = performance.now();
+    try {
+      await gridPasses(photo);
+    } finally {
+      regionMs += performance.now() - started;
+    }
+  },
+  readFocusedDaily: async (s, source, first, setLabel) => {
+    if (!regionReads) return null;
+    const started = performance.now();
+    try {
+      return await readFocusedDaily(pageSurfaces, s, source, first, setLabel);
+    } finally {
+      regionMs += performance.now() - started;
+    }
+  },
+});
+
+/** A batch read by the app's scan run: each photo's evidence, the time of the batch and of its region reads, the status lines shown. */
+export interface HarnessScan {
+  evidence: PhotoEvidence[];
+  failed: number;
+  ms: number;
+  regionMs: number;
+  /** Each status-line text shown, with the milliseconds until the next one. */
+  steps: { text: string; ms: number }[];
+}
+
 const harness = {
   progress,
+  async scanPhotos(names: string[], regions: boolean, today: string): Promise<HarnessScan> {
+    const files = await Promise.all(names.map(fixtureFile));
+    regionReads = regions;
+    regionMs = 0;
+    const marks: { text: string; at: number }[] = [];
+    const started = performance.now();
+    const reading = await readBatch(
+      files,
+      { image: photos, loadRuntime: () => loadOCR(), assets: pageOcrAssets() },
+      { operator: 'ktr', now: Date.parse(`${today}T00:00:00Z`), current: () => true, status: (text) => marks.push({ text, at: performance.now() }) },
+    );
+    const ended = performance.now();
+    const steps = marks.map((mark, i) => ({ text: mark.text, ms: (marks[i + 1]?.at ?? ended) - mark.at }));
+    return { evidence: [...reading.evidence], failed: reading.failed.length, ms: ended - started, regionMs, steps };
+  },
   async start(): Promise<number> {
     const started = performance.now();
     session = await startOcr(await loadOCR(), (status, fraction) => progress.push(`${status} ${fraction}`), pageOcrAssets());

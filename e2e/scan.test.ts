@@ -121,7 +121,8 @@ describe('a month screenshot', () => {
   }, 90_000);
 
   it('without a catalogue offers its duties for review only, and imports the ticked ones', async () => {
-    const { context, page } = await openApp(browser(), { now });
+    // This server hands out no catalogue at sign-in, and no file is loaded.
+    const { context, page } = await openApp(browser(), { now, server: 'none' });
     const scan = new ScanPage(page);
     await scan.choose(monthScreenshot);
     const line = await scan.runEnd();

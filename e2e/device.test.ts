@@ -63,6 +63,17 @@ describe('the remembered device', () => {
     await context.close();
   });
 
+  it('says so when the vault cannot forget the sign-in at sign-out, and locks all the same', async () => {
+    const native = new NativeDouble();
+    const { context, page } = await openApp(browser(), { native });
+    native.failing.set('SchichtlupeSession.clear', 'vault locked');
+    await page.getByRole('button', { name: 'Abmelden' }).click();
+    await expect.poll(() => page.locator('#mobileAuthStatus').textContent()).toBe('Die gespeicherte Anmeldung konnte nicht gelöscht werden.');
+    expect(await page.locator('main').isHidden()).toBe(true);
+    expect(await page.locator('#mobilePinRequest').getByRole('button', { name: 'PIN anfordern' }).isEnabled()).toBe(true);
+    await context.close();
+  });
+
   it.each([
     ['from another server', { origin: 'https://other.example' }],
     ['that has expired', { expires: Math.floor(Date.parse(defaultNow) / 1000) - 60 }],

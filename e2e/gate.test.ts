@@ -7,6 +7,7 @@ import { CalendarPage } from './support/calendar-page';
 import { samplePack } from './support/catalogue-page';
 import { entryKeyOf, newUser, requestPin, signIn, waitUntilOpen } from './support/signIn';
 import { startServer, type RunningServer } from './support/server';
+import { axeViolations, blocking } from './support/accessibility';
 
 const browser = useBrowser();
 
@@ -36,6 +37,7 @@ describe('signing in', () => {
     ]);
     expect(await page.locator('#mobileCompanyInfo').textContent()).toBe('Bestätige deine KTR-E-Mail mit einem einmaligen PIN.');
     expect(await page.getAttribute('#mobileEmail', 'placeholder')).toBe('vorname.nachname@ktr.example');
+    expect(blocking(await axeViolations(page))).toEqual([]);
 
     await page.selectOption('#mobileCompany', 'rgo');
     expect(await page.locator('#mobileCompanyInfo').textContent()).toBe('Für diesen Betrieb gibt es noch keinen freigegebenen Dienstkatalog.');

@@ -3,30 +3,21 @@
 // with `npm run golden:roster` after a change of the images, the engine or the order of the reads.
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { CellClocks, ScanSource } from '../../src/readers/types';
+import type { CellClocks } from '../../src/readers/types';
 import type { RosterDay } from '../../scripts/fixtures/roster';
+import { monthPhotoSummaries } from '../../src/photos/evidence';
 import { fixtureDir, fixtureTruth } from '../ocr/fixtures';
 import { goldenPhoto, goldenRead, isGoldenFile, rosterFixtures } from './goldenFiles';
 import type { GoldenPhoto } from './goldenFiles';
 import { readName, replayScan } from './scanReplay';
 import type { ScanReplay } from './scanReplay';
-
-interface Expectation {
-  /** The reader every duty of the screen comes from. */
-  readonly source: ScanSource;
-  /** Dates whose passes contradict each other, so the vote keeps no duty for them. */
-  readonly conflicts?: readonly string[];
-  /** Status days no full-frame pass reads. */
-  readonly missedStatuses?: readonly string[];
-  /** Dates read by one pass only: they wait in the review instead of being saved. */
-  readonly singleVotes?: readonly string[];
-  /** Known misreadings; each must stay a single vote, so none is ever saved without review. */
-  readonly wrong?: readonly { readonly date: string; readonly code: string }[];
-}
+import { variantExpectations } from './goldenVariants';
+import type { Expectation } from './goldenVariants';
 
 // What the readers make of today's engine output. A reader change that reads more fails here too:
 // then shrink the lists.
 const expectations: Readonly<Record<string, Expectation>> = {
+  ...variantExpectations,
   'daily-detail-2026-04-03.png': { source: 'single' },
   'daily-detail-2026-04-03-sideways-photo.jpg': { source: 'single' },
   'list-2026-04.png': {
@@ -59,7 +50,8 @@ const expectations: Readonly<Record<string, Expectation>> = {
 
 interface Truth {
   readonly duties: ReadonlyMap<string, string>;
-  readonly statuses: ReadonlyMap<string, string>;
+  /** Every badge as "date code"; a day may carry two. */
+  readonly statuses: ReadonlySet<string>;
   /** Start, end and the two stops of each duty day, where the screen prints them. */
   readonly clocks: ReadonlyMap<string, CellClocks>;
 }
@@ -68,11 +60,11 @@ function truthOf(image: string): Truth {
   const truth = fixtureTruth(image);
   const days: readonly RosterDay[] = truth.days ?? (truth.detail ? [{ date: truth.detail.date, code: truth.detail.code }] : []);
   const duties = new Map<string, string>();
-  const statuses = new Map<string, string>();
+  const statuses = new Set<string>();
   const clocks = new Map<string, CellClocks>();
   for (const day of days) {
     if (day.code) duties.set(day.date, day.code);
-    else if (day.status) statuses.set(day.date, day.status);
+    else if (day.status) for (const code of [day.status, day.secondStatus ?? '']) if (code) statuses.add(`${day.date} ${code}`);
     if (day.start && day.end) clocks.set(day.date, { start: day.start, end: day.end, origin: day.origin ?? '', destination: day.destination ?? '' });
   }
   return { duties, statuses, clocks };
@@ -98,14 +90,18 @@ function replay(image: string): Promise<ScanReplay> {
   return made;
 }
 
-/** Two votes save a reading; the listed single votes wait in the review. */
-function expectVotes(votes: number, date: string, expected: Expectation): void {
-  if (expected.singleVotes?.includes(date)) expect(votes, date).toBe(1);
-  else expect(votes, date).toBeGreaterThanOrEqual(2);
+/** Two votes save a reading; the listed single votes (a date, or a date and badge) wait in the review. */
+function expectVotes(votes: number, date: string, expected: Expectation, code = ''): void {
+  if (expected.singleVotes?.some((s) => s === date || s === `${date} ${code}`)) expect(votes, date).toBe(1);
+  else expect(votes, `${date} ${code}`).toBeGreaterThanOrEqual(2);
 }
 
 const without = <T>(map: ReadonlyMap<string, T>, dates: readonly string[] = []): Map<string, T> =>
   new Map([...map].filter(([date]) => !dates.includes(date)));
+
+/** The badges ("date code") but those of the dates, or the badges, listed. */
+const badgesWithout = (badges: ReadonlySet<string>, missed: readonly string[] = []): string[] =>
+  [...badges].filter((badge) => !missed.some((m) => badge === m || badge.startsWith(`${m} `))).sort();
 
 const fixtures = rosterFixtures();
 
@@ -130,36 +126,45 @@ describe.each(fixtures)('%s', (image) => {
     expect(reads.map(readName)).toEqual(storedPhoto(image).reads);
   });
 
-  it('gives every duty of the truth but the contradicted and misread ones, from its reader, with explicitly dated votes', async () => {
+  it('gives every duty of the truth but the contradicted, missed and misread ones, from its reader, dated by a printed month', async () => {
     const { consensus } = await replay(image);
     const known = new Set((expected.wrong ?? []).map((w) => `${w.date} ${w.code}`));
     const right = consensus.rows.filter((row) => !known.has(`${row.date} ${row.code ?? ''}`));
-    const lost = [...(expected.conflicts ?? []), ...(expected.wrong ?? []).map((w) => w.date)];
+    const lost = [...(expected.conflicts ?? []), ...(expected.missed ?? []), ...(expected.wrong ?? []).map((w) => w.date)];
+    if (expected.unread) lost.push(...truth.duties.keys());
     expect(new Map(right.map((row) => [row.date, row.code]))).toEqual(without(truth.duties, lost));
     expect([...consensus.conflicts].sort()).toEqual([...(expected.conflicts ?? [])].sort());
     for (const row of right) {
       expect(row.source, row.date).toBe(expected.source);
       expectVotes(row.votes, row.date, expected);
-      expect(row.explicitDateVotes, row.date).toBe(row.votes);
+      // A pass whose month heading was misread still votes, against the photo's grid, without a printed date.
+      if (row.votes >= 2) expect(row.explicitDateVotes, row.date).toBeGreaterThanOrEqual(1);
     }
   });
 
-  it('gives every status of the truth but the missed ones, with explicitly dated votes', async () => {
+  it('gives every status of the truth but the missed ones, dated by a printed month', async () => {
     const { consensus } = await replay(image);
-    expect(new Map(consensus.statuses.map((status) => [status.date, status.code]))).toEqual(without(truth.statuses, expected.missedStatuses));
+    const missed = expected.unread ? [...truth.statuses] : expected.missedStatuses;
+    expect(consensus.statuses.map((status) => `${status.date} ${status.code}`).sort()).toEqual(badgesWithout(truth.statuses, missed));
     for (const status of consensus.statuses) {
-      expectVotes(status.votes, status.date, expected);
-      expect(status.explicitDateVotes, status.date).toBe(status.votes);
+      expectVotes(status.votes, status.date, expected, status.code);
+      if (status.votes >= 2) expect(status.explicitDateVotes, status.date).toBeGreaterThanOrEqual(1);
     }
   });
 
   it('gives nothing wrong that could be saved without review', async () => {
-    const { consensus } = await replay(image);
+    const { consensus, passes } = await replay(image);
     const wrongRows = consensus.rows.filter((row) => truth.duties.get(row.date) !== row.code);
     expect(wrongRows.map((row) => ({ date: row.date, code: row.code }))).toEqual(expected.wrong ?? []);
     for (const row of wrongRows) expect(row.votes, row.date).toBe(1);
-    expect(consensus.statuses.filter((status) => truth.statuses.get(status.date) !== status.code)).toEqual([]);
-    for (const row of consensus.rows) if (row.clocks) expect(row.clocks, row.date).toEqual(truth.clocks.get(row.date));
+    expect(consensus.statuses.filter((status) => !truth.statuses.has(`${status.date} ${status.code}`))).toEqual([]);
+    // The times a photo offers are those its passes agree on; a clock one pass misread drops out there.
+    for (const summary of monthPhotoSummaries(passes, consensus)) {
+      const printed = truth.clocks.get(summary.date);
+      expect([summary.start, summary.end], summary.date).toEqual([printed?.start, printed?.end]);
+      // A stop the engine garbled is left empty, never turned into another stop.
+      for (const side of ['origin', 'destination'] as const) if (summary[side]) expect(summary[side], `${summary.date} ${side}`).toBe(printed?.[side]);
+    }
     // A contradiction only ever hides a true duty; it never stands on a free or status day.
     for (const date of consensus.conflicts) expect(truth.duties.has(date), date).toBe(true);
   });

@@ -2,9 +2,11 @@
  * The scan run with the real engine in Chromium on the generated roster fixtures: per kind of photo the
  * seconds per photo, the recognitions and their engine time, the orchestration share, and what the run
  * saves and offers against the sample catalogue compared with the printed truth; and the memory of the
- * browser after 1 and after 16 photos read in one session.
- *   npm run bench:scan [-- --copies 3]
+ * browser after 1 and after 16 photos read in one session; with the region reads, their share of the time
+ * (badge atlases, cell and number crops, the focused daily read).
+ *   npm run bench:scan [-- --copies 3] [-- --full-frame-only]
  */
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,9 +14,11 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { startHarnessServer } from '../tests/ocr/server';
-import { fixtureTruth } from '../tests/ocr/fixtures';
+import type { FixtureTruth } from './fixtures/generate';
+import type { RegionDetailTruth, RegionMonthTruth } from './fixtures/regionScreens';
 import type { BenchRun, ScanBench } from './bench-scan/page';
 
+const fullFrameOnly = process.argv.includes('--full-frame-only');
 const copiesIndex = process.argv.indexOf('--copies');
 const copies = copiesIndex > 0 ? Math.max(1, Number(process.argv[copiesIndex + 1]) || 3) : 3;
 const today = '2026-03-30';
@@ -23,13 +27,36 @@ const root = resolve(import.meta.dirname, '..');
 const marker = `--bench-scan-${process.pid}`;
 
 const kinds: readonly { label: string; file: string }[] = [
-  { label: 'month screenshot', file: 'month-grid-2026-04.png' },
-  { label: 'month photo', file: 'month-grid-2026-04-photo.jpg' },
-  { label: 'month photo, portal on its side', file: 'month-grid-2026-04-portrait-photo.jpg' },
-  { label: 'daily-detail screenshot', file: 'daily-detail-2026-04-03.png' },
-  { label: 'daily-detail photo, sideways', file: 'daily-detail-2026-04-03-sideways-photo.jpg' },
-  { label: 'list screenshot', file: 'list-2026-04.png' },
+  { label: 'month screenshot', file: 'roster/month-grid-2026-04.png' },
+  { label: 'month photo', file: 'roster/month-grid-2026-04-photo.jpg' },
+  { label: 'month photo, portal on its side', file: 'roster/month-grid-2026-04-portrait-photo.jpg' },
+  { label: 'month screenshot, badges', file: 'regions/month-grid-2026-05-badges.png' },
+  { label: 'daily-detail screenshot', file: 'roster/daily-detail-2026-04-03.png' },
+  { label: 'daily-detail photo, sideways', file: 'roster/daily-detail-2026-04-03-sideways-photo.jpg' },
+  { label: 'daily-detail screenshot, segments', file: 'regions/daily-detail-2026-04-03-segments.png' },
+  { label: 'list screenshot', file: 'roster/list-2026-04.png' },
 ];
+
+interface TruthDay {
+  readonly date: string;
+  readonly code?: string;
+  readonly start?: string;
+  readonly end?: string;
+  readonly status?: string;
+  readonly secondStatus?: string;
+}
+
+/** The printed days of a fixture under tests/fixtures: a month's days, or the one duty of a daily-detail page. */
+function truthDays(file: string): TruthDay[] {
+  const truth = JSON.parse(readFileSync(join(root, 'tests', 'fixtures', file.replace(/\.(png|jpg)$/, '.json')), 'utf8')) as FixtureTruth | RegionMonthTruth | RegionDetailTruth;
+  const detail = 'detail' in truth ? truth.detail : undefined;
+  if (detail) {
+    const start = 'start' in detail ? detail.start : detail.segments[0]?.from;
+    const end = 'end' in detail ? detail.end : detail.segments.at(-1)?.to;
+    return [{ date: detail.date, code: detail.code, ...(start ? { start } : {}), ...(end ? { end } : {}) }];
+  }
+  return 'days' in truth ? [...(truth.days ?? [])] : [];
+}
 
 async function processTree(): Promise<Map<number, { ppid: number; rssKb: number; cmd: string }>> {
   const tree = new Map<number, { ppid: number; rssKb: number; cmd: string }>();
@@ -80,18 +107,15 @@ interface Figures {
 }
 
 function compare(file: string, run: BenchRun): Figures {
-  const truth = fixtureTruth(file);
-  const detail = truth.detail;
-  const days = detail
-    ? [{ date: detail.date, code: detail.code, start: detail.segments[0].from, end: detail.segments.at(-1)?.to, status: undefined }]
-    : (truth.days ?? []);
+  const days = truthDays(file);
   const byDate = new Map(days.map((d) => [d.date, d]));
-  const f: Figures = { savedRight: 0, savedWrong: 0, timesWrong: 0, offered: 0, offeredWrong: 0, printed: days.filter((d) => d.code).length, statusesSaved: 0, statusesWrong: 0, printedStatuses: days.filter((d) => d.status).length };
+  const printedStatuses = days.reduce((n, d) => n + (d.status ? 1 : 0) + (d.secondStatus ? 1 : 0), 0);
+  const f: Figures = { savedRight: 0, savedWrong: 0, timesWrong: 0, offered: 0, offeredWrong: 0, printed: days.filter((d) => d.code).length, statusesSaved: 0, statusesWrong: 0, printedStatuses };
   for (const e of run.saved) {
     const day = byDate.get(e.date);
     if (e.dayStatus) {
       f.statusesSaved += 1;
-      if (day?.status !== e.dayStatus) f.statusesWrong += 1;
+      if (day?.status !== e.dayStatus && day?.secondStatus !== e.dayStatus) f.statusesWrong += 1;
       continue;
     }
     if (!day?.code || e.name !== `Dienst ${day.code}`) f.savedWrong += 1;
@@ -117,13 +141,14 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: bundle, emptyOutDir: true, minify: true, target: 'es2022' },
   });
-  const server = await startHarnessServer(bundle);
+  const server = await startHarnessServer(bundle, join(root, 'tests', 'fixtures'));
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, marker, '--js-flags=--expose-gc'] });
   const pack = await readFile(join(root, 'public', 'catalogue', 'ktr-sample.json'), 'utf8');
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === 'ready');
+    if (!fullFrameOnly) await page.evaluate(() => (window as unknown as { scanBench: ScanBench }).scanBench.installRegionReads());
     const samples = new Map<number, number>();
     await page.exposeFunction('benchMark', async (photo: number) => {
       await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
@@ -140,15 +165,17 @@ async function main(): Promise<void> {
 
     // The first run loads the engine code; it is not counted.
     await run([kinds[0].file], 1, false);
-    console.log(`scan run, Chromium, ${copies} photos of each kind in one batch, sample catalogue, today ${today}`);
-    console.log('kind                              s/photo  recog/photo  engine s/photo  orchestration   saved right/wrong (times wrong) of printed   offered (wrong)   statuses saved/wrong of printed');
+    console.log(
+      `scan run, Chromium, ${copies} photos of each kind in one batch, sample catalogue, today ${today}, ${fullFrameOnly ? 'full-frame passes only' : 'with the grid passes and the focused daily read'}`,
+    );
+    console.log(`kind                              s/photo  recog/photo  engine s/photo  orchestration   saved right/wrong (times wrong) of printed   offered (wrong)   statuses saved/wrong of printed${fullFrameOnly ? '' : '   region reads/photo'}`);
     for (const kind of kinds) {
       const result = await run([kind.file], copies, false);
       const f = compare(kind.file, result);
       const perPhoto = (x: number) => x / copies;
       const share = (result.wholeMs - result.engineMs) / result.engineMs;
       console.log(
-        `${kind.label.padEnd(33)} ${fixed(perPhoto(result.wholeMs) / 1000).padStart(7)}  ${fixed(perPhoto(result.recognitions), 1).padStart(11)}  ${fixed(perPhoto(result.engineMs) / 1000).padStart(14)}  ${`${fixed(share * 100, 1)} %`.padStart(13)}   ${`${f.savedRight}/${f.savedWrong} (${f.timesWrong}) of ${f.printed}`.padStart(28)}${' '.repeat(14)}   ${`${f.offered} (${f.offeredWrong})`.padStart(15)}   ${`${f.statusesSaved}/${f.statusesWrong} of ${f.printedStatuses}`.padStart(15)}${result.failed ? `   ${result.failed} failed` : ''}`,
+        `${kind.label.padEnd(33)} ${fixed(perPhoto(result.wholeMs) / 1000).padStart(7)}  ${fixed(perPhoto(result.recognitions), 1).padStart(11)}  ${fixed(perPhoto(result.engineMs) / 1000).padStart(14)}  ${`${fixed(share * 100, 1)} %`.padStart(13)}   ${`${f.savedRight}/${f.savedWrong} (${f.timesWrong}) of ${f.printed}`.padStart(28)}${' '.repeat(14)}   ${`${f.offered} (${f.offeredWrong})`.padStart(15)}   ${`${f.statusesSaved}/${f.statusesWrong} of ${f.printedStatuses}`.padStart(15)}${fullFrameOnly ? '' : `   ${`${fixed(perPhoto(result.regionMs) / 1000)} s (${fixed((result.regionMs / result.wholeMs) * 100, 1)} %)`.padStart(16)}`}${result.failed ? `   ${result.failed} failed` : ''}`,
       );
     }
 

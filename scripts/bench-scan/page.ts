@@ -14,6 +14,7 @@ import { confirmAcrossPhotos } from '../../src/photos/evidence';
 import { planAutoSave } from '../../src/photos/autosave';
 import { buildReview } from '../../src/photos/review';
 import type { DutyEntry } from '../../src/domain/entries';
+import { installRegionReads } from '../../src/scan/regionPasses';
 
 export interface BenchRun {
   /** Wall time of the whole batch, engine start included. */
@@ -21,6 +22,8 @@ export interface BenchRun {
   /** Time spent waiting for the engine: worker start, parameter calls and recognitions. */
   readonly engineMs: number;
   readonly recognitions: number;
+  /** Time under the status labels of the region reads: badge atlases, cell and number crops, the focused daily read. */
+  readonly regionMs: number;
   readonly failed: number;
   readonly saved: readonly DutyEntry[];
   /** Review rows left after the save: date and number. */
@@ -64,7 +67,32 @@ function timedRuntime(runtime: OcrRuntime, spent: { ms: number; recognitions: nu
   };
 }
 
+// The status labels of the region reads; the dense second read of a month photo is a full-frame read.
+const regionLabels = [
+  'Letzte sichtbare Kalenderzeile prüfen: ',
+  'Tageskennzeichen im Detail: ',
+  'Einzelne Tageskennzeichen bestätigen: ',
+  'Einzelne Ferien- und Betriebsferientage prüfen: ',
+  'Dienstnummern in Kalenderzellen prüfen: ',
+  'Dienstnummern im Detail: ',
+  'Tagesdatum und Dienstnummer: ',
+  'Zeitspalte prüfen: ',
+];
+
+/** Milliseconds from each status text to the next one, summed over the texts of the region reads. */
+function regionTime(marks: readonly { text: string; at: number }[], ended: number): number {
+  let ms = 0;
+  marks.forEach((mark, i) => {
+    if (regionLabels.some((label) => mark.text.startsWith(label))) ms += (marks[i + 1]?.at ?? ended) - mark.at;
+  });
+  return ms;
+}
+
 const bench = {
+  /** The grid passes and the focused daily read, as the page's start installs them. */
+  installRegionReads(): void {
+    installRegionReads(pageSurfaces);
+  },
   /**
    * Reads the named fixtures as one batch (`copies` times each) and saves and reviews what they give
    * against the sample pack. `mark(i)` is awaited at the start of photo i (from 1), when the photos
@@ -87,8 +115,9 @@ const bench = {
         return digest ? digest(bytes) : '';
       },
     };
+    const marks: { text: string; at: number }[] = [];
     const started = performance.now();
-    const reading = await readBatch(files, platform, { operator: 'ktr', now: Date.parse(`${today}T00:00:00Z`), current: () => true, status: () => undefined });
+    const reading = await readBatch(files, platform, { operator: 'ktr', now: Date.parse(`${today}T00:00:00Z`), current: () => true, status: (text) => marks.push({ text, at: performance.now() }) });
     const wholeMs = performance.now() - started;
     const catalogue = decodeKtrPack(packText);
     const find = (date: string, code: string) => ktrFind(catalogue, date, code);
@@ -101,6 +130,7 @@ const bench = {
       wholeMs,
       engineMs: spent.ms,
       recognitions: spent.recognitions,
+      regionMs: regionTime(marks, started + wholeMs),
       failed: reading.failed.length,
       saved,
       offered: review.rows.map((r) => ({ date: r.date, code: r.code })),

@@ -139,6 +139,17 @@ interface Title {
 }
 
 const weekLabels: ReadonlySet<string> = new Set(scanWeek);
+/**
+ * Weekday labels as the engine misreads them in the portal's small bold header, upper-cased, with the
+ * column each stands for: "DI" as "oI", "DO" as "po", "bo" or "oo". ("mo" and "sA" are the labels in
+ * another letter case and count as printed.)
+ */
+const misreadLabels: ReadonlyMap<string, number> = new Map([
+  ['OI', 1],
+  ['PO', 3],
+  ['BO', 3],
+  ['OO', 3],
+]);
 const yearText = /^20[2-9]\d$/;
 const titleLetter = /[A-Za-zÄä]/;
 const clockText = /^(\d{1,2}):([0-5]\d)$/;
@@ -153,18 +164,29 @@ function place(word: GridWord, header: GridHeader): Placed {
   return { word, column, left, adjusted: word.ym - column * header.slope };
 }
 
-/** The weekday-label header of a pass, preferring complete over strong over any, or none. */
-function headerFromLabels(words: readonly GridWord[], explicitFound: boolean): GridHeader | null {
-  const labels = words.filter((w) => w.conf >= minConf.label && weekLabels.has(w.t.toUpperCase()));
+/** The column of a header word: its weekday label's, or, when `loose`, that of a label the engine is known to misread so. */
+function labelColumn(t: string, loose: boolean): number {
+  const upper = t.toUpperCase();
+  const exact = scanWeek.indexOf(upper);
+  return exact >= 0 || !loose ? exact : (misreadLabels.get(upper) ?? -1);
+}
+
+/**
+ * The header proposals of one reading of the label words, preferring complete over strong over any, or none.
+ * With `loose`, misread labels stand in for missing ones but never for a label read as printed.
+ */
+function headerProposal(words: readonly GridWord[], explicitFound: boolean, loose: boolean): GridHeader | null {
+  const labels = words.filter((w) => w.conf >= minConf.label && labelColumn(w.t, loose) >= 0);
+  const isExact = (w: GridWord): boolean => weekLabels.has(w.t.toUpperCase());
   let current: GridHeader | null = null;
   for (const seed of labels) {
     const picked: (GridWord | undefined)[] = Array.from({ length: 7 }, () => undefined);
     for (const w of labels) {
       const rowReach = tolerance.labelRowInHeights * Math.max(w.h, seed.h) + tolerance.labelRowSlope * Math.abs(w.mid - seed.mid);
       if (!(Math.abs(w.ym - seed.ym) < rowReach)) continue;
-      const i = scanWeek.indexOf(w.t.toUpperCase());
+      const i = labelColumn(w.t, loose);
       const held = picked[i];
-      if (!held || w.conf > held.conf) picked[i] = w;
+      if (!held || (isExact(w) && !isExact(held)) || (isExact(w) === isExact(held) && w.conf > held.conf)) picked[i] = w;
     }
     const found = picked.flatMap((w, i) => (w ? [{ w, i }] : []));
     if (found.length < needed.labels) continue;
@@ -185,6 +207,18 @@ function headerFromLabels(words: readonly GridWord[], explicitFound: boolean): G
     if (complete) break;
   }
   return current;
+}
+
+/**
+ * The weekday-label header of a pass, or none: from the labels as printed, and only when they leave it
+ * incomplete, with the engine's misreadings of labels filling their columns.
+ */
+function headerFromLabels(words: readonly GridWord[], explicitFound: boolean): GridHeader | null {
+  const exact = headerProposal(words, explicitFound, false);
+  if (exact?.complete) return exact;
+  const loose = headerProposal(words, explicitFound, true);
+  if (!loose) return exact;
+  return !exact || loose.complete || (loose.strong && !exact.strong) ? loose : exact;
 }
 
 /** Month titles (a month word beside a year) whose month is one the text names. */
@@ -445,8 +479,11 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
         .filter((t) => t.centre < header.baseline - tolerance.titleAboveInUnits * unit)
         .sort((a, b) => b.centre - a.centre);
       if (months.length > 1 || titles.length > 0) {
-        if (above.length === 0 || above.some((t) => t.month !== above[0].month)) return [];
-        month = above[0].month;
+        // The engine garbles the toolbar title now and then ("Mrz 2026"); when the text names one month
+        // only and every located title is that month's, the title inside the grid settles it alone.
+        const soleInner = above.length === 0 && months.length === 1 && titles.every((t) => t.month === months[0]);
+        if (!soleInner && (above.length === 0 || above.some((t) => t.month !== above[0].month))) return [];
+        month = soleInner ? months[0] : above[0].month;
         const inner = titles.filter((t) => t.month === month && t.centre > header.baseline + tolerance.innerTitleInUnits * unit);
         separator = inner.length > 0 ? Math.min(...inner.map((t) => t.top)) : null;
         const others = titles.filter((t) => t.month !== month && t.centre > header.baseline + tolerance.otherTitleInUnits * unit);

@@ -44,6 +44,40 @@ describe('scanGridRows: month names as the engine misreads them', () => {
   });
 });
 
+describe('scanGridRows: weekday labels as the engine misreads them', () => {
+  const relabel = (texts: Readonly<Record<string, string>>, read?: readonly string[]): PageWord[] =>
+    march.labels(read).map((w) => ({ ...w, text: texts[w.text] ?? w.text }));
+  const cells = [...toolbar, ...march.days(allDays(31)), ...march.cell(5, ['1234'])];
+
+  it.each([
+    ['"DI" as "oI"', { DI: 'oI' }],
+    ['"DO" as "po"', { DO: 'po' }],
+    ['"DO" as "bo"', { DO: 'bo' }],
+    ['"DO" as "oo"', { DO: 'oo' }],
+    ['"SA" as "sA" and "MO" as "mo"', { SA: 'sA', MO: 'mo' }],
+    ['"DI" as "oI" and "DO" as "po"', { DI: 'oI', DO: 'po' }],
+  ])('completes the header with %s in its column', (_name, texts) => {
+    const layout: GridLayout = {};
+    expect(read([...relabel(texts), ...cells], layout)).toEqual([expect.objectContaining({ date: '2026-03-05', code: '1234', weekday: true })]);
+    expect(layout.grid?.header).toMatchObject({ complete: true, strong: true });
+  });
+
+  it('lets no misread stand for a label read as printed', () => {
+    // "oo" where "SO" stands: the printed labels keep the header, the misread is not placed.
+    const stray = march.labels(['SO']).map((w) => ({ ...w, text: 'oo' }));
+    const layout: GridLayout = {};
+    expect(read([...march.labels(['MO', 'DI', 'MI', 'DO', 'FR', 'SA']), ...stray, ...cells], layout)).toHaveLength(1);
+    expect(layout.grid?.header).toMatchObject({ complete: false, strong: true });
+    // "po" beside a "DO" read as printed: the printed one is taken and the header stays complete.
+    const twice = [...march.labels(), ...march.labels(['DO']).map((w) => ({ ...w, text: 'po', x: w.x + 4, conf: 99 }))];
+    const both: GridLayout = {};
+    expect(read([...twice, ...cells], both)).toHaveLength(1);
+    const printed: GridLayout = {};
+    read([...march.labels(), ...cells], printed);
+    expect(both.grid?.header.xs).toEqual(printed.grid?.header.xs);
+  });
+});
+
 describe('scanGridRows: header and month', () => {
   it('reads a screenshot with a complete header and stores a strong, complete model', () => {
     const layout: GridLayout = {};
@@ -115,6 +149,25 @@ describe('scanGridRows: scrolled and two-month views', () => {
       ['2026-03-05', '1234'],
     ]);
     expect(rows[0]).toMatchObject({ source: 'grid', weekday: true, gridAnchored: true, dateExplicit: true });
+  });
+
+  it('takes the title inside the grid alone when the toolbar title is garbled, but only while no other month is named', () => {
+    const feb = [23, 24, 25, 26, 27, 28].flatMap((d, column) => march.cellAt(column, 340, String(d), d === 24 ? ['4444'] : []));
+    const innerTitle = march.title('März 2026', 180, 440);
+    const days = march.days(allDays(31).filter((n) => n >= 2));
+    const below = moved([...days, ...march.cell(5, ['1234'])], () => ({ dy: 140 }));
+    const words = [...march.title('Mrz 2026', 180, 220), ...march.labels(), ...feb, ...innerTitle, ...below];
+    const layout: GridLayout = {};
+    expect(read(words, layout).map((r) => [r.date, r.code])).toEqual([
+      ['2026-02-24', '4444'],
+      ['2026-03-05', '1234'],
+    ]);
+    expect(layout.grid).toMatchObject({ month: '2026-03', header: { strong: true } });
+    // A second month named anywhere in the text leaves the grid undated, as before.
+    expect(read(words, {}, `${toText(words)}\nFebruar 2026`)).toEqual([]);
+    // A title inside the grid naming another month than the only title above it still stops the rows.
+    const wrongInner = [...toolbar, ...march.labels(), ...march.title('April 2026', 180, 440), ...below];
+    expect(read(wrongInner, {}).map((r) => r.date)).toEqual([]);
   });
 
   it('stops above the next month title, and gives nothing when that title is not located', () => {

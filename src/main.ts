@@ -25,6 +25,14 @@ import { pagePhotoDecoder } from './platform/photo';
 import { browserCamera, encodeJpeg } from './platform/camera';
 import { serviceWorkerUpdates } from './platform/offline';
 import { startUpdateNotice } from './screens/update/updateNotice';
+import { startGoogleTransfer } from './screens/sync/google';
+import { loadAndroidCalendar } from './screens/sync/deviceCalendar';
+import { loadIcalSubscription } from './screens/sync/icalSubscription';
+import { pageExternalBrowser } from './platform/external';
+import { webRandom } from './platform/randomSecret';
+import { pageOnline } from './platform/online';
+import { browserClipboard } from './platform/clipboard';
+import { nativeSecretStore } from './platform/secretStore';
 
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
 // A start that throws is named on the page's error line; the modules after it still start.
@@ -50,6 +58,32 @@ const failed = startModules([
         timers: pageTimers,
         visibility: pageVisibility(),
       }),
+  },
+  {
+    name: 'Google Kalender',
+    start: () => startGoogleTransfer({ browser: pageExternalBrowser(pageNativeBridge()), authOrigin: settings.googleAuthOrigin, staffDomain: settings.staffDomain }),
+  },
+  {
+    name: 'Gerätekalender',
+    start: () =>
+      loadAndroidCalendar({ native: pageNativeBridge(), random: webRandom, visibility: pageVisibility(), online: pageOnline(), timers: pageTimers, domain: settings.calendarDomain }),
+  },
+  {
+    name: 'iCal-Abonnement',
+    start: () => {
+      const native = pageNativeBridge();
+      const secrets = native.plugin('SchichtlupeSecrets');
+      loadIcalSubscription({
+        native,
+        secrets: secrets ? nativeSecretStore(secrets) : null,
+        clipboard: browserClipboard,
+        random: webRandom,
+        confirm: browserConfirm,
+        visibility: pageVisibility(),
+        online: pageOnline(),
+        timers: pageTimers,
+      });
+    },
   },
   // Only the built page has a service worker; the development server serves none.
   {

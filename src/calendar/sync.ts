@@ -275,3 +275,59 @@ export function shareReady(count: number): string {
 export function shareSelection(events: readonly ShiftEvent[], range: string, shownMonth: string): ShiftEvent[] {
   return range === 'all' ? [...events] : events.filter((e) => e.date.slice(0, 7) === shownMonth);
 }
+
+/** The subscription as the device keeps it: the link secret, and whether the server took it. */
+export interface IcalRecord {
+  readonly secret: string;
+  readonly active: boolean;
+}
+
+export const icalSecretShape = /^[0-9a-f]{64}$/;
+
+/** A stored record counts only with a secret of 64 lower-case hex digits; `active` is true only when exactly true. */
+export function readIcalRecord(stored: string | null): IcalRecord | null {
+  if (stored === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const r = value as Record<string, unknown>;
+  return typeof r.secret === 'string' && icalSecretShape.test(r.secret) ? { secret: r.secret, active: r.active === true } : null;
+}
+
+export function icalLink(origin: string, secret: string): string {
+  return `${origin}/ical/${secret}.ics`;
+}
+
+export const icalTexts = Object.freeze({
+  title: 'Apple Kalender · iCal-Abonnement',
+  intro:
+    'Teile einen privaten Link statt einer Datei. Schichtlupe überträgt bestätigte Dienstzeiten und – falls vorhanden – Dienstnummer, Linie, Kurs, Abschnitte, Orte und Arbeitszeiten. Bilder, der Katalog, private Notizen und Abwesenheiten werden nicht geteilt. Mit dem Link kann jede Person diese Zeiten abrufen. Teile ihn nur mit Personen, denen du vertraust.',
+  create: 'Privaten iCal-Link erstellen',
+  copy: 'Link kopieren',
+  revoke: 'iCal-Link widerrufen',
+  field: 'Privater iCal-Link',
+  note: 'Apple aktualisiert Abonnements nach seinem eigenen Zeitplan. Der Link läuft nach 180 Tagen ohne Abgleich ab.',
+  current: 'iCal-Abonnement ist aktuell. Apple übernimmt Änderungen beim nächsten Abruf.',
+  copied: 'Link kopiert. In Apple Kalender ein Abonnement mit diesem Link hinzufügen.',
+  copyByHand: 'Kopiere den markierten Link und füge ihn als Abonnement in Apple Kalender hinzu.',
+  revokeQuestion: 'Privaten Schichtlupe-Link widerrufen? Wer den Link hat, erhält keine neuen Daten. Bereits abgerufene Kopien können bestehen bleiben.',
+  revoked: 'Link widerrufen.',
+});
+
+const icalFailures: Readonly<Record<string, string>> = Object.freeze({
+  ical_not_enabled: 'Das iCal-Abonnement ist für diese Version noch nicht freigeschaltet.',
+  not_found: 'Das iCal-Abonnement ist für diese Version noch nicht freigeschaltet.',
+  ical_existing: 'Ein Link ist auf einem anderen Gerät aktiv. Widerrufe ihn hier zuerst, wenn du einen neuen erstellen möchtest.',
+  ical_rotated: 'Der Link wurde widerrufen oder ist abgelaufen.',
+  wait: 'Zu viele Abgleiche. Schichtlupe versucht es gleich erneut.',
+  ical_retry: 'Der Abgleich wird erneut versucht.',
+});
+
+/** The message of a failed subscription request, by the server's code. */
+export function icalFailure(code: string): string {
+  return (Object.hasOwn(icalFailures, code) ? icalFailures[code] : undefined) ?? 'Abgleich noch nicht bestätigt. Bitte öffne Schichtlupe erneut, sobald du online bist.';
+}

@@ -15,4 +15,8 @@ export const settings = Object.freeze({
   staffDomain: setting(import.meta.env?.VITE_STAFF_DOMAIN, 'ktr.example').toLowerCase(),
   /** The version of the terms this page shows; the server refuses a sign-in under another one. */
   termsVersion: setting(import.meta.env?.VITE_TERMS_VERSION, '2026-12-13.1'),
+  /** The origin of Google's consent page: a Google start link to anywhere else is refused. */
+  googleAuthOrigin: setting(import.meta.env?.VITE_GOOGLE_AUTH_ORIGIN, 'https://accounts.google.com'),
+  /** The domain name after the at sign in the event identifiers of a shared calendar file. */
+  calendarDomain: setting(import.meta.env?.VITE_CALENDAR_DOMAIN, 'schichtlupe.example'),
 });

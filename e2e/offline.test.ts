@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, pageStarted, useBrowser } from './support/browser';
 import { fixtureTruth } from '../tests/ocr/fixtures';
 import { catalogueKey, samplePackText, ScanPage } from './support/scan-page';
+import { axeViolations, blocking } from './support/accessibility';
 import { newUser, signIn } from './support/signIn';
 import { startServer, type RunningServer } from './support/server';
 
@@ -134,6 +135,7 @@ describe('a new version', () => {
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await page.locator('#updateReady').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.locator('#updateReadyText').textContent()).toBe('Eine neue Version von Schichtlupe ist bereit. Deine gespeicherten Dienste bleiben erhalten.');
+    expect(blocking(await axeViolations(page))).toEqual([]);
     // Until the user agrees, the page stays the one in use.
     expect(await page.evaluate(() => document.body.hasAttribute('data-next-version'))).toBe(false);
 

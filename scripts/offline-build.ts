@@ -71,7 +71,11 @@ export function offlineBuild(): Plugin {
       const lazy = onDemandChunks(bundle);
       const built = Object.values(bundle).filter((f) => f.fileName !== serviceWorkerFile);
       const pageBuilt = built.filter((f) => !lazy.has(f.fileName));
-      const publicPage = publicFiles.filter((f) => ![...onDemandFolders, ...networkFolders].some((folder) => f.path.startsWith(folder)));
+      // Of the public files, the page needs what index.html links (its icon, the manifest); the
+      // larger icons are for installing and stay with the network.
+      const html = bundle['index.html'];
+      const linked = new Set(html?.type === 'asset' ? [...String(html.source).matchAll(/(?:href|src)="(?:\.\/)?([^"#?:]+)"/g)].map((m) => m[1]) : []);
+      const publicPage = publicFiles.filter((f) => linked.has(f.path) && ![...onDemandFolders, ...networkFolders].some((folder) => f.path.startsWith(folder)));
       const engine = publicFiles.filter((f) => onDemandFolders.some((folder) => f.path.startsWith(folder)));
 
       const page = [...pageBuilt.map((f) => f.fileName), ...publicPage.map((f) => f.path)].sort();

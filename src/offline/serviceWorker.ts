@@ -45,8 +45,9 @@ const at = (path: string) => new URL(path, scope).href;
 
 async function precache(): Promise<void> {
   const cache = await caches.open(pageCacheName(build));
-  // Past the browser's HTTP cache, so the stored set is this version's and nothing older.
-  await cache.addAll(build.page.map((path) => new Request(at(path), { cache: 'reload' })));
+  // Checked with the server, so the stored set is this version's and nothing older; a file the
+  // first visit has just loaded costs only the check.
+  await cache.addAll(build.page.map((path) => new Request(at(path), { cache: 'no-cache' })));
 }
 
 async function dropStale(): Promise<void> {
@@ -70,7 +71,8 @@ async function page(request: Request): Promise<Response> {
   const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), pageNetworkWait));
   try {
     const first = await Promise.race([network, late]);
-    if (first !== 'late') return first;
+    // A server that answers with a fault (a proxy without its backend) is no better than none.
+    if (first !== 'late' && (first.ok || first.type === 'opaqueredirect')) return first;
     return (await fromPageCache(pageFile)) ?? (await network);
   } catch {
     // Offline: the network failed at once.

@@ -41,7 +41,7 @@ afterAll(() => {
 });
 
 describe('the service worker of a build', () => {
-  it('fetches the page, its scripts and styles, the manifest and icons at install, and neither the engine nor the sample catalogue', () => {
+  it('fetches the page, its scripts and styles and what it links at install, and neither the engine nor the sample catalogue', () => {
     const { dir, offline } = first;
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     const referenced = [...html.matchAll(/(?:src|href)="\.?\/?((?:assets|icons)\/[^"]+|manifest\.webmanifest)"/g)].map((m) => m[1]);
@@ -49,6 +49,8 @@ describe('the service worker of a build', () => {
     expect(offline.page).toEqual(expect.arrayContaining(['index.html', ...referenced]));
     expect(offline.page.some((path) => path.startsWith('ocr-assets/') || path.startsWith('catalogue/'))).toBe(false);
     expect(offline.page).not.toContain('sw.js');
+    // The manifest's large icons are for installing the app, not for using it.
+    expect(offline.page).not.toContain('icons/icon-512.png');
     for (const path of [...offline.page, ...offline.onDemand]) expect(existsSync(join(dir, path)), path).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { card, checkPhase, monthDutyChip, monthGridMarkup, shownDuties, splitUpcoming, status72 } from '../../src/screens/calendar/cards';
+import { card, checkPhase, monthDutyChip, monthGridMarkup, monthKeyTarget, monthTabDay, shownDuties, splitUpcoming, status72 } from '../../src/screens/calendar/cards';
 import { inputDay, prettySwiss, swissInstant } from '../../src/domain/dates';
 import type { DutyEntry } from '../../src/domain/entries';
 import type { CatalogueHooks } from '../../src/core/hooks';
@@ -145,6 +145,40 @@ describe('month grid', () => {
     expect(markup).toContain('<span class="visually-hidden">26. Dezember, K</span>');
     expect(markup).toContain('data-day="2026-12-21" aria-pressed="false" aria-current="date"');
     expect(markup.match(/roster-status-tag/g)).toHaveLength(1);
+  });
+
+  it('is one tab stop: the day moved to last, else the chosen day, else today, else the first', () => {
+    const stops = (markup: string) => [...markup.matchAll(/tabindex="0" data-day="([\d-]+)"/g)].map((m) => m[1]);
+    const december = inputDay('2026-12-01');
+    expect(stops(monthGridMarkup([], december, '2026-12-24', '2026-12-21', {}).markup)).toEqual(['2026-12-24']);
+    expect(stops(monthGridMarkup([], december, '2026-12-24', '2026-12-21', {}, '2026-12-03').markup)).toEqual(['2026-12-03']);
+    expect(stops(monthGridMarkup([], december, null, '2026-12-21', {}, '2026-11-30').markup)).toEqual(['2026-12-21']);
+    expect(stops(monthGridMarkup([], inputDay('2027-01-01'), '2026-12-24', '2026-12-21', {}).markup)).toEqual(['2027-01-01']);
+    expect(monthGridMarkup([], december, null, '2026-12-21', {}).markup.match(/tabindex="-1"/g)).toHaveLength(30);
+    expect(monthTabDay(december, [null, null, null])).toBe('2026-12-01');
+  });
+
+  // December 2026 begins on a Tuesday and ends on a Thursday.
+  it.each([
+    ['2026-12-10', 'ArrowRight', '2026-12-11'],
+    ['2026-12-10', 'ArrowLeft', '2026-12-09'],
+    ['2026-12-10', 'ArrowDown', '2026-12-17'],
+    ['2026-12-10', 'ArrowUp', '2026-12-03'],
+    ['2026-12-10', 'Home', '2026-12-07'],
+    ['2026-12-10', 'End', '2026-12-13'],
+    ['2026-12-02', 'Home', '2026-12-01'],
+    ['2026-12-30', 'End', '2026-12-31'],
+    ['2026-12-05', 'ArrowUp', '2026-12-05'],
+    ['2026-12-28', 'ArrowDown', '2026-12-28'],
+    ['2026-12-01', 'ArrowLeft', '2026-12-01'],
+    ['2026-12-31', 'ArrowRight', '2026-12-31'],
+    ['2026-03-28', 'ArrowDown', '2026-03-28'],
+    ['2026-03-28', 'ArrowRight', '2026-03-29'],
+    ['2026-03-29', 'ArrowRight', '2026-03-30'],
+    ['2026-12-10', 'Enter', null],
+    ['2026-12-10', 'PageDown', null],
+  ])('from %s, %s moves to %s', (from, key, to) => {
+    expect(monthKeyTarget(from, key)).toBe(to);
   });
 
   it('colours the day chip after the duty that starts first', () => {

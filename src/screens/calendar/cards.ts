@@ -104,8 +104,45 @@ export function monthDays(all: readonly DutyEntry[], visibleMonth: number): Mont
   return days;
 }
 
+/**
+ * The one day of the shown month that the Tab key reaches (the grid is a single tab stop): the day
+ * last moved to with the keys, else the chosen day, else today, else the first of the month.
+ */
+export function monthTabDay(visibleMonth: number, candidates: readonly (string | null)[]): string {
+  const month = dayKey(visibleMonth).slice(0, 7);
+  return candidates.find((date): date is string => !!date && date.slice(0, 7) === month) ?? dayKey(visibleMonth);
+}
+
+/**
+ * The day a key moves to from `date` within its month: a day left or right, a week up or down,
+ * Home and End to the week's Monday and Sunday. At the month's edge the day stays; null for keys
+ * that do not move in the grid.
+ */
+export function monthKeyTarget(date: string, key: string): string | null {
+  const n = inputDay(date);
+  const weekday = weekdayIndex(n);
+  const steps: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7, Home: -weekday, End: 6 - weekday };
+  if (!Object.hasOwn(steps, key)) return null;
+  const month = date.slice(0, 7);
+  let target = n + steps[key] * day;
+  // Home and End stop at the month's first and last day; the arrows do not leave the month.
+  if (key === 'Home' || key === 'End') {
+    while (dayKey(target).slice(0, 7) !== month) target += key === 'Home' ? day : -day;
+  }
+  const next = dayKey(target);
+  return next.slice(0, 7) === month ? next : date;
+}
+
 /** Markup of the month grid: weekday header, leading blanks, one button per day. */
-export function monthGridMarkup(all: readonly DutyEntry[], visibleMonth: number, onlyDay: string | null, today: string, hooks: Partial<CatalogueHooks>): SafeMarkup {
+export function monthGridMarkup(
+  all: readonly DutyEntry[],
+  visibleMonth: number,
+  onlyDay: string | null,
+  today: string,
+  hooks: Partial<CatalogueHooks>,
+  focusDay: string | null = null,
+): SafeMarkup {
+  const tabDay = monthTabDay(visibleMonth, [focusDay, onlyDay, today]);
   const header = wd.map((name) => html`<span class="month-weekday" aria-hidden="true">${name}</span>`);
   const blanks = Array.from({ length: weekdayIndex(visibleMonth) }, () => html`<span class="month-blank" aria-hidden="true"></span>`);
   const buttons = monthDays(all, visibleMonth).map((d) => {
@@ -123,7 +160,7 @@ export function monthGridMarkup(all: readonly DutyEntry[], visibleMonth: number,
     }
     const classes = ['month-day', filled ? 'filled' : '', d.statuses.length && !filled ? 'has-status' : ''].filter(Boolean).join(' ');
     // Named by its (hidden) text rather than aria-label: the name then begins with the day number shown.
-    return html`<button type="button" class="${classes}" data-day="${d.date}" aria-pressed="${d.date === onlyDay ? 'true' : 'false'}"${d.date === today ? trusted(' aria-current="date"') : ''}><span class="visually-hidden">${label}</span><span class="month-num" aria-hidden="true">${d.dayNumber}</span><span class="month-marks" aria-hidden="true">${marks}</span></button>`;
+    return html`<button type="button" class="${classes}" tabindex="${d.date === tabDay ? '0' : '-1'}" data-day="${d.date}" aria-pressed="${d.date === onlyDay ? 'true' : 'false'}"${d.date === today ? trusted(' aria-current="date"') : ''}><span class="visually-hidden">${label}</span><span class="month-num" aria-hidden="true">${d.dayNumber}</span><span class="month-marks" aria-hidden="true">${marks}</span></button>`;
   });
   return html`${header}${blanks}${buttons}`;
 }

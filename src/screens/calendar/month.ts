@@ -4,7 +4,7 @@ import { addMonths, dayKey, fmt, inputDay, monthStart } from '../../domain/dates
 import { isStatusMark, type DutyEntry } from '../../domain/entries';
 import { core, corePlatform, currentInstant, persist, setView } from '../../core/core';
 import { catalogueHooks, infoSheetHook, screenHooks } from '../../core/hooks';
-import { card, cardFacts, monthGridMarkup, shownDuties, splitUpcoming, statusRecord } from './cards';
+import { card, cardFacts, monthGridMarkup, monthKeyTarget, shownDuties, splitUpcoming, statusRecord } from './cards';
 import { html } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
 
@@ -83,13 +83,37 @@ export function renderManual(): void {
 }
 
 let shownCards: readonly DutyEntry[] = [];
+/** The day last reached with the keys or a tap: it keeps the grid's one tab stop across redraws. */
+let focusDay: string | null = null;
 
 /** Draws the month grid for the entries of the current operator. */
 export function renderMonth(all: readonly DutyEntry[]): void {
   const { visibleMonth, onlyDay, now } = core();
   byId('monthLabel').textContent = fmt(visibleMonth, { month: 'long', year: 'numeric' });
   byId('resetDay').hidden = !onlyDay;
-  setMarkup(byId('monthGrid'), monthGridMarkup(all, visibleMonth, onlyDay, dayKey(now), catalogueHooks()));
+  setMarkup(byId('monthGrid'), monthGridMarkup(all, visibleMonth, onlyDay, dayKey(now), catalogueHooks(), focusDay));
+}
+
+/** The grid is one tab stop; the arrow keys, Home and End move between its days. */
+function moveInGrid(event: KeyboardEvent): void {
+  const from = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-day]');
+  const target = from?.dataset.day ? monthKeyTarget(from.dataset.day, event.key) : null;
+  if (!from || !target || event.altKey || event.ctrlKey || event.metaKey) return;
+  event.preventDefault();
+  const to = byId('monthGrid').querySelector<HTMLButtonElement>(`button[data-day="${target}"]`);
+  if (!to || to === from) return;
+  from.tabIndex = -1;
+  to.tabIndex = 0;
+  focusDay = target;
+  to.focus();
+}
+
+/** The skip link's target: the grid's tab stop, so the next key already moves between days. */
+export function focusMonthGrid(): void {
+  const grid = byId('monthGrid');
+  const stop = grid.querySelector<HTMLButtonElement>('button[tabindex="0"]');
+  grid.closest('section')?.scrollIntoView({ block: 'start' });
+  stop?.focus({ preventScroll: true });
 }
 
 export function changeMonth(step: number): void {
@@ -175,6 +199,7 @@ function openInfo(index: number, button: HTMLElement): void {
 
 function toggleDay(date: string): void {
   const position = Array.from(byId('monthGrid').querySelectorAll('button')).findIndex((b) => b.dataset.day === date);
+  focusDay = date;
   setView({ onlyDay: core().onlyDay === date ? null : date });
   renderManual();
   byId('monthGrid').querySelectorAll('button')[position]?.focus();
@@ -192,6 +217,11 @@ export function installCalendarHandlers(): void {
   byId('monthGrid').addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-day]');
     if (button?.dataset.day) toggleDay(button.dataset.day);
+  });
+  byId('monthGrid').addEventListener('keydown', moveInGrid);
+  document.getElementById('skipToCalendar')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    focusMonthGrid();
   });
   byId('manualShifts').addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');

@@ -7,5 +7,6 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   // The service worker that keeps the page and the OCR engine for use without a network.
   plugins: [offlineBuild()],
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  // The manifest names the built files of each source, for the page size check.
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, manifest: true },
 });

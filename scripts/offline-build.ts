@@ -69,7 +69,8 @@ export function offlineBuild(): Plugin {
       const publicDir = config?.publicDir ?? '';
       const publicFiles = filesUnder(publicDir).map((path) => ({ path: relative(publicDir, path).split(sep).join('/'), full: path }));
       const lazy = onDemandChunks(bundle);
-      const built = Object.values(bundle).filter((f) => f.fileName !== serviceWorkerFile);
+      // Vite's manifest (under .vite/, not served) is no part of the page.
+      const built = Object.values(bundle).filter((f) => f.fileName !== serviceWorkerFile && !f.fileName.startsWith('.vite/'));
       const pageBuilt = built.filter((f) => !lazy.has(f.fileName));
       // Of the public files, the page needs what index.html links (its icon, the manifest); the
       // larger icons are for installing and stay with the network.

@@ -1,6 +1,7 @@
-// The page's weight on the wire without the OCR engine: every built file outside ocr-assets/
-// (the engine's runtime, worker, cores and language data, fetched with the first photo),
-// compressed as a server would send it. Fails past the budget, so a heavy import is noticed.
+// The page's weight on the wire without the OCR engine: every built file except the engine's
+// (ocr-assets/ with the worker, cores and language data, and the tesseract.js runtime chunk named
+// in the build manifest), all fetched with the first photo, compressed as a server would send them.
+// Fails past the budget, so a heavy import is noticed.
 //   node scripts/page-size.mjs [dist] [--budget kB]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -11,6 +12,20 @@ export const budgetKb = 150;
 
 /** The folder of the engine inside the built page; it loads on demand. */
 const engineFolder = 'ocr-assets';
+/** Vite's build manifest (not served: the server leaves dotfiles alone). */
+const manifestFile = '.vite/manifest.json';
+const engineModule = 'node_modules/tesseract.js/';
+
+/** The built files of the engine's runtime, by the build manifest's source names. */
+function engineChunks(root) {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(join(root, manifestFile), 'utf8'));
+  } catch {
+    return new Set();
+  }
+  return new Set(Object.entries(manifest).filter(([source]) => source.startsWith(engineModule)).map(([, chunk]) => chunk.file));
+}
 
 function filesUnder(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -21,9 +36,10 @@ function filesUnder(dir) {
 
 /** Raw, gzip (default level, as servers send it) and brotli (best) bytes of each file of the page. */
 export function pageFiles(root) {
+  const engine = engineChunks(root);
   return filesUnder(root)
     .map((path) => ({ path: relative(root, path).split(sep).join('/'), body: readFileSync(path) }))
-    .filter(({ path }) => path !== engineFolder && !path.startsWith(`${engineFolder}/`))
+    .filter(({ path }) => !path.startsWith(`${engineFolder}/`) && !path.startsWith('.vite/') && !engine.has(path))
     .map(({ path, body }) => ({
       path,
       raw: body.length,
@@ -51,7 +67,7 @@ function main(argv) {
   for (const f of files) console.log(`${f.path.padEnd(40)} ${kb(f.raw).padStart(10)} ${kb(f.gzip).padStart(10)} gzip ${kb(f.brotli).padStart(10)} br`);
   const sum = totals(files);
   // gzip is the larger of the two, so it is the one held to the budget.
-  const line = `Seite ohne ${engineFolder}/: ${kb(sum.gzip)} gzip, ${kb(sum.brotli)} brotli (${kb(sum.raw)} roh), Budget ${budget} kB`;
+  const line = `Seite ohne Texterkennung: ${kb(sum.gzip)} gzip, ${kb(sum.brotli)} brotli (${kb(sum.raw)} roh), Budget ${budget} kB`;
   if (sum.gzip > budget * 1000) {
     console.error(`✗ ${line} überschritten.`);
     return 1;

@@ -41,7 +41,25 @@ describe('the page size check', () => {
     expect(code).toBe(0);
     expect(out).not.toMatch(/tesseract-core|traineddata/);
     // 20 kB that do not compress, a little more with gzip's framing, and the small page.
-    expect(out).toMatch(/Seite ohne ocr-assets\/: 20\.\d kB gzip/);
+    expect(out).toMatch(/Seite ohne Texterkennung: 20\.\d kB gzip/);
+  });
+
+  it('leaves out the engine runtime the build manifest names, and counts every other chunk', () => {
+    const manifest = {
+      'index.html': { file: 'assets/index-a.js', isEntry: true, dynamicImports: ['node_modules/tesseract.js/src/index.js', 'src/later.ts'] },
+      'node_modules/tesseract.js/src/index.js': { file: 'assets/src-b.js', isDynamicEntry: true },
+      'src/later.ts': { file: 'assets/later-c.js', isDynamicEntry: true },
+    };
+    const root = builtPage({
+      '.vite/manifest.json': JSON.stringify(manifest),
+      'assets/index-a.js': randomBytes(10_000),
+      'assets/src-b.js': randomBytes(200_000),
+      'assets/later-c.js': randomBytes(30_000),
+    });
+    const { code, out } = check(root);
+    expect(code).toBe(0);
+    expect(out).not.toContain('src-b.js');
+    expect(out).toMatch(/Seite ohne Texterkennung: 40\.\d kB gzip/);
   });
 
   it('fails past the budget and prints the figure', () => {

@@ -240,8 +240,11 @@ function monthTitles(words: readonly GridWord[], months: readonly string[], now:
   return titles;
 }
 
-/** Week rows from the day numbers read in the grid's left cell parts, grouped by the week each day falls in. */
-function weekBands(placed: readonly Placed[], header: GridHeader, month: string, unit: number): WeekBand[] {
+/**
+ * Week rows from the day numbers read in the grid's left cell parts, grouped by the week each day falls in;
+ * weeks with a single day number read come apart, for the month's first and last week (see edgeWeeks).
+ */
+function weekBands(placed: readonly Placed[], header: GridHeader, month: string, unit: number): { bands: WeekBand[]; lone: WeekBand[] } {
   const firstColumn = scanDayColumn(`${month}-01`);
   const byWeek = new Map<number, { n: number; y: number }[]>();
   for (const p of placed) {
@@ -258,13 +261,43 @@ function weekBands(placed: readonly Placed[], header: GridHeader, month: string,
   }
   const spread = Math.max(tolerance.weekSpreadInUnits * unit, tolerance.weekSpreadMinPx);
   const bands: WeekBand[] = [];
+  const lone: WeekBand[] = [];
   for (const [wk, list] of byWeek) {
     const core = median(list.map((a) => a.y));
     const accepted = list.filter((a) => Math.abs(a.y - core) < spread);
     const distinct = new Set(accepted.map((a) => a.n));
-    if (distinct.size >= needed.weekDays) bands.push({ wk, distinct, y: median(accepted.map((a) => a.y)) });
+    const band = { wk, distinct, y: median(accepted.map((a) => a.y)) };
+    if (distinct.size >= needed.weekDays) bands.push(band);
+    else if (distinct.size === 1) lone.push(band);
   }
-  return bands.sort((a, b) => a.wk - b.wk);
+  return { bands: bands.sort((a, b) => a.wk - b.wk), lone };
+}
+
+/**
+ * The month's first or last week when it holds a single day of the month (a Sunday the 1st, a Monday
+ * the 31st): its one day number locates the row only where a strong header stands and the next week
+ * inward, with enough day numbers to anchor it, lies one row pitch away.
+ */
+function edgeWeeks(lone: readonly WeekBand[], bands: readonly WeekBand[], header: GridHeader, month: string, height: number): WeekBand[] {
+  if (!header.strong) return [];
+  const lastWeek = Math.floor((daysIn(month) - 1 + scanDayColumn(`${month}-01`)) / 7);
+  return lone.filter(
+    (band) =>
+      (band.wk === 0 || band.wk === lastWeek) &&
+      bands.some(
+        (o) =>
+          Math.abs(o.wk - band.wk) === 1 &&
+          o.distinct.size >= needed.anchoredRowDays &&
+          (o.y - band.y) * (o.wk - band.wk) > 0 &&
+          Math.abs(Math.abs(o.y - band.y) - height) < tolerance.bandPitchShare * height,
+      ),
+  );
+}
+
+function daysIn(month: string): number {
+  let last = 31;
+  while (last > 28 && !strictDay(dayOf(month, last))) last -= 1;
+  return last;
 }
 
 /** The final week of the month before, shown above this month's inner title in a scrolled view. */
@@ -498,7 +531,7 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
     dateExplicit = explicit.includes(month);
     const below = separator === null ? -Infinity : separator + tolerance.belowSeparatorInUnits * unit;
     const inGrid = words.filter((w) => w.ym < bottom && w.ym > below);
-    const bands = weekBands(
+    const { bands, lone } = weekBands(
       inGrid.map((w) => place(w, header)),
       header,
       month,
@@ -522,7 +555,9 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
       height = median(distances);
     }
     if (height < geometry.minHeightInUnits * unit || height > geometry.maxHeightInSteps * header.step) return [];
-    model = { month, header, centers: bands, height, partial, bottom, separator };
+    const edges = partial ? [] : edgeWeeks(lone, bands, header, month, height);
+    const centers = edges.length > 0 ? [...bands, ...edges].sort((a, b) => a.wk - b.wk) : bands;
+    model = { month, header, centers, height, partial, bottom, separator };
     if (layout && typeof layout === 'object' && header.strong) layout.grid = model;
   }
 

@@ -23,8 +23,6 @@ export interface Expectation {
 }
 
 // Why the lists are what they are:
-// - a first or last week holding one day of the month (1 March, 1 and 30 November, 31 August) has no
-//   second day number to locate its row, so its cell is not read;
 // - the half-hidden first row of a scrolled list (its day numbers under the sticky header) and the
 //   cut row of the next month are not dated;
 // - blue "F" badges and the grey small badges are the region re-reads' to find (not replayed here);
@@ -32,32 +30,32 @@ export interface Expectation {
 //   header's labels; the portrait photo of the night month is not turned upright; the scrolled photo's
 //   toolbar title reads "Mrz 2026", so only the title inside the grid names the month.
 export const variantExpectations: Readonly<Record<string, Expectation>> = {
-  'grid-absence-2026-08.png': { source: 'grid', missed: ['2026-08-31'], missedStatuses: ['2026-08-03 F', '2026-08-05 F', '2026-08-06 F', '2026-08-07 F', '2026-08-08 F', '2026-08-09 F', '2026-08-10 F', '2026-08-12 F', '2026-08-13 F', '2026-08-14 F', '2026-08-15 F', '2026-08-16 F', '2026-08-17 R'], singleVotes: ['2026-08-23 R'] },
+  'grid-absence-2026-08.png': { source: 'grid', missedStatuses: ['2026-08-03 F', '2026-08-05 F', '2026-08-06 F', '2026-08-07 F', '2026-08-08 F', '2026-08-09 F', '2026-08-10 F', '2026-08-12 F', '2026-08-13 F', '2026-08-14 F', '2026-08-15 F', '2026-08-16 F', '2026-08-17 R'], singleVotes: ['2026-08-23 R'] },
   'grid-cut-last-row-2026-07.png': { source: 'grid', singleVotes: ['2026-07-24 F'] },
   'grid-dense-2x-2026-05.png': { source: 'grid' },
   'grid-dense-3x-2026-09.png': { source: 'grid', missedStatuses: ['2026-09-15 .E', '2026-09-17 .E', '2026-09-19 .E', '2026-09-21 .E'], singleVotes: ['2026-09-01 R'] },
   'grid-four-weeks-2027-02.png': { source: 'grid', missedStatuses: ['2027-02-10 R', '2027-02-15 R', '2027-02-18 F'], singleVotes: ['2027-02-22 F'] },
   'grid-monday-start-2026-06.png': { source: 'grid', missedStatuses: ['2026-06-25 R', '2026-06-29 F'] },
-  'grid-nights-2026-11.png': { source: 'grid', missed: ['2026-11-01', '2026-11-30'] },
+  'grid-nights-2026-11.png': { source: 'grid' },
   'grid-phone-720-2026-06.png': { source: 'grid', missed: ['2026-06-20', '2026-06-21', '2026-06-28'], missedStatuses: ['2026-06-09 AT', '2026-06-24 R', '2026-06-25 R', '2026-06-29 F'] },
-  'grid-scrolled-end-2026-03.png': { source: 'grid', missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-01 AT', '2026-03-08 R', '2026-04-02 AT', '2026-04-05 R'], singleVotes: ['2026-03-13 R', '2026-03-15 AT'] },
-  'grid-scrolled-top-2026-03.png': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'], missedStatuses: ['2026-03-01 AT'], singleVotes: ['2026-02-26 R', '2026-03-08 R'] },
+  'grid-scrolled-end-2026-03.png': { source: 'grid', missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-08 R', '2026-04-02 AT', '2026-04-05 R'], singleVotes: ['2026-03-01 AT', '2026-03-13 R', '2026-03-15 AT'] },
+  'grid-scrolled-top-2026-03.png': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'], singleVotes: ['2026-02-26 R', '2026-03-08 R'] },
   'grid-scrolled-top-week-column-2026-06.png': { source: 'grid', missed: ['2026-05-18', '2026-05-19', '2026-05-20', '2026-05-21', '2026-05-22', '2026-05-23', '2026-05-24'], missedStatuses: ['2026-06-24 R', '2026-06-25 R', '2026-06-29 F'] },
-  'grid-six-weeks-2026-03.png': { source: 'grid', missedStatuses: ['2026-03-01 AT'], singleVotes: ['2026-03-08 R'] },
-  'grid-sunday-february-2026-02.png': { source: 'grid', missed: ['2026-02-01'], singleVotes: ['2026-02-24 AT', '2026-02-23 AT', '2026-02-26 R'] },
+  'grid-six-weeks-2026-03.png': { source: 'grid', singleVotes: ['2026-03-08 R'] },
+  'grid-sunday-february-2026-02.png': { source: 'grid', singleVotes: ['2026-02-24 AT', '2026-02-23 AT', '2026-02-26 R'] },
   'grid-week-column-2026-05.png': { source: 'grid', conflicts: ['2026-05-22'] },
   'grid-week-column-empty-end-2026-10.png': { source: 'grid', missedStatuses: ['2026-10-05 K', '2026-10-06 K', '2026-10-09 K'], singleVotes: ['2026-10-07 K', '2026-10-08 K'] },
   'photo-blur-jpeg-70-2026-07.jpg': { source: 'grid', unread: true },
   'photo-cold-2026-10.jpg': { source: 'grid', missedStatuses: ['2026-10-05 K', '2026-10-06 K', '2026-10-07 K', '2026-10-08 K', '2026-10-09 K'] },
   'photo-dense-cold-2026-05.jpg': { source: 'grid' },
-  'photo-glare-2026-02.jpg': { source: 'grid', missed: ['2026-02-01'], missedStatuses: ['2026-02-26 R'] },
+  'photo-glare-2026-02.jpg': { source: 'grid', missedStatuses: ['2026-02-26 R'] },
   'photo-keystone-2026-05.jpg': { source: 'grid', conflicts: ['2026-05-03'], missed: ['2026-05-25'] },
   'photo-keystone-all-2027-02.jpg': { source: 'grid', unread: true },
-  'photo-moire-2026-11.jpg': { source: 'grid', missed: ['2026-11-01', '2026-11-30'], missedStatuses: ['2026-11-23 RV'], singleVotes: ['2026-11-05 RV'] },
+  'photo-moire-2026-11.jpg': { source: 'grid', missedStatuses: ['2026-11-23 RV'], singleVotes: ['2026-11-05 RV'] },
   'photo-phone-2026-06.jpg': { source: 'grid', missed: ['2026-06-22', '2026-06-23', '2026-06-26', '2026-06-27', '2026-06-28', '2026-06-30'], missedStatuses: ['2026-06-24 R', '2026-06-25 R', '2026-06-29 F'] },
   'photo-portrait-2026-11.jpg': { source: 'grid', unread: true },
   'photo-portrait-ccw-2026-09.jpg': { source: 'grid' },
-  'photo-scrolled-end-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-05'], missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-01 AT', '2026-03-08 R', '2026-03-13 R', '2026-04-02 AT', '2026-04-05 R'] },
+  'photo-scrolled-end-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-05'], missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-08 R', '2026-03-13 R', '2026-04-02 AT', '2026-04-05 R'] },
   'photo-scrolled-top-2026-03.jpg': { source: 'grid', unread: true },
   'photo-tilt-1-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-25 R', '2026-06-29 F'], singleVotes: ['2026-06-24 R'] },
   'photo-tilt-4-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-19'], missedStatuses: ['2026-03-01 AT', '2026-03-13 R'], singleVotes: ['2026-03-08 R'] },

@@ -86,7 +86,8 @@ describe('scanGridRows: header and month', () => {
       expect.objectContaining({ date: '2026-03-05', code: '1234', source: 'grid', weekday: true, gridAnchored: true, dateExplicit: true }),
     ]);
     expect(layout.grid).toMatchObject({ month: '2026-03', partial: false, header: { complete: true, strong: true } });
-    expect(layout.grid?.centers.map((b) => b.wk)).toEqual([0, 1, 2, 3, 4, 5].filter((wk) => wk !== 0));
+    // Week 0 holds 1 March alone, located one row pitch above week 1.
+    expect(layout.grid?.centers.map((b) => b.wk)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it('takes five regular labels with an explicit month as strong but not complete', () => {
@@ -129,6 +130,28 @@ describe('scanGridRows: header and month', () => {
 
   it('gives nothing without a month heading or a stored model', () => {
     expect(read([...march.labels(), ...march.days(allDays(31)), ...march.cell(5, ['1234'])], {}, 'Dienstplan')).toEqual([]);
+  });
+});
+
+describe('scanGridRows: a first or last week with one day of the month', () => {
+  // March 2026 starts on a Sunday: week 0 holds the 1st alone. May 2026 (starting on a Friday) ends on Sunday the 31st.
+  it('reads the cell of a lone first day one row pitch above an anchored week', () => {
+    const rows = read([...toolbar, ...march.labels(), ...march.days(allDays(31)), ...march.cell(1, ['1234'])]);
+    expect(rows).toEqual([expect.objectContaining({ date: '2026-03-01', code: '1234', weekday: true, gridAnchored: false })]);
+  });
+
+  it('leaves the lone day unread off its row, in a middle week, without a strong header or beside a thin week', () => {
+    const cell = march.cell(1, ['1234']);
+    const offRow = moved(march.days([1]), () => ({ dy: -50 }));
+    const cases: PageWord[][] = [
+      [...toolbar, ...march.labels(), ...offRow, ...march.days(allDays(31).slice(1)), ...moved(cell, () => ({ dy: -50 }))],
+      [...toolbar, ...march.labels(['MO', 'DI', 'MI', 'FR', 'SA']), ...march.days(allDays(31)), ...cell],
+      [...toolbar, ...march.labels(), ...march.days([1, 2, 3, 16, 17, 18, 23, 24, 25]), ...cell],
+    ];
+    for (const words of cases) expect(read(words).filter((r) => r.date === '2026-03-01')).toEqual([]);
+    // A week in the middle of the month with one day number read stays unread.
+    const middle = [...toolbar, ...march.labels(), ...march.days(allDays(31).filter((n) => n < 9 || n > 15 || n === 12)), ...march.cell(12, ['4321'])];
+    expect(read(middle).filter((r) => r.date === '2026-03-12')).toEqual([]);
   });
 });
 

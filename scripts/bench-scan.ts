@@ -4,7 +4,9 @@
  * saves and offers against the sample catalogue compared with the printed truth; and the memory of the
  * browser after 1 and after 16 photos read in one session; with the region reads, their share of the time
  * (badge atlases, cell and number crops, the focused daily read).
- *   npm run bench:scan [-- --copies 3] [-- --full-frame-only]
+ * Then every month class (scripts/bench-scan/classes.ts) is read photo by photo, and its figures are
+ * printed per class and in total, screenshots and photos apart.
+ *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only]
  */
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -17,8 +19,11 @@ import { startHarnessServer } from '../tests/ocr/server';
 import type { FixtureTruth } from './fixtures/generate';
 import type { RegionDetailTruth, RegionMonthTruth } from './fixtures/regionScreens';
 import type { BenchRun, ScanBench } from './bench-scan/page';
+import { classFixtures, classTable } from './bench-scan/classes';
+import type { ClassFixture, ClassTally } from './bench-scan/classes';
 
 const fullFrameOnly = process.argv.includes('--full-frame-only');
+const classesOnly = process.argv.includes('--classes-only');
 const copiesIndex = process.argv.indexOf('--copies');
 const copies = copiesIndex > 0 ? Math.max(1, Number(process.argv[copiesIndex + 1]) || 3) : 3;
 const today = '2026-03-30';
@@ -131,6 +136,29 @@ function compare(file: string, run: BenchRun): Figures {
 
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
+/** Each class fixture read as a batch of its own, so no photo confirms another. */
+async function printClasses(run: (names: string[], n: number, measure: boolean) => Promise<BenchRun>): Promise<void> {
+  const results: { fixture: ClassFixture; tally: ClassTally }[] = [];
+  for (const fixture of classFixtures()) {
+    const result = await run([fixture.file], 1, false);
+    const f = compare(fixture.file, result);
+    const tally: ClassTally = {
+      printed: f.printed,
+      saved: f.savedRight,
+      savedWrong: f.savedWrong,
+      offered: f.offered - f.offeredWrong,
+      printedStatuses: f.printedStatuses,
+      statusesSaved: f.statusesSaved,
+      statusesWrong: f.statusesWrong,
+      seconds: result.wholeMs / 1000,
+      failed: result.failed,
+    };
+    if (process.env.BENCH_VERBOSE) console.log(`  ${fixture.file}: ${JSON.stringify(tally)}`);
+    results.push({ fixture, tally });
+  }
+  for (const text of classTable(results)) console.log(text);
+}
+
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-scan-'));
   const bundle = join(work, 'bundle');
@@ -165,6 +193,10 @@ async function main(): Promise<void> {
 
     // The first run loads the engine code; it is not counted.
     await run([kinds[0].file], 1, false);
+    if (classesOnly) {
+      await printClasses(run);
+      return;
+    }
     console.log(
       `scan run, Chromium, ${copies} photos of each kind in one batch, sample catalogue, today ${today}, ${fullFrameOnly ? 'full-frame passes only' : 'with the grid passes and the focused daily read'}`,
     );
@@ -183,6 +215,7 @@ async function main(): Promise<void> {
     const after1 = samples.get(2) ?? NaN;
     const after16 = samples.get(17) ?? NaN;
     console.log(`memory of the browser (all processes, resident): after 1 photo ${fixed(after1, 0)} MB, after 16 photos ${fixed(after16, 0)} MB in one session (${fixed(after16 / after1)} ×)`);
+    await printClasses(run);
   } finally {
     await browser.close();
     await server.close();

@@ -1,0 +1,88 @@
+// The classes of month screens and photos the scan is measured on (the generated variants and the first
+// month fixtures), and the table of what it saves, offers and gets wrong per class and in total,
+// screenshots and photos apart.
+import { photoVariants, screenVariants } from '../fixtures/variants';
+
+export interface ClassFixture {
+  /** Path under tests/fixtures. */
+  readonly file: string;
+  readonly kind: string;
+  readonly photo: boolean;
+}
+
+export function classFixtures(): ClassFixture[] {
+  return [
+    { file: 'roster/month-grid-2026-04.png', kind: 'month, first design', photo: false },
+    { file: 'roster/month-grid-2026-04-photo.jpg', kind: 'photo: first design', photo: true },
+    { file: 'roster/month-grid-2026-04-portrait-photo.jpg', kind: 'photo: first design', photo: true },
+    ...screenVariants.map((v) => ({ file: `roster/${v.name}`, kind: v.kind, photo: false })),
+    ...photoVariants.map((v) => ({ file: `roster/${v.name}`, kind: v.kind, photo: true })),
+  ];
+}
+
+/** What one photo's scan gave against its printed truth. */
+export interface ClassTally {
+  readonly printed: number;
+  readonly saved: number;
+  readonly savedWrong: number;
+  /** Printed duties left in the review with the right number. */
+  readonly offered: number;
+  readonly printedStatuses: number;
+  readonly statusesSaved: number;
+  readonly statusesWrong: number;
+  readonly seconds: number;
+  readonly failed: number;
+}
+
+const zero: ClassTally = { printed: 0, saved: 0, savedWrong: 0, offered: 0, printedStatuses: 0, statusesSaved: 0, statusesWrong: 0, seconds: 0, failed: 0 };
+
+function add(a: ClassTally, b: ClassTally): ClassTally {
+  return {
+    printed: a.printed + b.printed,
+    saved: a.saved + b.saved,
+    savedWrong: a.savedWrong + b.savedWrong,
+    offered: a.offered + b.offered,
+    printedStatuses: a.printedStatuses + b.printedStatuses,
+    statusesSaved: a.statusesSaved + b.statusesSaved,
+    statusesWrong: a.statusesWrong + b.statusesWrong,
+    seconds: a.seconds + b.seconds,
+    failed: a.failed + b.failed,
+  };
+}
+
+const percent = (part: number, whole: number): string => (whole === 0 ? '–' : `${((100 * part) / whole).toFixed(1)} %`);
+
+function line(label: string, photos: number, t: ClassTally): string {
+  const cells = [
+    label.padEnd(40),
+    String(photos).padStart(6),
+    `${t.saved}/${t.printed}`.padStart(9),
+    percent(t.saved, t.printed).padStart(8),
+    percent(t.saved + t.offered, t.printed).padStart(9),
+    String(t.savedWrong).padStart(6),
+    `${t.statusesSaved - t.statusesWrong}/${t.printedStatuses}`.padStart(9),
+    percent(t.statusesSaved - t.statusesWrong, t.printedStatuses).padStart(8),
+    String(t.statusesWrong).padStart(6),
+    (t.seconds / Math.max(1, photos)).toFixed(1).padStart(8),
+  ];
+  return `${cells.join('  ')}${t.failed ? `  ${t.failed} failed` : ''}`;
+}
+
+/** The table: one line per class, then the totals of the screenshots, of the photos and of all. */
+export function classTable(results: readonly { readonly fixture: ClassFixture; readonly tally: ClassTally }[]): string[] {
+  const out = [
+    'per class, each photo read alone: duties saved automatically (right), saved or offered for review (right), saved wrong; badges saved (right), saved wrong; seconds per photo',
+    `${'class'.padEnd(40)}  photos   duties    saved  offered+   wrong   badges    saved   wrong  s/photo`,
+  ];
+  for (const photo of [false, true]) {
+    const part = results.filter((r) => r.fixture.photo === photo);
+    const kinds = [...new Set(part.map((r) => r.fixture.kind))];
+    for (const kind of kinds) {
+      const of = part.filter((r) => r.fixture.kind === kind);
+      out.push(line(kind, of.length, of.reduce((sum, r) => add(sum, r.tally), zero)));
+    }
+    out.push(line(photo ? 'all photos' : 'all screenshots', part.length, part.reduce((sum, r) => add(sum, r.tally), zero)));
+  }
+  out.push(line('all', results.length, results.reduce((sum, r) => add(sum, r.tally), zero)));
+  return out;
+}

@@ -141,14 +141,18 @@ interface Title {
 const weekLabels: ReadonlySet<string> = new Set(scanWeek);
 /**
  * Weekday labels as the engine misreads them in the portal's small bold header, upper-cased, with the
- * column each stands for: "DI" as "oI", "DO" as "po", "bo" or "oo". ("mo" and "sA" are the labels in
- * another letter case and count as printed.)
+ * column each stands for: "DI" as "oI" or "ol", "MI" as "Ml", "DO" as "po", "bo" or "oo", "SA" as "5A",
+ * "SO" as "s0". ("mo" and "sA" are the labels in another letter case and count as printed.)
  */
 const misreadLabels: ReadonlyMap<string, number> = new Map([
   ['OI', 1],
+  ['OL', 1],
+  ['ML', 2],
   ['PO', 3],
   ['BO', 3],
   ['OO', 3],
+  ['5A', 5],
+  ['S0', 6],
 ]);
 const yearText = /^20[2-9]\d$/;
 const titleLetter = /[A-Za-zÄä]/;

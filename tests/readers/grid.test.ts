@@ -51,6 +51,9 @@ describe('scanGridRows: weekday labels as the engine misreads them', () => {
 
   it.each([
     ['"DI" as "oI"', { DI: 'oI' }],
+    ['"DI" as "ol"', { DI: 'ol' }],
+    ['"MI" as "Ml"', { MI: 'Ml' }],
+    ['"SA" as "5A" and "SO" as "s0"', { SA: '5A', SO: 's0' }],
     ['"DO" as "po"', { DO: 'po' }],
     ['"DO" as "bo"', { DO: 'bo' }],
     ['"DO" as "oo"', { DO: 'oo' }],

@@ -142,11 +142,13 @@ async function printClasses(run: (names: string[], n: number, measure: boolean) 
   for (const fixture of classFixtures()) {
     const result = await run([fixture.file], 1, false);
     const f = compare(fixture.file, result);
+    const printedDuty = new Set(truthDays(fixture.file).flatMap((d) => (d.code ? [d.date] : [])));
     const tally: ClassTally = {
       printed: f.printed,
       saved: f.savedRight,
       savedWrong: f.savedWrong,
       offered: f.offered - f.offeredWrong,
+      flagged: result.conflicts.filter((date) => printedDuty.has(date)).length,
       printedStatuses: f.printedStatuses,
       statusesSaved: f.statusesSaved,
       statusesWrong: f.statusesWrong,

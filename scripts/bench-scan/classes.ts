@@ -27,6 +27,8 @@ export interface ClassTally {
   readonly savedWrong: number;
   /** Printed duties left in the review with the right number. */
   readonly offered: number;
+  /** Printed duty days the review names as read differently, for the driver to enter. */
+  readonly flagged: number;
   readonly printedStatuses: number;
   readonly statusesSaved: number;
   readonly statusesWrong: number;
@@ -34,7 +36,7 @@ export interface ClassTally {
   readonly failed: number;
 }
 
-const zero: ClassTally = { printed: 0, saved: 0, savedWrong: 0, offered: 0, printedStatuses: 0, statusesSaved: 0, statusesWrong: 0, seconds: 0, failed: 0 };
+const zero: ClassTally = { printed: 0, saved: 0, savedWrong: 0, offered: 0, flagged: 0, printedStatuses: 0, statusesSaved: 0, statusesWrong: 0, seconds: 0, failed: 0 };
 
 function add(a: ClassTally, b: ClassTally): ClassTally {
   return {
@@ -42,6 +44,7 @@ function add(a: ClassTally, b: ClassTally): ClassTally {
     saved: a.saved + b.saved,
     savedWrong: a.savedWrong + b.savedWrong,
     offered: a.offered + b.offered,
+    flagged: a.flagged + b.flagged,
     printedStatuses: a.printedStatuses + b.printedStatuses,
     statusesSaved: a.statusesSaved + b.statusesSaved,
     statusesWrong: a.statusesWrong + b.statusesWrong,
@@ -59,6 +62,7 @@ function line(label: string, photos: number, t: ClassTally): string {
     `${t.saved}/${t.printed}`.padStart(9),
     percent(t.saved, t.printed).padStart(8),
     percent(t.saved + t.offered, t.printed).padStart(9),
+    percent(t.saved + t.offered + t.flagged, t.printed).padStart(9),
     String(t.savedWrong).padStart(6),
     `${t.statusesSaved - t.statusesWrong}/${t.printedStatuses}`.padStart(9),
     percent(t.statusesSaved - t.statusesWrong, t.printedStatuses).padStart(8),
@@ -71,8 +75,9 @@ function line(label: string, photos: number, t: ClassTally): string {
 /** The table: one line per class, then the totals of the screenshots, of the photos and of all. */
 export function classTable(results: readonly { readonly fixture: ClassFixture; readonly tally: ClassTally }[]): string[] {
   const out = [
-    'per class, each photo read alone: duties saved automatically (right), saved or offered for review (right), saved wrong; badges saved (right), saved wrong; seconds per photo',
-    `${'class'.padEnd(40)}  photos   duties    saved  offered+   wrong   badges    saved   wrong  s/photo`,
+    'per class, each photo read alone: duties saved automatically (right); saved or offered with the right number in the review; that or its date',
+    'named in the review as read differently; saved wrong; badges saved (right), saved wrong; seconds per photo',
+    `${'class'.padEnd(40)}  photos   duties    saved  offered+  flagged+   wrong   badges    saved   wrong  s/photo`,
   ];
   for (const photo of [false, true]) {
     const part = results.filter((r) => r.fixture.photo === photo);

@@ -28,6 +28,8 @@ export interface BenchRun {
   readonly saved: readonly DutyEntry[];
   /** Review rows left after the save: date and number. */
   readonly offered: readonly { date: string; code: string }[];
+  /** Dates the review names as read differently, without a number. */
+  readonly conflicts: readonly string[];
 }
 
 /** The name of a file that is no image: it fails at once, after the photos before it were measured. */
@@ -134,6 +136,7 @@ const bench = {
       failed: reading.failed.length,
       saved,
       offered: review.rows.map((r) => ({ date: r.date, code: r.code })),
+      conflicts: review.conflicts,
     };
   },
 };

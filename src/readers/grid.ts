@@ -160,6 +160,15 @@ const clockText = /^(\d{1,2}):([0-5]\d)$/;
 const stopText = new RegExp(`^(?:(?:${ktrSitePattern})(?:_[A-Z0-9]{1,4})?|[A-Z]{4}[0-9O]{2})$`);
 const lettersAndDigitOrO = /^[A-Z]{4}[0-9O]{2}$/;
 
+// The portal prints a badge as its code, a middle dot and the long name ("R · Ruhetag"); the engine often
+// reads the dot as a hyphen glued to the code ("R-").
+const gluedSeparator = /[-–·•]+$/u;
+
+/** The day-status code of a cell word: the code alone, or the code with the badge's separator glued to it. */
+function badgeCode(t: string): string {
+  return rawDayStatus(t) || rawDayStatus(t.replace(gluedSeparator, ''));
+}
+
 function place(word: GridWord, header: GridHeader): Placed {
   const column = Math.floor((word.mid - header.xs[0]) / header.step + 0.5);
   if (!(column >= 0 && column <= 6)) return { word, column: -1, left: false, adjusted: NaN };
@@ -343,7 +352,7 @@ function previousMonthRow(all: readonly Placed[], model: GridModel, unit: number
     if (codes.length === 1) {
       rows.push({ date, code: codes[0], source: 'grid', weekday: true, gridAnchored: true, dateExplicit: true });
     } else if (codes.length === 0) {
-      const statusCodes = [...new Set(cell.map((p) => rawDayStatus(p.word.t)).filter(Boolean))];
+      const statusCodes = [...new Set(cell.map((p) => badgeCode(p.word.t)).filter(Boolean))];
       if (statusCodes.length > 0) rows.push({ date, source: 'status', statusCodes, dateExplicit: true });
     }
   }
@@ -413,7 +422,7 @@ function monthCells(
             p.adjusted < band.y + tolerance.statusToInHeights * height,
         );
         if (cell.some((p) => scanCode(p.word.t))) continue;
-        const statusCodes = [...new Set(cell.map((p) => rawDayStatus(p.word.t)).filter(Boolean))];
+        const statusCodes = [...new Set(cell.map((p) => badgeCode(p.word.t)).filter(Boolean))];
         if (statusCodes.length > 0) rows.push({ date, source: 'status', statusCodes, dateExplicit });
         continue;
       }

@@ -30,12 +30,12 @@ const expectations: Readonly<Record<string, Expectation>> = {
     // One digit misread in one pass each (3205, 2495, 2078, 1438, 2628).
     conflicts: ['2026-04-01', '2026-04-02', '2026-04-03', '2026-04-05', '2026-04-09'],
     // Small badges; the region re-reads of the grid passes are there for them.
-    missedStatuses: ['2026-04-11', '2026-04-15', '2026-04-23'],
+    missedStatuses: ['2026-04-15', '2026-04-23'],
   },
   'month-grid-2026-04-photo.jpg': {
     source: 'grid',
     conflicts: ['2026-04-01', '2026-04-03', '2026-04-14', '2026-04-16'],
-    missedStatuses: ['2026-04-11', '2026-04-15', '2026-04-23'],
+    missedStatuses: ['2026-04-15', '2026-04-23'],
     singleVotes: ['2026-04-22', '2026-04-24'],
   },
   'month-grid-2026-04-portrait-photo.jpg': {

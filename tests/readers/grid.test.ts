@@ -221,6 +221,8 @@ describe('scanGridRows: cells', () => {
     ['a badge in a cell without duty number', ['K'], [{ date: '2026-03-12', source: 'status', statusCodes: ['K'], dateExplicit: true }]],
     ['two badges', ['F BFT'], [{ date: '2026-03-12', source: 'status', statusCodes: ['F', 'BFT'], dateExplicit: true }]],
     ['a lower-case badge', ['k'], []],
+    ['a badge with its separator glued to it', ['R- Ruhetag'], [{ date: '2026-03-12', source: 'status', statusCodes: ['R'], dateExplicit: true }]],
+    ['a glued separator on no code', ['Rx- Ruhetag'], []],
   ])('%s', (_name, lines, expected) => {
     expect(read([...screen, ...march.cell(12, lines)])).toEqual(expected);
   });

@@ -169,10 +169,22 @@ function badgeCode(t: string): string {
   return rawDayStatus(t) || rawDayStatus(t.replace(gluedSeparator, ''));
 }
 
+/**
+ * The horizontal centre of a word as if the grid stood straight: a photo turned so that the header row
+ * falls by `slope` per column also moves every row below it sideways, by slope / step per pixel of
+ * drop (left when the row falls to the right), and a word far below the header leaves its column's
+ * left part by that much.
+ */
+function straightMid(word: GridWord, header: GridHeader): number {
+  const drop = word.ym - (header.baseline + ((word.mid - header.xs[0]) / header.step) * header.slope);
+  return word.mid + (drop * header.slope) / header.step;
+}
+
 function place(word: GridWord, header: GridHeader): Placed {
-  const column = Math.floor((word.mid - header.xs[0]) / header.step + 0.5);
+  const mid = straightMid(word, header);
+  const column = Math.floor((mid - header.xs[0]) / header.step + 0.5);
   if (!(column >= 0 && column <= 6)) return { word, column: -1, left: false, adjusted: NaN };
-  const d = word.mid - header.xs[column];
+  const d = mid - header.xs[column];
   const left = d > geometry.cellLeftFrom * header.step && d < geometry.cellLeftTo * header.step;
   return { word, column, left, adjusted: word.ym - column * header.slope };
 }

@@ -36,7 +36,8 @@ const expectations: Readonly<Record<string, Expectation>> = {
     source: 'grid',
     conflicts: ['2026-04-01', '2026-04-03', '2026-04-14', '2026-04-16'],
     missedStatuses: ['2026-04-15', '2026-04-23'],
-    singleVotes: ['2026-04-22', '2026-04-24'],
+    // 21 April: the colon-less clock "1151" stands in that cell's left part in three passes, a second number.
+    singleVotes: ['2026-04-21', '2026-04-22', '2026-04-24'],
   },
   'month-grid-2026-04-portrait-photo.jpg': {
     source: 'grid',

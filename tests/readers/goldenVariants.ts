@@ -27,8 +27,7 @@ export interface Expectation {
 //   cut row of the next month are not dated;
 // - blue "F" badges and the grey small badges are the region re-reads' to find (not replayed here);
 // - unread: the 1.3 px blur at JPEG 70 wipes the grey day numbers; the combined photo hides the dark
-//   header's labels; the portrait photo of the night month is not turned upright; the scrolled photo's
-//   toolbar title reads "Mrz 2026", so only the title inside the grid names the month.
+//   header's labels; the portrait photo of the night month is not turned upright.
 export const variantExpectations: Readonly<Record<string, Expectation>> = {
   'grid-absence-2026-08.png': { source: 'grid', missedStatuses: ['2026-08-03 F', '2026-08-05 F', '2026-08-06 F', '2026-08-08 F', '2026-08-10 F', '2026-08-12 F', '2026-08-13 F', '2026-08-15 F'], singleVotes: ['2026-08-09 F', '2026-08-16 F', '2026-08-07 F', '2026-08-14 F', '2026-08-17 R', '2026-08-23 R'] },
   'grid-cut-last-row-2026-07.png': { source: 'grid', singleVotes: ['2026-07-24 F'] },
@@ -49,15 +48,15 @@ export const variantExpectations: Readonly<Record<string, Expectation>> = {
   'photo-cold-2026-10.jpg': { source: 'grid', missedStatuses: ['2026-10-05 K', '2026-10-06 K', '2026-10-07 K', '2026-10-08 K', '2026-10-09 K'] },
   'photo-dense-cold-2026-05.jpg': { source: 'grid' },
   'photo-glare-2026-02.jpg': { source: 'grid', missedStatuses: ['2026-02-26 R'] },
-  'photo-keystone-2026-05.jpg': { source: 'grid', conflicts: ['2026-05-03'], missed: ['2026-05-25'] },
+  'photo-keystone-2026-05.jpg': { source: 'grid', conflicts: ['2026-05-03'] },
   'photo-keystone-all-2027-02.jpg': { source: 'grid', unread: true },
   'photo-moire-2026-11.jpg': { source: 'grid', missedStatuses: ['2026-11-23 RV'], singleVotes: ['2026-11-05 RV'] },
-  'photo-phone-2026-06.jpg': { source: 'grid', missed: ['2026-06-22', '2026-06-23', '2026-06-26', '2026-06-27', '2026-06-28', '2026-06-30'], missedStatuses: ['2026-06-24 R', '2026-06-25 R', '2026-06-29 F'] },
+  'photo-phone-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-25 R', '2026-06-29 F'] },
   'photo-portrait-2026-11.jpg': { source: 'grid', unread: true },
   'photo-portrait-ccw-2026-09.jpg': { source: 'grid' },
   'photo-scrolled-end-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-05'], missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-08 R', '2026-03-13 R', '2026-04-02 AT', '2026-04-05 R'] },
-  'photo-scrolled-top-2026-03.jpg': { source: 'grid', unread: true },
+  'photo-scrolled-top-2026-03.jpg': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'], missedStatuses: ['2026-02-26 R', '2026-03-13 R'], singleVotes: ['2026-02-23 AT', '2026-03-08 R'] },
   'photo-tilt-1-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-25 R'], singleVotes: ['2026-06-24 R', '2026-06-29 F'] },
   'photo-tilt-4-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-19'], missedStatuses: ['2026-03-01 AT', '2026-03-13 R'], singleVotes: ['2026-03-08 R'] },
-  'photo-warm-2026-08.jpg': { source: 'grid', missed: ['2026-08-31'], missedStatuses: ['2026-08-15 F', '2026-08-17 R', '2026-08-23 R'], singleVotes: ['2026-08-06 F', '2026-08-11 F', '2026-08-13 F', '2026-08-14 F', '2026-08-16 F', '2026-08-10 F'] },
+  'photo-warm-2026-08.jpg': { source: 'grid', missedStatuses: ['2026-08-15 F', '2026-08-23 R'], singleVotes: ['2026-08-06 F', '2026-08-11 F', '2026-08-13 F', '2026-08-14 F', '2026-08-16 F', '2026-08-10 F', '2026-08-17 R'] },
 };

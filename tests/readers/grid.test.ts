@@ -136,6 +136,30 @@ describe('scanGridRows: header and month', () => {
   });
 });
 
+describe('scanGridRows: a turned photo', () => {
+  // Turned by about 3.3°: the header falls 8 px per 140 px column, and every row below it moves left
+  // by 8/140 px per pixel it lies lower, as a turn does.
+  const turned = monthGrid({ month: '2026-03', slope: 8 });
+  const turn = (words: PageWord[]): PageWord[] => moved(words, (w) => ({ dx: -Math.round(((w.y - 300) * 8) / 140) }));
+
+  it('reads the cells far below the header in their own columns', () => {
+    const words = turn([
+      ...turned.title('März 2026', 180, 220),
+      ...turned.labels(),
+      ...turned.days(allDays(31)),
+      ...turned.cell(3, ['3333']),
+      ...turned.cell(30, ['3030']),
+      ...turned.cell(31, ['3131']),
+    ]);
+    expect(read(words).map((r) => [r.date, r.code, r.gridAnchored])).toEqual([
+      ['2026-03-03', '3333', true],
+      // The last week holds two days: read, but not anchored.
+      ['2026-03-30', '3030', false],
+      ['2026-03-31', '3131', false],
+    ]);
+  });
+});
+
 describe('scanGridRows: a first or last week with one day of the month', () => {
   // March 2026 starts on a Sunday: week 0 holds the 1st alone. May 2026 (starting on a Friday) ends on Sunday the 31st.
   it('reads the cell of a lone first day one row pitch above an anchored week', () => {

@@ -75,7 +75,10 @@ describe('a month screenshot', () => {
     const line = await scan.runEnd();
     const entries = (await scan.entries()).filter((e) => e.id !== standing.id);
     const saved = duties(entries);
-    expect(line).toBe(`${saved.length} Dienste im Kalender gespeichert. 2 Tageskennzeichen übernommen. Weitere erkannte Angaben unter «Einträge prüfen». Offiziellen Plan prüfen.`);
+    const marks = entries.filter((e) => e.dayStatus);
+    expect(line).toBe(`${saved.length} Dienste im Kalender gespeichert. ${marks.length} Tageskennzeichen übernommen. Weitere erkannte Angaben unter «Einträge prüfen». Offiziellen Plan prüfen.`);
+    // The full-frame reads find at least the two large badges; each saved mark is checked against the print below.
+    expect(marks.length).toBeGreaterThanOrEqual(2);
     expectNoneWrong(entries);
     expect((await scan.entries()).find((e) => e.id === standing.id)).toEqual(standing);
     // Five dates lose one digit in one pass and wait for the region rechecks; everything else is saved.
@@ -110,7 +113,7 @@ describe('a month screenshot', () => {
     await page.fill('#entryNote', 'getauscht');
     await cal.save();
     await page.getByRole('button', { name: 'Letzten Scan rückgängig machen' }).click();
-    await expect.poll(() => scan.status().textContent()).toBe(`${saved.length - 1 + 2} nicht bearbeitete Dienste aus dem letzten Import entfernt.`);
+    await expect.poll(() => scan.status().textContent()).toBe(`${saved.length - 1 + marks.length} nicht bearbeitete Dienste aus dem letzten Import entfernt.`);
     const left = await scan.entries();
     expect(left.map((e) => [e.date, e.note])).toEqual([
       [standing.date, ''],
@@ -126,8 +129,12 @@ describe('a month screenshot', () => {
     const scan = new ScanPage(page);
     await scan.choose(monthScreenshot);
     const line = await scan.runEnd();
-    expect(line).toMatch(/^2 Tageskennzeichen übernommen\. \d+ Datum\/Daten gelesen\. $/);
-    expect(duties(await scan.entries())).toEqual([]);
+    const stored = await scan.entries();
+    const marks = stored.filter((e) => e.dayStatus);
+    expect(marks.length).toBeGreaterThanOrEqual(2);
+    expect(line).toMatch(new RegExp(`^${marks.length} Tageskennzeichen übernommen\\. \\d+ Datum/Daten gelesen\\. $`));
+    expectNoneWrong(stored);
+    expect(duties(stored)).toEqual([]);
     expect(await page.locator('#scanReview').isVisible()).toBe(true);
     const rows = scan.reviewRows();
     expect(await rows.count()).toBeGreaterThanOrEqual(printedDuties.size - 5);

@@ -19,7 +19,7 @@ import { startHarnessServer } from '../tests/ocr/server';
 import type { FixtureTruth } from './fixtures/generate';
 import type { RegionDetailTruth, RegionMonthTruth } from './fixtures/regionScreens';
 import type { BenchRun, ScanBench } from './bench-scan/page';
-import { classFixtures, classTable } from './bench-scan/classes';
+import { classFixtures, classTable, tallyOf } from './bench-scan/classes';
 import type { ClassFixture, ClassTally } from './bench-scan/classes';
 
 const fullFrameOnly = process.argv.includes('--full-frame-only');
@@ -141,21 +141,8 @@ async function printClasses(run: (names: string[], n: number, measure: boolean) 
   const results: { fixture: ClassFixture; tally: ClassTally }[] = [];
   for (const fixture of classFixtures()) {
     const result = await run([fixture.file], 1, false);
-    const f = compare(fixture.file, result);
-    const printedDuty = new Set(truthDays(fixture.file).flatMap((d) => (d.code ? [d.date] : [])));
-    const tally: ClassTally = {
-      printed: f.printed,
-      saved: f.savedRight,
-      savedWrong: f.savedWrong,
-      offered: f.offered - f.offeredWrong,
-      flagged: result.conflicts.filter((date) => printedDuty.has(date)).length,
-      printedStatuses: f.printedStatuses,
-      statusesSaved: f.statusesSaved,
-      statusesWrong: f.statusesWrong,
-      seconds: result.wholeMs / 1000,
-      failed: result.failed,
-    };
-    if (process.env.BENCH_VERBOSE) console.log(`  ${fixture.file}: ${JSON.stringify(tally)}`);
+    const { tally, missed } = tallyOf(fixture.file, result);
+    if (process.env.BENCH_VERBOSE) console.log(`  ${fixture.file}: ${tally.saved}/${tally.printed} duties, ${tally.statusesSaved}/${tally.printedStatuses} badges; not saved: ${missed.join(' ')}`);
     results.push({ fixture, tally });
   }
   for (const text of classTable(results)) console.log(text);

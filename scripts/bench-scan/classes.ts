@@ -1,7 +1,11 @@
 // The classes of month screens and photos the scan is measured on (the generated variants and the first
 // month fixtures), and the table of what it saves, offers and gets wrong per class and in total,
 // screenshots and photos apart.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { photoVariants, screenVariants } from '../fixtures/variants';
+import type { FixtureTruth } from '../fixtures/generate';
+import type { BenchRun } from './page';
 
 export interface ClassFixture {
   /** Path under tests/fixtures. */
@@ -23,7 +27,10 @@ export function classFixtures(): ClassFixture[] {
 /** What one photo's scan gave against its printed truth. */
 export interface ClassTally {
   readonly printed: number;
+  /** Printed duties whose whole cell the screen shows (not cut by its edge or hidden under the sticky header). */
+  readonly printedWhole: number;
   readonly saved: number;
+  readonly savedWhole: number;
   readonly savedWrong: number;
   /** Printed duties left in the review with the right number. */
   readonly offered: number;
@@ -36,12 +43,14 @@ export interface ClassTally {
   readonly failed: number;
 }
 
-const zero: ClassTally = { printed: 0, saved: 0, savedWrong: 0, offered: 0, flagged: 0, printedStatuses: 0, statusesSaved: 0, statusesWrong: 0, seconds: 0, failed: 0 };
+const zero: ClassTally = { printed: 0, printedWhole: 0, saved: 0, savedWhole: 0, savedWrong: 0, offered: 0, flagged: 0, printedStatuses: 0, statusesSaved: 0, statusesWrong: 0, seconds: 0, failed: 0 };
 
 function add(a: ClassTally, b: ClassTally): ClassTally {
   return {
     printed: a.printed + b.printed,
+    printedWhole: a.printedWhole + b.printedWhole,
     saved: a.saved + b.saved,
+    savedWhole: a.savedWhole + b.savedWhole,
     savedWrong: a.savedWrong + b.savedWrong,
     offered: a.offered + b.offered,
     flagged: a.flagged + b.flagged,
@@ -61,6 +70,7 @@ function line(label: string, photos: number, t: ClassTally): string {
     String(photos).padStart(6),
     `${t.saved}/${t.printed}`.padStart(9),
     percent(t.saved, t.printed).padStart(8),
+    percent(t.savedWhole, t.printedWhole).padStart(7),
     percent(t.saved + t.offered, t.printed).padStart(9),
     percent(t.saved + t.offered + t.flagged, t.printed).padStart(9),
     String(t.savedWrong).padStart(6),
@@ -75,9 +85,10 @@ function line(label: string, photos: number, t: ClassTally): string {
 /** The table: one line per class, then the totals of the screenshots, of the photos and of all. */
 export function classTable(results: readonly { readonly fixture: ClassFixture; readonly tally: ClassTally }[]): string[] {
   const out = [
-    'per class, each photo read alone: duties saved automatically (right); saved or offered with the right number in the review; that or its date',
-    'named in the review as read differently; saved wrong; badges saved (right), saved wrong; seconds per photo',
-    `${'class'.padEnd(40)}  photos   duties    saved  offered+  flagged+   wrong   badges    saved   wrong  s/photo`,
+    'per class, each photo read alone: duties saved automatically (right), of all shown and of wholly shown cells; saved or offered with the',
+    'right number in the review; that or its date named in the review as read differently; saved wrong; badges saved (right), saved wrong;',
+    'seconds per photo',
+    `${'class'.padEnd(40)}  photos   duties    saved   whole  offered+  flagged+   wrong   badges    saved   wrong  s/photo`,
   ];
   for (const photo of [false, true]) {
     const part = results.filter((r) => r.fixture.photo === photo);
@@ -90,4 +101,39 @@ export function classTable(results: readonly { readonly fixture: ClassFixture; r
   }
   out.push(line('all', results.length, results.reduce((sum, r) => add(sum, r.tally), zero)));
   return out;
+}
+
+const fixturesDir = resolve(import.meta.dirname, '..', '..', 'tests', 'fixtures');
+
+/** The tally of one photo's run, and the printed duties and badges it did not save ("date code"). */
+export function tallyOf(file: string, run: BenchRun): { tally: ClassTally; missed: string[] } {
+  const truth = JSON.parse(readFileSync(resolve(fixturesDir, file.replace(/\.(png|jpg)$/, '.json')), 'utf8')) as FixtureTruth;
+  const days = truth.days ?? [];
+  const cut = new Set(truth.partialDays ?? []);
+  const duties = new Map(days.flatMap((d) => (d.code ? [[d.date, d.code] as const] : [])));
+  const badges = new Set(days.flatMap((d) => [d.status, d.secondStatus].flatMap((c) => (c ? [`${d.date} ${c}`] : []))));
+  const savedDuties = run.saved.filter((e) => !e.dayStatus);
+  const right = savedDuties.filter((e) => e.name === `Dienst ${duties.get(e.date) ?? ''}`);
+  const savedBadges = run.saved.flatMap((e) => (e.dayStatus ? [`${e.date} ${e.dayStatus}`] : []));
+  const offered = new Set(run.offered.filter((r) => duties.get(r.date) === r.code).map((r) => r.date));
+  const tally: ClassTally = {
+    printed: duties.size,
+    printedWhole: [...duties.keys()].filter((date) => !cut.has(date)).length,
+    saved: right.length,
+    savedWhole: right.filter((e) => !cut.has(e.date)).length,
+    savedWrong: savedDuties.length - right.length,
+    offered: offered.size,
+    flagged: run.conflicts.filter((date) => duties.has(date) && !offered.has(date)).length,
+    printedStatuses: badges.size,
+    statusesSaved: savedBadges.length,
+    statusesWrong: savedBadges.filter((b) => !badges.has(b)).length,
+    seconds: run.wholeMs / 1000,
+    failed: run.failed,
+  };
+  const savedDates = new Set(right.map((e) => e.date));
+  const missed = [
+    ...[...duties].filter(([date]) => !savedDates.has(date)).map(([date, code]) => `${date} ${code}${cut.has(date) ? ' (cut)' : ''}`),
+    ...[...badges].filter((b) => !savedBadges.includes(b)),
+  ];
+  return { tally, missed };
 }

@@ -5,6 +5,7 @@ import type { DutyEntry } from '../domain/entries';
 import type { ConsensusRow } from '../readers/consensus';
 import type { KtrDuty } from '../catalogue/pack';
 import { isDayDetail } from '../catalogue/lookup';
+import { isKtrSite } from '../domain/ktr';
 import {
   comparableStop,
   dailyCatalogEvidence,
@@ -105,8 +106,6 @@ export interface ScannedDuty {
   readonly catalog?: KtrDuty;
 }
 
-const depotShape = /^(?:DEP[12478]|GAR[69])$/;
-
 function asPhotoEntry(summary: PhotoSummary): MatchEntry {
   return { start: summary.start, end: summary.end, origin: summary.origin, destination: summary.destination, timeSource: 'photo' };
 }
@@ -125,7 +124,7 @@ export function resolveScannedDuty(summary: PhotoSummary | undefined, candidates
   }
   const origin = comparableStop(summary.origin);
   const destination = comparableStop(summary.destination);
-  const depot = depotShape.test(origin) ? origin : '';
+  const depot = isKtrSite(origin) ? origin : '';
   const inside = depot ? candidates.filter((c) => c.site === depot) : candidates;
   const entry = asPhotoEntry(summary);
   const matches = inside.filter(

@@ -5,7 +5,7 @@ import type { OcrSession } from './session';
 import type { ScanSurface, SurfaceFactory } from '../platform/surface';
 import type { PhotoDecoder } from '../platform/photo';
 import { scanMonthHeadings } from '../readers/listRows';
-import { scanMonths } from '../domain/words';
+import { scanMonths, weekdayPattern } from '../domain/words';
 
 export const openTimeoutText = 'Bild konnte nicht geöffnet werden.';
 export const undecodableText = 'Bildformat nicht lesbar.';
@@ -188,7 +188,7 @@ export async function readScanImage(platform: ScanImagePlatform, file: Blob): Pr
 // Whole words: an umlaut continues a German word ("Dienstplanübersicht" is not "Dienstplan").
 const uprightWords = /(?<![\p{L}\p{N}_])(?:dienstplan|dienstnummer|betriebshof|details)(?![\p{L}\p{N}_])/iu;
 const fullDate = /(?<![\p{L}\p{N}_])\d{1,2}\. *\d{1,2}\. *20[2-9]\d(?![\p{L}\p{N}_])/u;
-const weekdayLabel = /(?<![\p{L}\p{N}_])(?:MO|DI|MI|DO|FR|SA|SO)(?![\p{L}\p{N}_])/gu;
+const weekdayLabel = new RegExp(`(?<![\\p{L}\\p{N}_])(?:${weekdayPattern})(?![\\p{L}\\p{N}_])`, 'gu');
 
 function explicitMonths(text: string): string[] {
   // The explicit form does not depend on the reference day.

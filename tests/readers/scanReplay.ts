@@ -2,15 +2,12 @@
 // reads, the image and page mode of each, the decisions between them, the pass rebuild and the vote.
 // The golden script feeds it the real engine; the golden test feeds it the engine output stored beside
 // each roster fixture. Targeted re-reads of regions (focused daily read, cell and badge reads) are not
-// part of it. Once the scan run has its own pass rebuild and monthly decision, this should call them.
+// part of it. The pass rebuild and the monthly decision are the scan run's own.
+import { monthlyPhoto, namesDienstplan, recheckGrid, screenLike as screenLikePhoto } from '../../src/photos/passes';
 import { scanConsensus } from '../../src/readers/consensus';
 import type { ScanConsensus } from '../../src/readers/consensus';
-import { dailyTextIdentity } from '../../src/readers/detail';
-import { scanGridRows } from '../../src/readers/grid';
 import { scanMonthHeadings } from '../../src/readers/listRows';
-import { readRecognition } from '../../src/readers/pass';
-import type { GridLayout, ScanPass, ScanRow } from '../../src/readers/types';
-import { scanMonths } from '../../src/domain/words';
+import type { GridLayout, ScanPass } from '../../src/readers/types';
 import { verifiedPhotoText } from '../../src/scan/image';
 import type { OrientationRecord } from '../../src/scan/image';
 import type { PageSegMode } from '../../src/scan/recognition';
@@ -57,59 +54,13 @@ export function readName(read: FrameRead): string {
   return `${read.image}.psm${read.mode}`;
 }
 
-const wholeDienstplan = /(?<![\p{L}\p{N}_])dienstplan(?![\p{L}\p{N}_])/iu;
-const weekStart = /(?<![\p{L}\p{N}_])mo.*di.*mi.*do(?![\p{L}\p{N}_])/iu;
-const weekEnd = /(?<![\p{L}\p{N}_])fr.*sa.*so(?![\p{L}\p{N}_])/iu;
-
 function explicitMonths(text: string): string[] {
   return scanMonthHeadings(text, goldenNow, true);
-}
-
-/** Only these fields of a reader's row reach the vote. */
-function cutRow(row: ScanRow): ScanRow {
-  const { date, code, source, weekday, gridAnchored, dateExplicit, statusCodes, repeatedIdentity, codeBox, clocks, edgeClipped } = row;
-  const cut: ScanRow = { date, source, dateExplicit };
-  return {
-    ...cut,
-    ...(code !== undefined ? { code } : {}),
-    ...(weekday !== undefined ? { weekday } : {}),
-    ...(gridAnchored !== undefined ? { gridAnchored } : {}),
-    ...(statusCodes !== undefined ? { statusCodes } : {}),
-    ...(repeatedIdentity !== undefined ? { repeatedIdentity } : {}),
-    ...(codeBox !== undefined ? { codeBox } : {}),
-    ...(clocks !== undefined ? { clocks } : {}),
-    ...(edgeClipped !== undefined ? { edgeClipped } : {}),
-  };
-}
-
-/** Rebuilds the passes from the full-frame reads: a pooled grid read settles the geometry, then one pass per read. */
-function rebuildPasses(fullReads: readonly Recognition[], layout: GridLayout): ScanPass[] {
-  const months = [...new Set(fullReads.flatMap((read) => scanMonthHeadings(read.text, goldenNow)))];
-  if (months.length > 0) {
-    const pooled: GridLayout = {};
-    const headings = months.map(monthLine).join('\n');
-    scanGridRows(fullReads.map((read) => read.tsv).join('\n'), headings, pooled, goldenNow);
-    if (pooled.grid) layout.grid = pooled.grid;
-  }
-  const strong = layout.grid?.header.strong === true;
-  return fullReads.map((read) => {
-    const rows = readRecognition(read.text, read.tsv, layout, goldenNow).map(cutRow);
-    return strong ? rows.filter((row) => row.source === 'grid' || row.source === 'status') : rows;
-  });
-}
-
-function monthLine(month: string): string {
-  const [year, number] = month.split('-');
-  return `${scanMonths[Number(number) - 1] ?? ''} ${year ?? ''}`;
 }
 
 function confirmedBy(record: OrientationRecord | null, text: string): OrientationRecord | null {
   if (!record?.portal || record.confirmed || !record.month) return record;
   return explicitMonths(text).includes(record.month) ? { ...record, confirmed: true } : record;
-}
-
-function hasWeekdayLine(text: string): boolean {
-  return text.split(/\r?\n/).some((line) => weekStart.test(line) || weekEnd.test(line));
 }
 
 /** One photo's full-frame passes as the scan run makes them, reading each frame from `source`. */
@@ -120,7 +71,7 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
     return source({ image, mode });
   };
   let record = photo.record;
-  const screenLike = record?.portal === true || (photo.type === 'image/png' && photo.width > photo.height);
+  const screenLike = screenLikePhoto(record?.portal === true, photo.type, photo.width, photo.height);
 
   const first = await read(screenLike ? 'contrast' : 'plain', '6');
   record = confirmedBy(record, first.text);
@@ -139,32 +90,22 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
       fullReads = fullReads.map((r) => ({ tsv: r.tsv, text: verifiedPhotoText(r.text, confirmed) }));
     }
   }
-  let passes = rebuildPasses(fullReads, layout);
+  let passes = recheckGrid(fullReads, layout, goldenNow);
   const preliminary = scanConsensus(passes);
 
-  const openingTexts = [fullReads[0]?.text ?? '', fullReads[1]?.text ?? ''];
-  const confirmedDetail = openingTexts.some((text) => (dailyTextIdentity(text)?.code ?? '') !== '');
-  const rosterHeading = openingTexts.some((text) => wholeDienstplan.test(text)) && fullReads.some((r) => explicitMonths(r.text).length > 0);
-  const firstMonths = scanMonthHeadings(openingTexts[0], goldenNow);
-  const monthly =
-    !confirmedDetail &&
-    (rosterHeading ||
-      layout.grid !== undefined ||
-      preliminary.rows.some((row) => row.source === 'grid') ||
-      preliminary.statuses.some((status) => firstMonths.includes(status.date.slice(0, 7))) ||
-      hasWeekdayLine(openingTexts[0]));
+  const monthly = monthlyPhoto({ first: first.text, second: second.text, fullReads, layout, preliminary, now: goldenNow });
 
   // No focused daily reader yet, so there is never a daily result and the date check decides alone.
-  if (monthly || (preliminary.rows.length < 2 && !wholeDienstplan.test(openingTexts[0]))) {
+  if (monthly || (preliminary.rows.length < 2 && !namesDienstplan(first.text))) {
     const check = await read('plain', monthly ? '11' : '3');
     fullReads.push({ tsv: check.tsv, text: verifiedPhotoText(check.text, record ?? undefined) });
-    passes = rebuildPasses(fullReads, layout);
+    passes = recheckGrid(fullReads, layout, goldenNow);
   }
   if (layout.grid) {
     // The dense status pass: the two-level image stays in the working buffer unless the photo is screen-like.
     const dense = await read(screenLike ? 'plain' : 'twolevel', '6');
     fullReads.push({ tsv: dense.tsv, text: verifiedPhotoText(dense.text, record ?? undefined) });
-    passes = rebuildPasses(fullReads, layout);
+    passes = recheckGrid(fullReads, layout, goldenNow);
   }
   return { reads, screenLike, monthly, record, layout, passes, consensus: scanConsensus(passes) };
 }

@@ -4,6 +4,7 @@
 
 import { day, dayKey, hhmm, inputDay, strictDay, swissInstant, validMonth } from '../domain/dates';
 import { entryText, isStatusMark, type DutyEntry } from '../domain/entries';
+import { storedRecord } from '../domain/guards';
 import { calStamp } from './ics';
 
 /** One confirmed duty as it leaves the device: its Swiss begin day, title and instants. */
@@ -213,15 +214,8 @@ export function calendarChoiceLabel(c: CalendarChoice): string {
 
 /** A stored connection, used only when it was made under the current key and has the plugin's forms. */
 export function readConnection(stored: string | null, scope: string): CalendarConnection | null {
-  if (stored === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const r = value as Record<string, unknown>;
+  const r = storedRecord(stored);
+  if (!r) return null;
   if (r.scope !== scope || typeof r.label !== 'string' || typeof r.id !== 'string' || typeof r.identity !== 'string') return null;
   if (!calendarId.test(r.id) || !calendarIdentity.test(r.identity)) return null;
   return { scope, id: r.id, identity: r.identity, label: r.label };
@@ -286,15 +280,8 @@ export const icalSecretShape = /^[0-9a-f]{64}$/;
 
 /** A stored record counts only with a secret of 64 lower-case hex digits; `active` is true only when exactly true. */
 export function readIcalRecord(stored: string | null): IcalRecord | null {
-  if (stored === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const r = value as Record<string, unknown>;
+  const r = storedRecord(stored);
+  if (!r) return null;
   return typeof r.secret === 'string' && icalSecretShape.test(r.secret) ? { secret: r.secret, active: r.active === true } : null;
 }
 

@@ -4,6 +4,7 @@
 import { hhmm, strictDay } from './dates';
 import { isStatusCode } from './status';
 import type { DutyEntry } from './entries';
+import { storedRecord } from './guards';
 
 export interface MobileOperator {
   readonly key: string;
@@ -150,14 +151,8 @@ export function deviceAddressOk(email: string, domain: string): boolean {
 /** The stored record when it is one this app may resume; nothing otherwise (an empty vault included). */
 export function readDevice(text: string | null | undefined, check: DeviceCheck): DeviceLogin | null {
   if (typeof text !== 'string' || text === '') return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const r = raw as Record<string, unknown>;
+  const r = storedRecord(text);
+  if (!r) return null;
   if (!isDeviceToken(r.token) || !validExpiry(r.expires, check.now)) return null;
   if (typeof r.email !== 'string' || (check.domain !== null && !deviceAddressOk(r.email, check.domain))) return null;
   if (r.origin !== check.origin) return null;

@@ -10,3 +10,15 @@ export const isList: (value: unknown) => value is readonly unknown[] = Array.isA
 export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The record a stored JSON text holds; null for nothing stored, text that is no JSON, or no record. */
+export function storedRecord(text: string | null): Readonly<Record<string, unknown>> | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isRecord(value) ? value : null;
+}

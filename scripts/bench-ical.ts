@@ -4,7 +4,6 @@
 // 200, for BENCH_SECONDS, default 15) for the latency, then back to back from BENCH_CLIENTS
 // (default 16) connections for the capacity. Target: p99 below 50 ms at the fixed rate, no error.
 
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
@@ -12,43 +11,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { swissInstant } from '../src/domain/dates';
+import { startServer } from './server-process';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 15);
 const rate = Number(process.env.BENCH_RATE ?? 200);
 const clients = Number(process.env.BENCH_CLIENTS ?? 16);
 const eventCount = Number(process.env.BENCH_EVENTS ?? 250);
 const termsVersion = '2026-12-13.1';
-const root = join(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'schichtlupe-bench-ical-'));
 
-function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'warn', ICAL_ENABLED: 'true', REQUESTS_PER_MINUTE: '100000000' },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const url = /läuft auf (\S+)/.exec(out)?.[1];
-      if (url) {
-        child.removeAllListeners('exit');
-        resolve({
-          url,
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-  });
-}
-
-const server = await startServer();
+const server = await startServer({ DATA_DIR: dataDir, ICAL_ENABLED: 'true', REQUESTS_PER_MINUTE: '100000000' });
 const ca = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
 const agent = new Agent({ keepAlive: true, ca, maxSockets: Math.max(64, clients) });
 

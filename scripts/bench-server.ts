@@ -4,17 +4,16 @@
 // for a remembered device and resumes. Target: p99 of verify and resume below 50 ms, no error.
 // Afterwards a shorter phase compares PIN requests of admitted and unknown addresses.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, openSync, readSync, fstatSync, closeSync, existsSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { startServer } from './server-process';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 30);
 const rate = Number(process.env.BENCH_RATE ?? 200);
 const termsVersion = '2026-12-13.1';
-const root = join(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'schichtlupe-bench-'));
 
 const flowsPlanned = Math.ceil((seconds * rate) / 3);
@@ -27,43 +26,6 @@ writeFileSync(
   admittedList,
   Array.from({ length: flowsPlanned + comparePhase * rate + 20 + capacityCap }, (_, i) => `bench${i}@ktr.example`).join('\n') + '\n',
 );
-
-function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      ALLOWED_EMAILS_FILE: admittedList,
-      // The load comes from one client address; the per-address limits stay as they are.
-      PIN_REQUESTS_PER_CLIENT: '100000000',
-      REQUESTS_PER_MINUTE: '100000000',
-      MAIL_QUEUE_LIMIT: '100000',
-    },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const url = /läuft auf (\S+)/.exec(out)?.[1];
-      if (url) {
-        child.removeAllListeners('exit');
-        resolve({
-          url,
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-  });
-}
 
 /** Follows the outbox and hands each PIN to whoever waits for its address. */
 class Outbox {
@@ -122,7 +84,14 @@ interface Answer {
   ms: number;
 }
 
-const server = await startServer();
+const server = await startServer({
+  DATA_DIR: dataDir,
+  ALLOWED_EMAILS_FILE: admittedList,
+  // The load comes from one client address; the per-address limits stay as they are.
+  PIN_REQUESTS_PER_CLIENT: '100000000',
+  REQUESTS_PER_MINUTE: '100000000',
+  MAIL_QUEUE_LIMIT: '100000',
+});
 const base = server.url;
 const ca = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
 const agent = new Agent({ keepAlive: true, ca, maxSockets: 256 });

@@ -211,8 +211,10 @@ describe('storage', () => {
 });
 
 describe('page frame', () => {
-  it('shows the demo week with today as the early duty', async () => {
+  it('shows the demo week with today as the early duty, and stores none of it', async () => {
     const { context, page } = await openApp(browser());
+    const stored = () => page.evaluate(() => Object.entries(localStorage).sort());
+    const before = await stored();
     await page.evaluate(() => document.getElementById('planTab')?.click());
     expect(await page.locator('#plan').isVisible()).toBe(true);
     expect(await page.locator('#manual').isHidden()).toBe(true);
@@ -227,6 +229,7 @@ describe('page frame', () => {
     expect(await page.locator('#demoDuty .demo-course').count()).toBe(0);
     await page.locator('#next').click();
     expect(await days.locator('strong').allTextContents()).toEqual(['28', '29', '30', '31', '1', '2', '3']);
+    expect(await stored()).toEqual(before);
     await page.locator('#brand').click();
     expect(await page.locator('#manual').isVisible()).toBe(true);
     await context.close();

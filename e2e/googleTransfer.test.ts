@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
-import { openSyncApp, openTransfers, startSyncServer, type SyncServer } from './support/syncApp';
+import { answerGoogleConsent, openSyncApp, openTransfers, startSyncServer, type SyncServer } from './support/syncApp';
 
 const browser = useBrowser();
 let served: SyncServer;
@@ -25,24 +25,10 @@ const december = [
 ];
 const family = 'family123@group.calendar.google.example';
 
-/** The consent at Google: the stand-in issues the code and the browser lands on the server's callback. */
-async function answerConsent(context: BrowserContext): Promise<string[]> {
-  const landed: string[] = [];
-  await context.route('https://accounts.google.com/**', async (route) => {
-    const asked = new URL(route.request().url());
-    const consent = await fetch(`${served.google.origin}${asked.pathname}${asked.search}`, { redirect: 'manual' });
-    const back = new URL(consent.headers.get('location') ?? '');
-    const callback = await served.get(`/google/callback${back.search}`);
-    landed.push(callback.text);
-    await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Google</p>' });
-  });
-  return landed;
-}
-
 const status = (page: Page) => page.locator('#mobileGoogleStatus');
 
 async function connectAndLoad(page: Page, context: BrowserContext): Promise<void> {
-  const landed = await answerConsent(context);
+  const landed = await answerGoogleConsent(context, served);
   await openTransfers(page);
   await page.getByRole('button', { name: 'Google verbinden' }).click();
   await expect.poll(() => status(page).textContent()).toBe('Bestätige die Freigabe bei Google. Kehre danach zurück und tippe «Kalender laden».');

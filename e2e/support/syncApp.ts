@@ -41,6 +41,20 @@ export async function startSyncServer(env: Record<string, string> = {}): Promise
   };
 }
 
+/** The consent at Google: the stand-in issues the code and the browser lands on the server's callback; answers the callback pages seen. */
+export async function answerGoogleConsent(context: BrowserContext, served: SyncServer): Promise<string[]> {
+  const landed: string[] = [];
+  await context.route('https://accounts.google.com/**', async (route) => {
+    const asked = new URL(route.request().url());
+    const consent = await fetch(`${served.google.origin}${asked.pathname}${asked.search}`, { redirect: 'manual' });
+    const back = new URL(consent.headers.get('location') ?? '');
+    const callback = await served.get(`/google/callback${back.search}`);
+    landed.push(callback.text);
+    await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Google</p>' });
+  });
+  return landed;
+}
+
 export interface StoredDuty {
   readonly date: string;
   readonly start: string;

@@ -103,6 +103,10 @@ function buildNextVersion(dir: string): void {
   writeFileSync(join(dir, 'index.html'), html);
   const worker = readFileSync(join(dir, 'sw.js'), 'utf8').replaceAll(entry, next).replace(/\\"version\\":\\"[0-9a-f]+\\"/, '\\"version\\":\\"next\\"');
   writeFileSync(join(dir, 'sw.js'), worker);
+  // The build's compressed copies of these files still hold the old version, which the server would send.
+  for (const file of [join(dir, 'assets', entry), join(dir, 'index.html'), join(dir, 'sw.js')]) {
+    for (const suffix of ['.br', '.gz']) rmSync(file + suffix, { force: true });
+  }
 }
 
 describe('a new version', () => {

@@ -15,6 +15,8 @@ const engineFolder = 'ocr-assets';
 /** Vite's build manifest (not served: the server leaves dotfiles alone). */
 const manifestFile = '.vite/manifest.json';
 const engineModule = 'node_modules/tesseract.js/';
+/** The precompressed copies the build writes beside text files. */
+const copySuffixes = ['.br', '.gz'];
 
 /** The built files of the engine's runtime, by the build manifest's source names. */
 function engineChunks(root) {
@@ -37,9 +39,13 @@ function filesUnder(dir) {
 /** Raw, gzip (default level, as servers send it) and brotli (best) bytes of each file of the page. */
 export function pageFiles(root) {
   const engine = engineChunks(root);
-  return filesUnder(root)
-    .map((path) => ({ path: relative(root, path).split(sep).join('/'), body: readFileSync(path) }))
-    .filter(({ path }) => !path.startsWith(`${engineFolder}/`) && !path.startsWith('.vite/') && !engine.has(path))
+  const all = filesUnder(root).map((path) => relative(root, path).split(sep).join('/'));
+  // The build's .br and .gz copies are other forms of a file already counted.
+  const present = new Set(all);
+  const isCopy = (path) => copySuffixes.some((suffix) => path.endsWith(suffix) && present.has(path.slice(0, -suffix.length)));
+  return all
+    .filter((path) => !path.startsWith(`${engineFolder}/`) && !path.startsWith('.vite/') && !engine.has(path) && !isCopy(path))
+    .map((path) => ({ path, body: readFileSync(join(root, path)) }))
     .map(({ path, body }) => ({
       path,
       raw: body.length,

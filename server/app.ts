@@ -13,6 +13,7 @@ import type { Writable } from 'node:stream';
 import { Access } from './access';
 import { admittedAddresses } from './admitted';
 import { catalogueSource } from './catalogue';
+import { varyOnEncoding } from './compression';
 import { openDatabase, type Db } from './db';
 import { ApiError, refuse } from './errors';
 import { GoogleRelay } from './google';
@@ -200,7 +201,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   if (existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html', dotfiles: 'ignore' });
+    await app.register(async (page) => {
+      // A file may go out as the brotli or gzip copy the build wrote beside it, so caches must keep them apart.
+      page.addHook('onSend', async (_req, reply) => varyOnEncoding(reply));
+      // The index as a list: with preCompressed the plugin finds the copy of "/" only in a list.
+      await page.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], dotfiles: 'ignore', preCompressed: true });
+    });
   } else {
     log.warn({ dir: settings.staticDir }, 'page folder not found (build it with npm run build); serving the API only');
   }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { build, type Plugin } from 'vite';
 import type { OfflineBuild } from '../../src/offline/routes';
+import { isTextCopy } from '../../scripts/precompress';
 
 const made: string[] = [];
 
@@ -56,7 +57,10 @@ describe('the service worker of a build', () => {
 
   it('keeps the engine for later: every OCR asset and the script chunks only a dynamic import reaches', () => {
     const { dir, offline } = first;
-    const ocr = filesUnder(join(dir, 'ocr-assets')).map((path) => relative(dir, path).split(sep).join('/'));
+    // The build's compressed copies are other forms of the same files, not files to fetch.
+    const ocr = filesUnder(join(dir, 'ocr-assets'))
+      .map((path) => relative(dir, path).split(sep).join('/'))
+      .filter((path) => !isTextCopy(path));
     const scripts = filesUnder(join(dir, 'assets')).map((path) => relative(dir, path).split(sep).join('/')).filter((p) => p.endsWith('.js'));
     const lazy = scripts.filter((path) => !offline.page.includes(path));
     // The tesseract.js runtime is such a chunk: it names its worker options.

@@ -62,6 +62,20 @@ describe('the page size check', () => {
     expect(out).toMatch(/Seite ohne Texterkennung: 40\.\d kB gzip/);
   });
 
+  it('counts a file once, not its .br and .gz copies, but a compressed file without its original', () => {
+    const root = builtPage({
+      'assets/app.js': randomBytes(20_000),
+      'assets/app.js.br': randomBytes(20_000),
+      'assets/app.js.gz': randomBytes(20_000),
+      'catalogue/archive.json.gz': randomBytes(10_000),
+    });
+    const { code, out } = check(root);
+    expect(code).toBe(0);
+    expect(out).not.toContain('app.js.br');
+    expect(out).not.toContain('app.js.gz');
+    expect(out).toMatch(/Seite ohne Texterkennung: 30\.\d kB gzip/);
+  });
+
   it('fails past the budget and prints the figure', () => {
     const root = builtPage({ 'index.html': 'x', 'assets/heavy.js': randomBytes(160_000) });
     const { code, out } = check(root);

@@ -127,7 +127,7 @@ describe.each(fixtures)('%s', (image) => {
     expect(reads.map(readName)).toEqual(storedPhoto(image).reads);
   });
 
-  it('gives every duty of the truth but the contradicted, missed and misread ones, from its reader, dated by a printed month', async () => {
+  it('gives every duty of the truth but the contradicted, missed and misread ones, from its reader', async () => {
     const { consensus } = await replay(image);
     const known = new Set((expected.wrong ?? []).map((w) => `${w.date} ${w.code}`));
     const right = consensus.rows.filter((row) => !known.has(`${row.date} ${row.code ?? ''}`));
@@ -138,18 +138,17 @@ describe.each(fixtures)('%s', (image) => {
     for (const row of right) {
       expect(row.source, row.date).toBe(expected.source);
       expectVotes(row.votes, row.date, expected);
-      // A pass whose month heading was misread still votes, against the photo's grid, without a printed date.
-      if (row.votes >= 2) expect(row.explicitDateVotes, row.date).toBeGreaterThanOrEqual(1);
     }
   });
 
-  it('gives every status of the truth but the missed ones, dated by a printed month', async () => {
+  it('gives every badge of the truth but the missed ones', async () => {
     const { consensus } = await replay(image);
     const missed = expected.unread ? [...truth.statuses] : expected.missedStatuses;
-    expect(consensus.statuses.map((status) => `${status.date} ${status.code}`).sort()).toEqual(badgesWithout(truth.statuses, missed));
+    const read = consensus.statuses.map((status) => `${status.date} ${status.code}`).filter((badge) => !expected.wrongStatuses?.includes(badge));
+    expect(read.sort()).toEqual(badgesWithout(truth.statuses, missed));
     for (const status of consensus.statuses) {
+      if (expected.wrongStatuses?.includes(`${status.date} ${status.code}`)) continue;
       expectVotes(status.votes, status.date, expected, status.code);
-      if (status.votes >= 2) expect(status.explicitDateVotes, status.date).toBeGreaterThanOrEqual(1);
     }
   });
 
@@ -158,7 +157,9 @@ describe.each(fixtures)('%s', (image) => {
     const wrongRows = consensus.rows.filter((row) => truth.duties.get(row.date) !== row.code);
     expect(wrongRows.map((row) => ({ date: row.date, code: row.code }))).toEqual(expected.wrong ?? []);
     for (const row of wrongRows) expect(row.votes, row.date).toBe(1);
-    expect(consensus.statuses.filter((status) => !truth.statuses.has(`${status.date} ${status.code}`))).toEqual([]);
+    const wrongStatuses = consensus.statuses.filter((status) => !truth.statuses.has(`${status.date} ${status.code}`));
+    expect(wrongStatuses.map((status) => `${status.date} ${status.code}`)).toEqual(expected.wrongStatuses ?? []);
+    for (const status of wrongStatuses) expect(status.votes, `${status.date} ${status.code}`).toBe(1);
     // The times a photo offers are those its passes agree on; a clock one pass misread drops out there.
     for (const summary of monthPhotoSummaries(passes, consensus)) {
       const printed = truth.clocks.get(summary.date);

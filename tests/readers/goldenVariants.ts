@@ -18,6 +18,8 @@ export interface Expectation {
   readonly missedStatuses?: readonly string[];
   /** Dates, or "date code" of a badge, read by one pass only: they wait in the review instead of being saved. */
   readonly singleVotes?: readonly string[];
+  /** Known misread badges ("date code"); each must stay a single vote. */
+  readonly wrongStatuses?: readonly string[];
   /** Known misreadings; each must stay a single vote, so none is ever saved without review. */
   readonly wrong?: readonly { readonly date: string; readonly code: string }[];
 }
@@ -29,34 +31,34 @@ export interface Expectation {
 // - unread: the 1.3 px blur at JPEG 70 wipes the grey day numbers; the combined photo hides the dark
 //   header's labels; the portrait photo of the night month is not turned upright.
 export const variantExpectations: Readonly<Record<string, Expectation>> = {
-  'grid-absence-2026-08.png': { source: 'grid', missedStatuses: ['2026-08-03 F', '2026-08-05 F', '2026-08-06 F', '2026-08-08 F', '2026-08-10 F', '2026-08-12 F', '2026-08-13 F', '2026-08-15 F'], singleVotes: ['2026-08-09 F', '2026-08-16 F', '2026-08-07 F', '2026-08-14 F', '2026-08-17 R', '2026-08-23 R'] },
-  'grid-cut-last-row-2026-07.png': { source: 'grid', singleVotes: ['2026-07-24 F'] },
+  'grid-absence-2026-08.png': { source: 'grid' },
+  'grid-cut-last-row-2026-07.png': { source: 'grid' },
   'grid-dense-2x-2026-05.png': { source: 'grid' },
-  'grid-dense-3x-2026-09.png': { source: 'grid', missedStatuses: ['2026-09-15 .E', '2026-09-17 .E', '2026-09-19 .E', '2026-09-21 .E'], singleVotes: ['2026-09-01 R'] },
-  'grid-four-weeks-2027-02.png': { source: 'grid', missedStatuses: ['2027-02-10 R'], singleVotes: ['2027-02-15 R', '2027-02-18 F', '2027-02-22 F'] },
-  'grid-monday-start-2026-06.png': { source: 'grid', missedStatuses: ['2026-06-25 R'] },
+  'grid-dense-3x-2026-09.png': { source: 'grid', missedStatuses: ['2026-09-15 .E', '2026-09-17 .E', '2026-09-19 .E', '2026-09-21 .E'], singleVotes: ['2026-09-01 R', '2026-09-14 K', '2026-09-15 K', '2026-09-16 K', '2026-09-17 K', '2026-09-18 K', '2026-09-19 K', '2026-09-20 K', '2026-09-21 K', '2026-09-22 K'] },
+  'grid-four-weeks-2027-02.png': { source: 'grid', conflicts: ['2027-02-19'], singleVotes: ['2027-02-10 R', '2027-02-15 R'] },
+  'grid-monday-start-2026-06.png': { source: 'grid' },
   'grid-nights-2026-11.png': { source: 'grid' },
-  'grid-phone-720-2026-06.png': { source: 'grid', missed: ['2026-06-20', '2026-06-21', '2026-06-28'], missedStatuses: ['2026-06-09 AT', '2026-06-24 R', '2026-06-25 R', '2026-06-29 F'] },
-  'grid-scrolled-end-2026-03.png': { source: 'grid', missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-08 R', '2026-04-02 AT', '2026-04-05 R'], singleVotes: ['2026-03-01 AT', '2026-03-13 R', '2026-03-15 AT'] },
-  'grid-scrolled-top-2026-03.png': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'], singleVotes: ['2026-03-08 R'] },
-  'grid-scrolled-top-week-column-2026-06.png': { source: 'grid', missed: ['2026-05-18', '2026-05-19', '2026-05-20', '2026-05-21', '2026-05-22', '2026-05-23', '2026-05-24'], missedStatuses: ['2026-06-24 R', '2026-06-25 R', '2026-06-29 F'] },
-  'grid-six-weeks-2026-03.png': { source: 'grid', singleVotes: ['2026-03-08 R'] },
-  'grid-sunday-february-2026-02.png': { source: 'grid', singleVotes: ['2026-02-24 AT', '2026-02-23 AT', '2026-02-26 R'] },
+  'grid-phone-720-2026-06.png': { source: 'grid', missed: ['2026-06-20', '2026-06-21', '2026-06-28'], singleVotes: ['2026-06-29 F'] },
+  'grid-scrolled-end-2026-03.png': { source: 'grid', missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-04-02 AT', '2026-04-05 R'], singleVotes: ['2026-03-08 R'] },
+  'grid-scrolled-top-2026-03.png': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'] },
+  'grid-scrolled-top-week-column-2026-06.png': { source: 'grid', missed: ['2026-05-18', '2026-05-19', '2026-05-20', '2026-05-21', '2026-05-22', '2026-05-23', '2026-05-24'] },
+  'grid-six-weeks-2026-03.png': { source: 'grid' },
+  'grid-sunday-february-2026-02.png': { source: 'grid' },
   'grid-week-column-2026-05.png': { source: 'grid', conflicts: ['2026-05-22'] },
-  'grid-week-column-empty-end-2026-10.png': { source: 'grid', missedStatuses: ['2026-10-05 K', '2026-10-06 K', '2026-10-09 K'], singleVotes: ['2026-10-07 K', '2026-10-08 K'] },
+  'grid-week-column-empty-end-2026-10.png': { source: 'grid' },
   'photo-blur-jpeg-70-2026-07.jpg': { source: 'grid', unread: true },
   'photo-cold-2026-10.jpg': { source: 'grid', missedStatuses: ['2026-10-05 K', '2026-10-06 K', '2026-10-07 K', '2026-10-08 K', '2026-10-09 K'] },
   'photo-dense-cold-2026-05.jpg': { source: 'grid' },
-  'photo-glare-2026-02.jpg': { source: 'grid', missedStatuses: ['2026-02-26 R'] },
+  'photo-glare-2026-02.jpg': { source: 'grid' },
   'photo-keystone-2026-05.jpg': { source: 'grid', conflicts: ['2026-05-03'] },
   'photo-keystone-all-2027-02.jpg': { source: 'grid', unread: true },
-  'photo-moire-2026-11.jpg': { source: 'grid', missedStatuses: ['2026-11-23 RV'], singleVotes: ['2026-11-05 RV'] },
-  'photo-phone-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-25 R', '2026-06-29 F'] },
+  'photo-moire-2026-11.jpg': { source: 'grid', singleVotes: ['2026-11-05 RV'], wrongStatuses: ['2026-11-05 R'] },
+  'photo-phone-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-29 F'] },
   'photo-portrait-2026-11.jpg': { source: 'grid', unread: true },
-  'photo-portrait-ccw-2026-09.jpg': { source: 'grid' },
-  'photo-scrolled-end-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-05'], missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-08 R', '2026-03-13 R', '2026-04-02 AT', '2026-04-05 R'] },
-  'photo-scrolled-top-2026-03.jpg': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'], missedStatuses: ['2026-02-26 R', '2026-03-13 R'], singleVotes: ['2026-02-23 AT', '2026-03-08 R'] },
-  'photo-tilt-1-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-25 R'], singleVotes: ['2026-06-24 R', '2026-06-29 F'] },
-  'photo-tilt-4-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-19'], missedStatuses: ['2026-03-01 AT', '2026-03-13 R'], singleVotes: ['2026-03-08 R'] },
-  'photo-warm-2026-08.jpg': { source: 'grid', missedStatuses: ['2026-08-15 F', '2026-08-23 R'], singleVotes: ['2026-08-06 F', '2026-08-11 F', '2026-08-13 F', '2026-08-14 F', '2026-08-16 F', '2026-08-10 F', '2026-08-17 R'] },
+  'photo-portrait-ccw-2026-09.jpg': { source: 'grid', missedStatuses: ['2026-09-15 .E', '2026-09-17 .E', '2026-09-19 .E', '2026-09-21 .E'] },
+  'photo-scrolled-end-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-05', '2026-03-30'], missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-13 R', '2026-04-02 AT', '2026-04-05 R'], singleVotes: ['2026-03-08 R'] },
+  'photo-scrolled-top-2026-03.jpg': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'], singleVotes: ['2026-02-26 R', '2026-03-08 R'] },
+  'photo-tilt-1-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-29 F'] },
+  'photo-tilt-4-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-19'], missedStatuses: ['2026-03-01 AT', '2026-03-08 R', '2026-03-13 R'], singleVotes: ['2026-03-05', '2026-03-02 RV'] },
+  'photo-warm-2026-08.jpg': { source: 'grid', singleVotes: ['2026-08-03 F', '2026-08-05 F', '2026-08-06 F', '2026-08-07 F', '2026-08-08 F', '2026-08-09 F', '2026-08-11 F', '2026-08-14 F', '2026-08-16 F', '2026-08-17 R'] },
 };

@@ -31,12 +31,14 @@ export const deMonths: readonly string[] = Object.freeze(['jan', 'feb', 'mar', '
 /**
  * Every spelling of a month name that the readers accept, January first: the printed name, its forms
  * without umlaut, and the engine's usual misreadings of the umlaut with the shipped language data (é, à,
- * á for ä; "MÄRZ" read as "MARZ"). März is the only month name with an umlaut.
+ * á for ä; "MÄRZ" read as "MARZ"; the ä dropped, read as "d" or "ii", or split into two letters). März is
+ * the only month name with an umlaut. Each misreading is at least two letters away from every other
+ * month word, so none can stand for another month.
  */
 const monthNameSpellings: readonly (readonly string[])[] = [
   ['Januar'],
   ['Februar'],
-  ['März', 'Maerz', 'Marz', 'Mérz', 'Màrz', 'Márz'],
+  ['März', 'Maerz', 'Marz', 'Mérz', 'Màrz', 'Márz', 'Mrz', 'Mdrz', 'Miirz', 'Méarz', 'Miérz', 'Maérz'],
   ['April'],
   ['Mai'],
   ['Juni'],

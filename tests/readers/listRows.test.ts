@@ -37,6 +37,13 @@ describe('scanMonthHeadings', () => {
     ['Dienstplan Mérz', march, ['2026-03']],
     ['‹ Márz ›', march, ['2026-03']],
     ['Mérzen 2026', march, []],
+    // Dropped, doubled or split umlauts, as the engine reads the portal toolbar.
+    ['| Heuwe | < > Méarz 2026 +', december, ['2026-03']],
+    ['Heue | < > Mdrz 2026 ~', december, ['2026-03']],
+    ['Miérz 2026\nMiirz 2027\nMaérz 2028\nMrz 2029', december, ['2026-03', '2027-03', '2028-03', '2029-03']],
+    ['‹ Mrz ›', march, ['2026-03']],
+    ['Mrzen 2026', march, []],
+    ['xMdrz 2026', march, []],
   ])('%j with today %s', (text, reference, expected) => {
     expect(scanMonthHeadings(text, reference)).toEqual(expected);
   });
@@ -106,6 +113,8 @@ describe('scanListRows', () => {
     ['12. Márz 1234'],
     ['12. MARZ 1234'],
     ['12. Mér. 1234'],
+    ['12. Mrz 1234'],
+    ['12. Miérz 1234'],
   ])('reads the misread month word of %s', (line) => {
     expect(scanListRows(`März 2026\n${line}`, march)).toEqual([row('2026-03-12', '1234', false)]);
     expect(scanListRows(`Mérz 2026\n${line}`, march)).toEqual([row('2026-03-12', '1234', false)]);

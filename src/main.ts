@@ -20,6 +20,7 @@ import { settings } from './domain/config';
 import { startScanScreen } from './screens/scan/scanScreen';
 import { startLiveCameraModule } from './screens/scan/camera';
 import { pageSurfaces } from './platform/surface';
+import { pageDeviceFacts } from './platform/device';
 import { installRegionReads } from './scan/regionPasses';
 import { pagePhotoDecoder } from './platform/photo';
 import { browserCamera, encodeJpeg } from './platform/camera';
@@ -40,7 +41,7 @@ const failed = startModules([
   { name: 'Kalender', start: () => startCalendar({ store: browserStore(), changes: browserStoreChanges(), clock: systemClock, crypto: webCrypto, random: Math.random, confirm: browserConfirm }) },
   { name: 'Dienstvorlagen', start: startTemplates },
   { name: 'Tagesdetails und Tageskennzeichen', start: () => installRegionReads(pageSurfaces) },
-  { name: 'Fotos lesen', start: () => startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder } }) },
+  { name: 'Fotos lesen', start: () => startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder }, device: pageDeviceFacts() }) },
   { name: 'Dienstkatalog', start: startCatalogueScreen },
   { name: 'Live-Kamera', start: () => startLiveCameraModule({ camera: browserCamera, surfaces: pageSurfaces, encodeJpeg }) },
   { name: 'Kalenderdatei', start: () => startCalendarFile(browserDownloader(), { templateTimeOnly, datedDutyForEntry }) },

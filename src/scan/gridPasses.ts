@@ -19,8 +19,10 @@ import {
   stableGridMonth,
   type SmallStatusState,
 } from './regionReads';
-import { recognizeWords, setPageMode } from './recognition';
+import { recognizeWords, setPageMode, type WordsRecognition } from './recognition';
 import type { GridPassContext } from './run';
+import type { ScanSurface } from '../platform/surface';
+import type { OcrSession } from './session';
 
 export const gridPassTexts = Object.freeze({
   denseLabel: (index: number) => `Weitere Tageskennzeichen Bild ${index}: `,
@@ -38,6 +40,12 @@ type GridPassPhoto = GridPassContext;
 function monthLine(month: string): string {
   const name = scanMonths[Number(month.slice(5, 7)) - 1] ?? '';
   return `${name} ${month.slice(0, 4)}`;
+}
+
+/** Pass 8's read: the working pixels on `image`, densely. */
+export async function denseStatusRead(session: OcrSession, image: ScanSurface): Promise<WordsRecognition> {
+  await setPageMode(session, '6', gridPassTexts.denseSet, deadlines.denseSet);
+  return recognizeWords(session, image.image, gridPassTexts.denseRead, deadlines.denseRead);
 }
 
 /**
@@ -62,10 +70,20 @@ export async function gridPasses(photo: GridPassPhoto): Promise<void> {
   const start = photo.layout.grid;
   if (!start) return;
   const month = start.month;
-  const { session, surfaces, surface, originalPixels } = photo;
+  const { surfaces, surface, originalPixels } = photo;
   const localized: ScanPass[] = [];
-  const state: SmallStatusState = {
-    session,
+  // The small-status reads share this state across passes 7 and 10; each runs on the session its job got.
+  let lastRow: WeekBand | null = null;
+  const smallStatuses = () =>
+    photo.engine(async (session) => {
+      const state: SmallStatusState = { ...base, session, lastRow };
+      try {
+        await readSmallStatuses(state);
+      } finally {
+        lastRow = state.lastRow ?? null;
+      }
+    });
+  const base = {
     surfaces,
     layout: photo.layout,
     fullReads: photo.fullReads,
@@ -73,37 +91,44 @@ export async function gridPasses(photo: GridPassPhoto): Promise<void> {
     localized,
     originalPixels,
     now: photo.now,
-    setLabel: (label) => photo.setLabel(label),
+    setLabel: (label: string) => photo.setLabel(label),
   };
   // Settled by the full reads as they stand when asked: the dense read may add the second heading.
   const stable = () => stableGridMonth(photo.fullReads, month, photo.now);
 
   // Pass 7: the badges, in short region reads before the long dense read.
-  await absorbed(() => readSmallStatuses(state));
+  await absorbed(smallStatuses);
 
   // Pass 8: the whole photo once more, densely, for the small badges.
   photo.setLabel(gridPassTexts.denseLabel(photo.index));
   await absorbed(async () => {
-    surface.context.putImageData(photo.workingPixels, 0, 0);
-    await setPageMode(session, '6', gridPassTexts.denseSet, deadlines.denseSet);
-    const dense = await recognizeWords(session, surface.image, gridPassTexts.denseRead, deadlines.denseRead);
+    const dense = photo.denseAhead
+      ? await photo.denseAhead()
+      : await photo.engine((session) => {
+          surface.context.putImageData(photo.workingPixels, 0, 0);
+          return denseStatusRead(session, surface);
+        });
     photo.fullReads.push({ tsv: dense.tsv, text: verifiedPhotoText(dense.text, scanImageTurn(photo.file)) });
-    rebuildKeeping(photo, state.lastRow, month);
+    rebuildKeeping(photo, lastRow, month);
   });
 
   // Pass 9: the cells' ink alone, when a status still has only one vote.
   const grid = photo.layout.grid;
   if (stable() && grid && hasSingleVoteStatus(scanConsensus([...photo.passes, ...localized]))) {
     await absorbed(async () => {
-      surface.context.putImageData(focusGridLabels(surface, originalPixels, grid), 0, 0);
-      const labels = await recognizeWords(session, surface.image, gridPassTexts.labelsRead, deadlines.labelsRead);
+      const labels = await photo.engine(async (session) => {
+        surface.context.putImageData(focusGridLabels(surface, originalPixels, grid), 0, 0);
+        // The mode of the dense read, set again: this job may run on another session.
+        await setPageMode(session, '6', gridPassTexts.denseSet, deadlines.denseSet);
+        return recognizeWords(session, surface.image, gridPassTexts.labelsRead, deadlines.labelsRead);
+      });
       const rows = scanGridRows(labels.tsv, monthLine(grid.month), photo.layout, photo.now).map(cutRow);
       if (rows.length > 0) photo.passes.push(rows);
     });
   }
 
   // Pass 10: the badges again when the first try gave nothing; then the badge passes join the vote.
-  if (localized.length === 0) await absorbed(() => readSmallStatuses(state));
+  if (localized.length === 0) await absorbed(smallStatuses);
   photo.passes.push(...localized);
 
   // Pass 11: duty numbers of blue-marked cells that no two passes read.
@@ -122,7 +147,8 @@ export async function gridPasses(photo: GridPassPhoto): Promise<void> {
       if (strips.length === 0) return;
       surface.context.putImageData(originalPixels, 0, 0);
       photo.setLabel(gridPassTexts.cellsLabel);
-      for (const pass of await readMissingGridDuties(photo.passes, surface, session, surfaces, strips)) {
+      const read = await photo.engine((session) => readMissingGridDuties(photo.passes, surface, session, surfaces, strips));
+      for (const pass of read) {
         if (pass.length > 0) photo.passes.push(pass);
       }
     });
@@ -133,7 +159,7 @@ export async function gridPasses(photo: GridPassPhoto): Promise<void> {
     await absorbed(async () => {
       surface.context.putImageData(originalPixels, 0, 0);
       photo.setLabel(gridPassTexts.weakLabel);
-      const pass = await confirmWeakDutyLabels(photo.passes, surface, session, surfaces);
+      const pass = await photo.engine((session) => confirmWeakDutyLabels(photo.passes, surface, session, surfaces));
       if (pass.length > 0) photo.passes.push(pass);
     });
   }

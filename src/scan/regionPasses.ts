@@ -2,12 +2,13 @@
 // daily-detail photos. Without this the run reads full frames only.
 import type { SurfaceFactory } from '../platform/surface';
 import { readFocusedDaily } from './focusedDaily';
-import { gridPasses } from './gridPasses';
+import { denseStatusRead, gridPasses } from './gridPasses';
 import { installScanExtensions } from './run';
 
 export function installRegionReads(surfaces: SurfaceFactory): void {
   installScanExtensions({
     gridPasses,
+    denseStatusRead,
     readFocusedDaily: (session, source, first, setLabel) => readFocusedDaily(surfaces, session, source, first, setLabel),
   });
 }

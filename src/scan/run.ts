@@ -12,6 +12,7 @@ import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { queueLimit } from '../photos/intake';
 import {
   confirmScanImageMonth,
+  noSurfaceText,
   orientScanImage,
   readScanImage,
   scanContrast,
@@ -19,8 +20,9 @@ import {
   verifiedPhotoText,
   type ScanImagePlatform,
 } from './image';
-import { recognizeWords, setPageMode, type PageSegMode } from './recognition';
-import { engineLoadText, startOcr, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
+import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
+import { engineLoadText, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
+import { enginePool, type EnginePool, type PendingJob, type PoolProgress, type PoolTicket } from './pool';
 import { scanMonthHeadings } from '../readers/listRows';
 
 // ---------------------------------------------------------------------------------------------
@@ -95,7 +97,13 @@ export interface GridPassContext {
   /** Position of the photo in the batch, from 1. */
   readonly index: number;
   readonly file: Blob;
-  readonly session: OcrSession;
+  /**
+   * Runs engine calls that belong together (parameters, then the reads they are for) on one session
+   * of the run's pool; parameters set in one job are not there in the next.
+   */
+  engine<T>(job: (session: OcrSession) => Promise<T>): Promise<T>;
+  /** The dense status read, when the run started it early on another session; else the passes make it. */
+  readonly denseAhead?: (() => Promise<WordsRecognition>) | undefined;
   readonly surfaces: SurfaceFactory;
   readonly surface: ScanSurface;
   /** The upright photo's pixels before any treatment. */
@@ -122,6 +130,11 @@ export interface ScanExtensions {
     setLabel: (label: string) => void,
   ) => Promise<FocusedDaily | null>;
   readonly gridPasses?: (photo: GridPassContext) => Promise<void>;
+  /**
+   * The grid passes' dense read of the working pixels. It depends on nothing read before it, so with
+   * more than one session the run starts it beside the date check.
+   */
+  readonly denseStatusRead?: (session: OcrSession, image: ScanSurface) => Promise<WordsRecognition>;
 }
 
 let extensions: ScanExtensions = {};
@@ -156,6 +169,8 @@ export interface ScanRunPlatform {
   readonly loadRuntime: () => Promise<OcrRuntime>;
   readonly assets: OcrAssets;
   readonly digest?: (bytes: ArrayBuffer) => Promise<string>;
+  /** Engine sessions read side by side (`enginePoolSize`); 1, one after the other, unless told. */
+  readonly enginePool?: number;
 }
 
 export interface BatchOptions {
@@ -201,29 +216,51 @@ const dateCheck = (mode: PageSegMode): ReadStep => ({
   readText: 'Datumsprüfung nicht abgeschlossen.',
 });
 
-/** Termination of a worker after a failed photo is awaited this long at most. */
-const failedWorkerEnd = 2500;
-
 async function readFrame(session: OcrSession, image: ScanSurface, step: ReadStep): Promise<FullRead> {
   await setPageMode(session, step.mode, step.setText, step.setMs);
   return recognizeWords(session, image.image, step.readText, step.readMs);
 }
 
-function putPixels(surface: ScanSurface, pixels: ImageData): void {
-  surface.context.putImageData(pixels, 0, 0);
+/** Reads a surface made for one read from `pixels`, and releases it after. */
+async function readPixels<T>(surfaces: SurfaceFactory, pixels: ImageData, read: (image: ScanSurface) => Promise<T>): Promise<T> {
+  const image = surfaces.create(pixels.width, pixels.height);
+  if (!image) throw new Error(noSurfaceText);
+  try {
+    image.context.putImageData(pixels, 0, 0);
+    return await read(image);
+  } finally {
+    surfaces.release(image);
+  }
 }
 
-function copyPixels(surface: ScanSurface, from: ImageData, data: Uint8ClampedArray): ImageData {
-  const out = surface.context.createImageData(from.width, from.height);
-  out.data.set(data);
-  return out;
+/** Reads a treated copy of `surface`, and releases the copy after. */
+async function readTreated<T>(surfaces: SurfaceFactory, treated: ScanSurface, read: (image: ScanSurface) => Promise<T>): Promise<T> {
+  try {
+    return await read(treated);
+  } finally {
+    surfaces.release(treated);
+  }
+}
+
+/** The engine side of one photo: its jobs on the run's pool. */
+interface PhotoEngine {
+  /** More than one session: reads that do not depend on each other are queued at once. */
+  readonly ahead: boolean;
+  submit<T>(job: (session: OcrSession) => Promise<T>, critical?: boolean): PendingJob<T>;
+}
+
+/** A read queued now when the pool reads ahead, else when it is waited for: one session keeps the order of the passes. */
+function early<T>(engine: PhotoEngine, job: (session: OcrSession) => Promise<T>, critical = false): PendingJob<T> {
+  if (engine.ahead) return engine.submit(job, critical);
+  let queued: PendingJob<T> | null = null;
+  return { wait: () => (queued ??= engine.submit(job, critical)).wait() };
 }
 
 interface PhotoJob {
   readonly file: Blob;
   readonly index: number;
   readonly photoKey: string;
-  readonly session: OcrSession;
+  readonly engine: PhotoEngine;
   readonly surface: ScanSurface;
   readonly platform: ScanRunPlatform;
   readonly options: BatchOptions;
@@ -241,9 +278,13 @@ function explicitMonth(text: string, month: string | undefined, now: number): bo
   return month !== undefined && scanMonthHeadings(text, now, true).includes(month);
 }
 
-/** Passes 1 to 6 of one opened, upright photo (and the grid passes where a grid was found). */
+/**
+ * Passes 1 to 6 of one opened, upright photo (and the grid passes where a grid was found). The surface
+ * keeps the untreated pixels until the grid passes: every treated image is a surface of its own, so
+ * reads queued ahead never see another pass's treatment.
+ */
 async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
-  const { file, index, session, surface, options, texts } = job;
+  const { file, index, engine, surface, options, texts } = job;
   const surfaces = job.platform.image.surfaces;
   const now = options.now;
   const record = () => scanImageTurn(file);
@@ -252,47 +293,55 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const r = record();
     if (r?.portal && !r.confirmed && explicitMonth(text, r.month, now)) confirmScanImageMonth(file);
   };
+  const ktr = options.operator === 'ktr';
 
   // Pass 1: a screenshot is read with its contrast stretched, a camera photo as it is.
-  const firstImage = screen ? scanContrast(surfaces, surface, 113, 2.75) : surface;
-  let first: FullRead;
-  try {
-    first = await readFrame(session, firstImage, firstPass);
-  } finally {
-    if (firstImage !== surface) surfaces.release(firstImage);
-  }
+  const firstRead = engine.submit(
+    (session) => (screen ? readTreated(surfaces, scanContrast(surfaces, surface, 113, 2.75), (image) => readFrame(session, image, firstPass)) : readFrame(session, surface, firstPass)),
+    true,
+  );
+  let pixels: { readonly original: ImageData; readonly twoLevel: ImageData } | null = null;
+  const photoPixels = () => {
+    if (!pixels) {
+      const original = surface.context.getImageData(0, 0, surface.width, surface.height);
+      const twoLevel = surface.context.getImageData(0, 0, surface.width, surface.height);
+      twoLevel.data.set(twoLevelPixels(original.data));
+      pixels = { original, twoLevel };
+    }
+    return pixels;
+  };
+  const secondRead = ktr ? early(engine, (session) => readPixels(surfaces, photoPixels().twoLevel, (image) => readFrame(session, image, contrastPass)), true) : null;
+  const calendarReads = ktr && screen
+    ? (['6', '11'] as const).map((mode) =>
+        early(engine, (session) => readTreated(surfaces, scanContrast(surfaces, surface, 82, 2.5), (image) => readFrame(session, image, calendarPass(mode)))),
+      )
+    : [];
+
+  const first = await firstRead.wait();
   confirmPortal(first.text);
   texts.push(verifiedPhotoText(first.text, record()));
-  if (options.operator !== 'ktr' || !options.current()) return { evidence: null, failed: false };
+  if (!secondRead || !options.current()) return { evidence: null, failed: false };
 
   const layout: GridLayout = { frameHeight: surface.height };
   let fullReads: FullRead[] = [first];
   let passes: ScanPass[] = [];
   try {
-    const originalPixels = surface.context.getImageData(0, 0, surface.width, surface.height);
-    const twoLevel = copyPixels(surface, originalPixels, twoLevelPixels(originalPixels.data));
-    putPixels(surface, twoLevel);
+    const { original: originalPixels, twoLevel } = photoPixels();
     job.setLabel(`Kontrastprüfung Bild ${index}: `);
-    const second = await readFrame(session, surface, contrastPass);
+    const second = await secondRead.wait();
     const secondText = verifiedPhotoText(second.text, record());
     if (secondText.trim() !== '') texts.push(secondText);
     fullReads.push(second);
 
     if (screen) {
-      putPixels(surface, originalPixels);
-      const calendar = scanContrast(surfaces, surface, 82, 2.5);
-      try {
-        for (const mode of ['6', '11'] as const) {
-          try {
-            const retry = await readFrame(session, calendar, calendarPass(mode));
-            confirmPortal(retry.text);
-            fullReads.push(retry);
-          } catch {
-            // A calendar retry costs only itself; the reads before it stand.
-          }
+      for (const calendar of calendarReads) {
+        try {
+          const retry = await calendar.wait();
+          confirmPortal(retry.text);
+          fullReads.push(retry);
+        } catch {
+          // A calendar retry costs only itself; the reads before it stand.
         }
-      } finally {
-        surfaces.release(calendar);
       }
       const r = record();
       if (r?.portal && r.confirmed) fullReads = fullReads.map((read) => ({ tsv: read.tsv, text: verifiedPhotoText(read.text, r) }));
@@ -302,18 +351,25 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const preliminary = scanConsensus(passes);
     const monthly = monthlyPhoto({ first: first.text, second: second.text, fullReads, layout, preliminary, now });
 
+    // A grid found now stays, so the grid passes will run: their dense read can start beside the date check.
+    const workingPixels = screen ? originalPixels : twoLevel;
+    const denseRead = extensions.denseStatusRead;
+    const denseAhead =
+      engine.ahead && layout.grid && extensions.gridPasses && denseRead
+        ? engine.submit((session) => readPixels(surfaces, workingPixels, (image) => denseRead(session, image)))
+        : null;
+
     let daily: FocusedDaily | null = null;
     const focused = extensions.readFocusedDaily;
     if (!monthly && focused && (namesDetails(first.text) || namesDetails(second.text))) {
       // The focused read needs the photo's own geometry; failing to open it again fails the photo.
       const copy = await readScanImage(job.platform.image, file);
       try {
-        daily = await focused(
-          session,
-          copy,
-          { tsv: first.tsv, text: first.text, secondary: second.text, secondaryTsv: second.tsv },
-          (label) => job.setLabel(label),
-        );
+        daily = await engine
+          .submit((session) =>
+            focused(session, copy, { tsv: first.tsv, text: first.text, secondary: second.text, secondaryTsv: second.tsv }, (label) => job.setLabel(label)),
+          )
+          .wait();
       } catch {
         daily = null;
       } finally {
@@ -327,9 +383,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     if (!daily && (monthly || (preliminary.rows.length < 2 && !namesDienstplan(first.text)))) {
       job.setLabel(`Datumsprüfung Bild ${index}: `);
       // The untreated pixels are the freshly opened photo: same decode, same turn and crop.
-      putPixels(surface, originalPixels);
       try {
-        const check = await readFrame(session, surface, dateCheck(monthly ? '11' : '3'));
+        const check = await engine.submit((session) => readFrame(session, surface, dateCheck(monthly ? '11' : '3'))).wait();
         const text = verifiedPhotoText(check.text, record());
         if (text.trim() !== '') texts.push(text);
         fullReads.push({ tsv: check.tsv, text });
@@ -344,11 +399,12 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
       const context: GridPassContext = {
         index,
         file,
-        session,
+        engine: (work) => engine.submit(work).wait(),
+        denseAhead: denseAhead ? () => denseAhead.wait() : undefined,
         surfaces,
         surface,
         originalPixels,
-        workingPixels: screen ? originalPixels : twoLevel,
+        workingPixels,
         screenLike: screen,
         layout,
         fullReads,
@@ -375,71 +431,111 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
   }
 }
 
+interface PhotoOutcome {
+  readonly texts: readonly string[];
+  readonly evidence: PhotoEvidence | null;
+  readonly failed: boolean;
+}
+
 /**
- * Reads every photo of a batch. A photo that fails is listed and its worker replaced; the batch goes
- * on with the next. A run that goes stale stops at the next photo and its results are dropped.
+ * Reads every photo of a batch, as many at once as the pool has sessions. A photo that fails is listed
+ * and the sessions it used replaced; the batch goes on with the next. A run that goes stale starts no
+ * further photo and its results are dropped. Texts, evidence and failures keep the batch's order, and
+ * the status line follows the first photo not yet done.
  */
 export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatform, options: BatchOptions): Promise<BatchReading> {
-  const texts: string[] = [];
-  const evidence: PhotoEvidence[] = [];
-  const failed: Blob[] = [];
   const show = (text: string) => {
     if (options.current()) options.status(text);
-  };
-  let label = '';
-  const setLabel = (next: string) => {
-    label = next;
-    show(next);
   };
   show(scanTexts.loading);
   let runtime: OcrRuntime;
   try {
     runtime = await platform.loadRuntime();
   } catch {
-    return { texts, evidence, failed: [...batch] };
+    return { texts: [], evidence: [], failed: [...batch] };
   }
-  let session: OcrSession | null = null;
-  const logger = (status: string, progress: number) => {
-    if (status === 'recognizing text') show(progressText(label, progress));
+  // Per photo: the status-line prefix and the last line it would show.
+  const labels: string[] = [];
+  const lines: string[] = [];
+  const finished = new Set<number>();
+  let lead = 0;
+  const showFor = (position: number, text: string) => {
+    lines[position] = text;
+    if (position === lead) show(text);
+  };
+  const progress: PoolProgress = (ticket, status, fraction) => {
+    if (ticket.rank !== lead) return;
+    const label = labels[ticket.rank] ?? '';
+    if (status === 'recognizing text') show(progressText(label, fraction));
     else {
       const step = engineLoadText(status);
       if (step) show(label + step);
     }
   };
-  try {
-    for (const [position, file] of batch.entries()) {
-      if (!options.current()) break;
-      const index = position + 1;
-      label = photoLabel(index, batch.length);
-      show(label + scanTexts.opening);
+  const pool: EnginePool = enginePool(platform.enginePool ?? 1, runtime, platform.assets, progress);
+  const outcomes: PhotoOutcome[] = [];
+  const surfaces = platform.image.surfaces;
+
+  const readOne = async (position: number, file: Blob): Promise<void> => {
+    const index = position + 1;
+    const texts: string[] = [];
+    labels[position] = photoLabel(index, batch.length);
+    showFor(position, labels[position] + scanTexts.opening);
+    const ticket: PoolTicket = pool.ticket(position);
+    const engine: PhotoEngine = { ahead: pool.size > 1, submit: (job, critical) => pool.submit(ticket, job, { critical: critical === true }) };
+    const setLabel = (label: string) => {
+      labels[position] = label;
+      showFor(position, label);
+    };
+    let evidence: PhotoEvidence | null = null;
+    let photoFailed = false;
+    let surface: ScanSurface | null = null;
+    try {
       const photoKey = await distinctPhotoKey(file, platform.digest);
-      let surface: ScanSurface | null = null;
-      let photoFailed = false;
-      try {
-        session ??= await startOcr(runtime, logger, platform.assets);
-        const opened = await readScanImage(platform.image, file);
-        surface = opened;
-        surface = await orientScanImage(platform.image.surfaces, file, opened, session);
-        show(label + scanTexts.reading);
-        const outcome = await readOpenedPhoto({ file, index, photoKey, session, surface, platform, options, texts, setLabel });
-        if (outcome.evidence && options.current()) evidence.push(outcome.evidence);
-        photoFailed = outcome.failed;
-      } catch {
-        photoFailed = true;
-      } finally {
-        if (surface) platform.image.surfaces.release(surface);
+      // The first photo, and the next after a failed one, waits for a session before it is opened.
+      if (!pool.hasSession()) await engine.submit(() => Promise.resolve(), true).wait();
+      const opened = await readScanImage(platform.image, file);
+      surface = opened;
+      if (opened.height > opened.width && !scanImageTurn(file)) {
+        surface = await engine.submit((session) => orientScanImage(surfaces, file, opened, session)).wait();
       }
-      if (photoFailed) {
-        failed.push(file);
-        // A worker that failed once may be wedged: the next photo starts a fresh one.
-        const broken: OcrSession | null = session;
-        session = null;
-        if (broken) await broken.terminate(failedWorkerEnd);
-      }
+      showFor(position, labels[position] + scanTexts.reading);
+      const outcome = await readOpenedPhoto({ file, index, photoKey, engine, surface, platform, options, texts, setLabel });
+      if (outcome.evidence && options.current()) evidence = outcome.evidence;
+      photoFailed = outcome.failed;
+    } catch {
+      photoFailed = true;
     }
+    // A worker that failed once may be wedged: its next job starts a fresh one.
+    if (photoFailed) pool.photoFailed(ticket);
+    await pool.photoDone(ticket);
+    if (surface) surfaces.release(surface);
+    outcomes[position] = { texts, evidence, failed: photoFailed };
+    finished.add(position);
+    const before = lead;
+    while (finished.has(lead)) lead += 1;
+    const line = lines[lead];
+    if (lead !== before && line !== undefined) show(line);
+  };
+
+  let next = 0;
+  const lane = async () => {
+    while (next < batch.length && options.current()) {
+      const position = next;
+      next += 1;
+      await readOne(position, batch[position]);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(pool.size, batch.length) }, lane));
+    await pool.drained();
   } finally {
-    const open: OcrSession | null = session;
-    if (open) void open.terminate();
+    pool.close();
   }
-  return { texts, evidence, failed };
+  const done = outcomes.filter((o): o is PhotoOutcome => o !== undefined);
+  return {
+    texts: done.flatMap((o) => o.texts),
+    evidence: done.flatMap((o) => (o.evidence ? [o.evidence] : [])),
+    failed: batch.filter((_, i) => outcomes.at(i)?.failed ?? false),
+  };
 }

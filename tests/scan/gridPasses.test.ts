@@ -59,7 +59,7 @@ function photoOf(answer: (image: unknown, state: Readonly<EngineState>, reads: n
   const photo: GridPassContext = {
     index: 1,
     file: new Blob([]),
-    session: engine.session,
+    engine: (job) => job(engine.session),
     surfaces,
     surface,
     originalPixels,

@@ -260,3 +260,26 @@ describe('distinctPhotoKey', () => {
     expect(await distinctPhotoKey(file, d)).toBe(key);
   });
 });
+
+describe('readBatch with two engine sessions', () => {
+  it('reads photos side by side, names them in order in the status line, and a photo failing in pass 2 replaces only the session that failed', async () => {
+    const { engine: e, platform } = engine((file, read) => (file === 'b.png' && read === 'twolevel.psm11' ? 'fail' : null));
+    const surfaces = surfaceFactoryDouble();
+    const o = options();
+    const files = [png('a.png'), png('b.png'), png('c.png')];
+    const result = await readBatch(files, { ...platform(surfaces), enginePool: 2 }, o);
+    expect(result.failed).toEqual([files[1]]);
+    expect(result.evidence).toHaveLength(3);
+    expect(result.evidence[1].rows.find((r) => r.date === '2026-04-08')).toMatchObject({ code: '3729', votes: 1 });
+    expect(result.texts).toHaveLength(3 + 1 + 3);
+    // Two sessions at the start, one more for the one that failed; every one ended by the end.
+    expect(e.workers).toHaveLength(3);
+    expect(e.workers.map((w) => w.terminated)).toEqual([1, 1, 1]);
+    expect(e.reads.filter((r) => r.startsWith('c.png'))).toHaveLength(5);
+    const named = o.lines.flatMap((line) => /Bild (\d)/.exec(line)?.[1] ?? []).map(Number);
+    // The line follows the first photo not done: the second, read beside the first and done before it, is skipped.
+    expect(named).toEqual([...named].sort());
+    expect([named[0], named.at(-1)]).toEqual([1, 3]);
+    expect(surfaces.live.size).toBe(0);
+  });
+});

@@ -15,9 +15,14 @@ export interface SurfaceView {
 
 const blankView: SurfaceView = { content: 'blank', turn: 0, crop: null, grey: 255, treated: false };
 
-/** The view of the last pixel read, so that a buffer put elsewhere carries its origin. */
+/**
+ * Where pixel buffers come from, so that a buffer put elsewhere carries its origin: the surface a
+ * buffer was read from or made on, else the last pixel read. Several photos read side by side need
+ * the first; a buffer made on a blank surface from pixels read just before needs the second.
+ */
 interface PixelClipboard {
   lastRead: SurfaceView | null;
+  readonly origins: WeakMap<object, SurfaceView>;
 }
 
 export interface FakeSurface extends ScanSurface {
@@ -59,12 +64,19 @@ function fakeSurface(width: number, height: number, view: SurfaceView, clipboard
     getImageData: (_x: number, _y: number, w: number, h: number) => {
       clipboard.lastRead = surface.view;
       const data = new Uint8ClampedArray(w * h * 4).fill(surface.view.grey);
-      return { data, width: w, height: h };
+      const image = { data, width: w, height: h };
+      clipboard.origins.set(image, surface.view);
+      return image;
     },
-    createImageData: (w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4), width: w, height: h }),
+    createImageData: (w: number, h: number) => {
+      const image = { data: new Uint8ClampedArray(w * h * 4), width: w, height: h };
+      if (surface.view.content !== blankView.content) clipboard.origins.set(image, surface.view);
+      return image;
+    },
     putImageData: (data: { data: Uint8ClampedArray }) => {
       surface.pixels = data.data;
-      surface.view = { ...(clipboard.lastRead ?? blankView), grey: data.data[0], treated: true };
+      const origin = clipboard.origins.get(data) ?? clipboard.lastRead ?? blankView;
+      surface.view = { ...origin, grey: data.data[0], treated: true };
       log.push('put');
     },
   };
@@ -80,7 +92,7 @@ export interface SurfaceFactoryDouble extends SurfaceFactory {
 }
 
 export function surfaceFactoryDouble(): SurfaceFactoryDouble {
-  const clipboard: PixelClipboard = { lastRead: null };
+  const clipboard: PixelClipboard = { lastRead: null, origins: new WeakMap() };
   const factory: SurfaceFactoryDouble = {
     live: new Set(),
     created: 0,

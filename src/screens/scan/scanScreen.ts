@@ -28,6 +28,8 @@ import { photosToQueue } from '../../photos/intake';
 import { scanDeadline } from '../../scan/deadline';
 import type { ScanImagePlatform } from '../../scan/image';
 import { loadOCR, pageOcrAssets } from '../../scan/session';
+import { enginePoolSize } from '../../photos/enginePool';
+import type { DeviceFacts } from '../../platform/device';
 import {
   enqueuePhotos,
   isCurrentScan,
@@ -321,6 +323,8 @@ function resetScan(): void {
 
 export interface ScanScreenPlatform {
   readonly image: ScanImagePlatform;
+  /** Cores and memory decide how many engine sessions read side by side. */
+  readonly device?: DeviceFacts;
 }
 
 export function startScanScreen(platform: ScanScreenPlatform): void {
@@ -329,6 +333,7 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
     image: platform.image,
     loadRuntime: () => loadOCR(),
     assets: pageOcrAssets(),
+    enginePool: enginePoolSize(platform.device ?? {}),
     ...(crypto.sha256HexBytes ? { digest: (bytes: ArrayBuffer) => crypto.sha256HexBytes?.(bytes) ?? Promise.resolve('') } : {}),
   };
   scanEvidence = [];

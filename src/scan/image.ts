@@ -45,6 +45,9 @@ export interface OrientationRecord {
 export const portalFrameCrop: FractionRegion = Object.freeze({ left: 0.07, top: 0.25, width: 0.91, height: 0.71 });
 
 const portalToolbarCrop: FractionRegion = Object.freeze({ left: 0.12, top: 0.19, width: 0.65, height: 0.19 });
+// Month designs with a slimmer top bar print the toolbar higher, from about 0.13 of the height; their
+// calendar starts higher and further left too, so the calendar frame crop would cut it.
+const slimToolbarCrop: FractionRegion = Object.freeze({ left: 0.12, top: 0.11, width: 0.65, height: 0.1 });
 const portalMonthHeadCrop: FractionRegion = Object.freeze({ left: 0.09, top: 0.15, width: 0.74, height: 0.24 });
 
 // Keyed weakly by the file: a record lives exactly as long as its photo.
@@ -237,7 +240,15 @@ async function portalRecordFor(
       return recognizeText(session, toolbar.image, 'Bildausrichtung nicht abgeschlossen.', 14000);
     });
     const toolbarMonths = explicitMonths(toolbarText);
-    if (toolbarMonths.length !== 1) return null;
+    if (toolbarMonths.length !== 1) {
+      // Text there but no month: perhaps the weekday header of a slim design. A toolbar month read
+      // higher up turns the photo, uncropped.
+      if (toolbarMonths.length > 0 || !toolbarText.trim()) return null;
+      const slimText = await withSurface(surfaces, photoCrop(surfaces, turned, slimToolbarCrop, 1750), (toolbar) =>
+        recognizeText(session, toolbar.image, 'Bildausrichtung nicht abgeschlossen.', 14000),
+      );
+      return explicitMonths(slimText).length === 1 ? { turn, portal: false } : null;
+    }
     const month = toolbarMonths[0];
     const head = photoCrop(surfaces, turned, portalMonthHeadCrop, 1850);
     let treated: ScanSurface;

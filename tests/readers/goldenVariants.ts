@@ -29,7 +29,7 @@ export interface Expectation {
 //   cut row of the next month are not dated;
 // - blue "F" badges and the grey small badges are the region re-reads' to find (not replayed here);
 // - unread: the 1.3 px blur at JPEG 70 wipes the grey day numbers; the combined photo hides the dark
-//   header's labels; the portrait photo of the night month is not turned upright.
+//   header's labels.
 export const variantExpectations: Readonly<Record<string, Expectation>> = {
   'grid-absence-2026-08.png': { source: 'grid' },
   'grid-cut-last-row-2026-07.png': { source: 'grid' },
@@ -54,7 +54,7 @@ export const variantExpectations: Readonly<Record<string, Expectation>> = {
   'photo-keystone-all-2027-02.jpg': { source: 'grid', unread: true },
   'photo-moire-2026-11.jpg': { source: 'grid', singleVotes: ['2026-11-05 RV'], wrongStatuses: ['2026-11-05 R'] },
   'photo-phone-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-29 F'] },
-  'photo-portrait-2026-11.jpg': { source: 'grid', unread: true },
+  'photo-portrait-2026-11.jpg': { source: 'grid' },
   'photo-portrait-ccw-2026-09.jpg': { source: 'grid', missedStatuses: ['2026-09-15 .E', '2026-09-17 .E', '2026-09-19 .E', '2026-09-21 .E'] },
   'photo-scrolled-end-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-05', '2026-03-30'], missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-13 R', '2026-04-02 AT', '2026-04-05 R'], singleVotes: ['2026-03-08 R'] },
   'photo-scrolled-top-2026-03.jpg': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'], singleVotes: ['2026-02-26 R', '2026-03-08 R'] },

@@ -282,6 +282,43 @@ describe('orientScanImage', () => {
     expect(surfaces.live).toEqual(new Set([input]));
   });
 
+  describe('a design whose toolbar sits above the usual band', () => {
+    const isSlimToolbar = (view: SurfaceView) => view.crop?.left === 0.12 && view.crop.top === 0.11;
+    /** Turned by `upright`, the usual band shows the weekday header and the band above it `slim`. */
+    const slimScreen = (upright: number, slim: string): Screen => (view) => {
+      if (quarter(view.turn) !== quarter(upright)) return '';
+      if (isToolbar(view)) return 'MO DI MI DO FR SA SO';
+      return isSlimToolbar(view) ? slim : '';
+    };
+
+    it.each([
+      ['lying counter-clockwise', 1],
+      ['lying clockwise', -1],
+    ])('turns a photo %s upright without the calendar frame crop', async (_name, upright) => {
+      const { out, file, surfaces } = await orient(slimScreen(upright, 'Heute ‹ › November 2026 ▾'), 1188, 1900);
+      expect(scanImageTurn(file)).toEqual({ turn: upright, portal: false });
+      expect([out.width, out.height]).toEqual([1900, 1188]);
+      expect(out.view).toMatchObject({ turn: upright, crop: null });
+      expect(surfaces.live).toEqual(new Set([out]));
+    });
+
+    it.each([
+      ['no month', 'Heute ‹ ›'],
+      ['two months', 'Oktober 2026 November 2026'],
+    ])('leaves the photo upright when the band above reads %s', async (_name, slim) => {
+      const { out, input, file } = await orient(slimScreen(-1, slim), 1188, 1900);
+      expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+      expect(out).toBe(input);
+    });
+
+    it('reads the band above only where the usual band showed text', async () => {
+      const { file, sizes } = await orient(thumbnailScreen({ 0: 'Details 3.4.2026 MO DI MI DO' }), 900, 1400);
+      expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+      // Two empty toolbar reads, then the upright thumbnail.
+      expect(sizes).toHaveLength(3);
+    });
+  });
+
   it('moves on to the other turn when a toolbar read hangs', async () => {
     vi.useFakeTimers();
     const running = orient(portalScreen(1, 'April 2026 ▾', 'April 2026'), 1125, 1800, (call) => (call === 1 ? 'hang' : undefined));

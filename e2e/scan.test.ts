@@ -236,7 +236,9 @@ describe('a batch with a file that is no image', () => {
     expect(saved.map((e) => e.date)).toContain('2026-04-03');
     expect(saved.length).toBeGreaterThan(5);
     expectNoneWrong(await scan.entries());
-    expect(progress).toContain('Bild 3 von 3: wird gelesen …');
+    // Photos are read side by side; the line follows the first photo not yet done and counts the batch.
+    expect(progress).toContain('Bild 1 von 3: wird gelesen …');
+    expect(progress.every((p) => !/^Bild \d von [12]\b/.test(p))).toBe(true);
 
     progress.length = 0;
     await page.getByRole('button', { name: 'Foto erneut lesen' }).click();
@@ -271,7 +273,8 @@ describe('clearing during a run', () => {
     await scan.choose(monthScreenshot);
     const engine = await engineStarted;
     const engineEnded = new Promise<void>((resolve) => engine.once('close', () => resolve()));
-    await page.locator('#photoStatus', { hasText: 'Kontrastprüfung Bild 1' }).waitFor({ timeout: 30_000 });
+    // Clear once the engine reports progress on the photo, well before its reads end.
+    await page.locator('#photoStatus', { hasText: /^Bild 1 von 1: \d{1,3} %$/ }).waitFor({ timeout: 30_000 });
     await scan.press('clearPhoto');
     expect(await scan.status().textContent()).toBe('');
     // The stale run reads its photo to the end and then ends its worker.

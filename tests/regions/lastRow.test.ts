@@ -2,10 +2,10 @@
 // out, and when a read of them adds the row to the grid.
 import { describe, expect, it } from 'vitest';
 import { lastRowBand, lastRowTiles } from '../../src/regions/lastRow';
-import { aprilGrid, word, type GridSpec } from './picture';
+import { aprilGrid, word, type GridShape } from './picture';
 
 // April 2026 has five week rows (0 to 4); rows 0 to 3 are located, row 3's day numbers at y 272, pitch 80.
-const located: GridSpec = { weeks: [0, 1, 2, 3], bottom: 426 };
+const located: GridShape = { weeks: [0, 1, 2, 3], bottom: 426 };
 
 describe('lastRowTiles', () => {
   it('cuts the day numbers of the last week where the pitch and the title put them', () => {
@@ -28,8 +28,8 @@ describe('lastRowTiles', () => {
     ['the title lies more than 2.36 pitches below', { ...located, bottom: 272 + 190 }],
     ['the grid is partial', { ...located, partial: true }],
     ['the header is weak', { ...located, strong: false }],
-  ])('looks for nothing when %s', (_case, spec) => {
-    expect(lastRowTiles(700, 600, aprilGrid(spec))).toBeNull();
+  ])('looks for nothing when %s', (_case, shape) => {
+    expect(lastRowTiles(700, 600, aprilGrid(shape))).toBeNull();
   });
 
   it('needs three tiles of readable size', () => {

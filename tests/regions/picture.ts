@@ -73,7 +73,7 @@ export function blend(a: Rgb, b: Rgb, t: number): Rgb {
  * A month grid of April 2026 (the 1st is a Wednesday, column 2): columns `step` px wide from x 0, rows
  * `pitch` px high from `top`, the day-number line 12 px below each row's top. Every week is located.
  */
-export interface GridSpec {
+export interface GridShape {
   readonly step?: number;
   readonly pitch?: number;
   readonly top?: number;
@@ -84,30 +84,30 @@ export interface GridSpec {
   readonly slope?: number;
 }
 
-export function aprilGrid(spec: GridSpec = {}): RegionGrid {
-  const step = spec.step ?? 100;
-  const pitch = spec.pitch ?? 80;
-  const top = spec.top ?? 20;
-  const weeks = spec.weeks ?? [0, 1, 2, 3, 4];
+export function aprilGrid(shape: GridShape = {}): RegionGrid {
+  const step = shape.step ?? 100;
+  const pitch = shape.pitch ?? 80;
+  const top = shape.top ?? 20;
+  const weeks = shape.weeks ?? [0, 1, 2, 3, 4];
   return {
     month: '2026-04',
-    header: { xs: Array.from({ length: 7 }, (_, c) => step / 2 + c * step), step, slope: spec.slope ?? 0, strong: spec.strong ?? true },
+    header: { xs: Array.from({ length: 7 }, (_, c) => step / 2 + c * step), step, slope: shape.slope ?? 0, strong: shape.strong ?? true },
     centers: weeks.map((wk) => ({
       wk,
       y: top + wk * pitch + 12,
       distinct: new Set(Array.from({ length: 7 }, (_, c) => 1 + 7 * wk + c - 2).filter((n) => n >= 1 && n <= 30)),
     })),
     height: pitch,
-    partial: spec.partial ?? false,
-    bottom: spec.bottom ?? Infinity,
+    partial: shape.partial ?? false,
+    bottom: shape.bottom ?? Infinity,
   };
 }
 
 /** Top left corner of the cell of day n of April 2026 in `aprilGrid`, and its day-number line. */
-export function cellOf(n: number, spec: GridSpec = {}): { x: number; top: number; line: number } {
-  const step = spec.step ?? 100;
-  const pitch = spec.pitch ?? 80;
-  const top = spec.top ?? 20;
+export function cellOf(n: number, shape: GridShape = {}): { x: number; top: number; line: number } {
+  const step = shape.step ?? 100;
+  const pitch = shape.pitch ?? 80;
+  const top = shape.top ?? 20;
   const index = n - 1 + 2;
   const wk = Math.floor(index / 7);
   const c = index % 7;

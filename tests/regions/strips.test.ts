@@ -3,23 +3,23 @@
 import { describe, expect, it } from 'vitest';
 import { findStatusStrips, gridStatusIds, maxStatusTiles, pendingStatusTiles, type StatusTile } from '../../src/regions/strips';
 import type { RegionConsensus } from '../../src/regions/shapes';
-import { Picture, aprilGrid, blend, blue, cellOf, emptyVote, grey, ink, line, orange, white, word, type GridSpec, type Rgb } from './picture';
+import { Picture, aprilGrid, blend, blue, cellOf, emptyVote, grey, ink, line, orange, white, word, type GridShape, type Rgb } from './picture';
 
 const size = { width: 700, height: 440 };
 
 /** A strip across day n's cell, `from` rows below its day-number line, `rows` thick. */
-function strip(picture: Picture, n: number, rgb: Rgb, rows: number, from = 16, spec: GridSpec = {}): Picture {
-  const cell = cellOf(n, spec);
-  const step = spec.step ?? 100;
+function strip(picture: Picture, n: number, rgb: Rgb, rows: number, from = 16, shape: GridShape = {}): Picture {
+  const cell = cellOf(n, shape);
+  const step = shape.step ?? 100;
   return picture.fill(cell.x + 2, cell.line + from, step - 4, rows, rgb);
 }
 
-function find(picture: Picture, options: { vote?: RegionConsensus; words?: ReturnType<typeof word>[]; duty?: boolean; spec?: GridSpec } = {}) {
+function find(picture: Picture, options: { vote?: RegionConsensus; words?: ReturnType<typeof word>[]; duty?: boolean; shape?: GridShape } = {}) {
   return findStatusStrips(
     picture.data,
     picture.width,
     picture.height,
-    aprilGrid(options.spec),
+    aprilGrid(options.shape),
     options.vote ?? emptyVote,
     options.words ?? [],
     options.duty ?? false,
@@ -74,12 +74,12 @@ describe('findStatusStrips: colours and thickness', () => {
   });
 
   it('skips cells too narrow to sample and regions too small to read', () => {
-    const narrow: GridSpec = { step: 38 };
+    const narrow: GridShape = { step: 38 };
     const picture = strip(new Picture(300, size.height), 15, orange, 16, 16, narrow);
-    expect(find(picture, { spec: narrow })).toEqual([]);
+    expect(find(picture, { shape: narrow })).toEqual([]);
     // Wide enough to sample (16 columns), but the region would be 18 px wide.
-    const slim: GridSpec = { step: 40 };
-    expect(find(strip(new Picture(300, size.height), 15, orange, 16, 16, slim), { spec: slim })).toEqual([]);
+    const slim: GridShape = { step: 40 };
+    expect(find(strip(new Picture(300, size.height), 15, orange, 16, 16, slim), { shape: slim })).toEqual([]);
   });
 
   it('counts blended edge rows with the strip they belong to', () => {
@@ -127,7 +127,7 @@ describe('findStatusStrips: which cells are looked at', () => {
   };
 
   it('gives nothing for a grid without a strong header', () => {
-    expect(find(withBadges(), { spec: { strong: false } })).toEqual([]);
+    expect(find(withBadges(), { shape: { strong: false } })).toEqual([]);
   });
 
   it('skips dates with a duty in the vote or a conflict, and strips of a colour already confirmed', () => {
@@ -172,14 +172,14 @@ describe('findStatusStrips: which cells are looked at', () => {
 
   it('skips a week row without a neighbour one pitch away unless the grid is partial', () => {
     const picture = withBadges();
-    expect(find(picture, { spec: { weeks: [2, 4] } })).toEqual([]);
-    expect(find(picture, { spec: { weeks: [2], partial: true } }).map((t) => t.date)).toEqual(['2026-04-15']);
+    expect(find(picture, { shape: { weeks: [2, 4] } })).toEqual([]);
+    expect(find(picture, { shape: { weeks: [2], partial: true } }).map((t) => t.date)).toEqual(['2026-04-15']);
   });
 
   it('stops the scan at the next month title', () => {
     const picture = strip(new Picture(size.width, size.height), 15, grey, 12);
     const bottom = cellOf(15).line + 30;
-    expect(find(picture, { spec: { bottom } })).toEqual([]);
+    expect(find(picture, { shape: { bottom } })).toEqual([]);
   });
 
   it('returns at most 35 tiles, in band and column order', () => {

@@ -7,14 +7,14 @@ import type { FullRead } from '../../src/photos/passes';
 import { gridPasses } from '../../src/scan/gridPasses';
 import { statusWhitelist } from '../../src/scan/regionReads';
 import type { GridPassContext } from '../../src/scan/run';
-import { Picture, aprilGrid, blue, cellOf, type GridSpec } from '../regions/picture';
+import { Picture, aprilGrid, blue, cellOf, type GridShape } from '../regions/picture';
 import { pixelSurfaces, surfaceOf, tsvWord } from './pixelSurfaces';
 import { regionEngine, type Answer, type EngineState } from './regionEngine';
 
 const now = Date.UTC(2026, 3, 1);
 
-function gridModel(spec: GridSpec = {}): GridModel {
-  const grid = aprilGrid(spec);
+function gridModel(shape: GridShape = {}): GridModel {
+  const grid = aprilGrid(shape);
   return { ...grid, header: { ...grid.header, first: { x: 0, y: 0, w: 20, h: 12, conf: 90, t: 'MO' }, baseline: 0, complete: true }, separator: null };
 }
 
@@ -45,13 +45,13 @@ const standardAnswers = (image: unknown, state: Readonly<EngineState>): Answer =
   return { tsv: '' };
 };
 
-function photoOf(answer: (image: unknown, state: Readonly<EngineState>, reads: number) => Answer, options: { monthReads?: number; spec?: GridSpec; rebuildGrid?: () => GridModel } = {}) {
+function photoOf(answer: (image: unknown, state: Readonly<EngineState>, reads: number) => Answer, options: { monthReads?: number; shape?: GridShape; rebuildGrid?: () => GridModel } = {}) {
   const engine = regionEngine(answer);
   const surfaces = pixelSurfaces();
   const picture = monthPicture();
   const surface = surfaceOf(surfaces, 700, 440, picture.data);
   const originalPixels = surface.context.getImageData(0, 0, 700, 440);
-  const layout: GridLayout = { frameHeight: 440, grid: gridModel(options.spec) };
+  const layout: GridLayout = { frameHeight: 440, grid: gridModel(options.shape) };
   const monthReads = options.monthReads ?? 2;
   const fullReads: FullRead[] = [0, 1, 2].map((i) => ({ tsv: anchor, text: i < monthReads ? 'Dienstplan April 2026' : 'MO DI MI DO' }));
   const passes: ScanPass[] = basePasses();
@@ -141,11 +141,11 @@ describe('gridPasses', () => {
   });
 
   it('keeps the last week row that the region read added across the rebuild after the dense read', async () => {
-    const spec: GridSpec = { weeks: [0, 1, 2, 3], bottom: 426 };
+    const shape: GridShape = { weeks: [0, 1, 2, 3], bottom: 426 };
     const dayWords = [27, 28, 29, 30].map((n, i) => tsvWord(String(n), i * 240 + 40, 13 + 3 * 11 - 15, 40, 30)).join('\n');
     const { layout, photo, labels } = photoOf(
       (image, state) => (state.mode === '11' && state.whitelist === '0123456789' ? { tsv: dayWords } : standardAnswers(image, state)),
-      { spec, rebuildGrid: () => gridModel(spec) },
+      { shape, rebuildGrid: () => gridModel(shape) },
     );
     await gridPasses(photo);
     expect(labels[0]).toBe('Letzte sichtbare Kalenderzeile prüfen: ');

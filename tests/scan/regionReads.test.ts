@@ -14,15 +14,15 @@ import {
   type SmallStatusState,
 } from '../../src/scan/regionReads';
 import type { StatusTile } from '../../src/regions/strips';
-import { Picture, aprilGrid, blue, cellOf, grey, orange, type GridSpec } from '../regions/picture';
+import { Picture, aprilGrid, blue, cellOf, grey, orange, type GridShape } from '../regions/picture';
 import { pixelSurfaces, surfaceOf, tsvWord, type PixelSurface } from './pixelSurfaces';
 import { regionEngine, type Answer } from './regionEngine';
 
 const now = Date.UTC(2026, 3, 1);
 const glyphF = ['#####', '#....', '####.', '#....', '#....'];
 
-function gridModel(spec: GridSpec = {}): GridModel {
-  const grid = aprilGrid(spec);
+function gridModel(shape: GridShape = {}): GridModel {
+  const grid = aprilGrid(shape);
   return {
     ...grid,
     header: { ...grid.header, first: { x: 0, y: 0, w: 20, h: 12, conf: 90, t: 'MO' }, baseline: 0, complete: true },
@@ -166,13 +166,13 @@ describe('recheckIsolatedBlue', () => {
 });
 
 describe('confirmLastVisibleGridRow', () => {
-  const spec: GridSpec = { weeks: [0, 1, 2, 3], bottom: 426 };
+  const shape: GridShape = { weeks: [0, 1, 2, 3], bottom: 426 };
   // Day numbers 27 to 30 read in the four atlas cells, their centres at photo line 352.
   const dayWords = [27, 28, 29, 30].map((n, i) => tsvWord(String(n), i * 240 + 40, 13 + 3 * 11 - 15, 40, 30)).join('\n');
 
   it('adds the last week to the grid when its day numbers read right', async () => {
     const engine = regionEngine(() => ({ tsv: dayWords }));
-    const layout: GridLayout = { grid: gridModel(spec) };
+    const layout: GridLayout = { grid: gridModel(shape) };
     const band = await confirmLastVisibleGridRow(engine.session, pixelSurfaces(), imageOf(new Picture(700, 440)), layout);
     expect(band).toEqual({ wk: 4, y: 352, distinct: new Set([27, 28, 29, 30]) });
     expect(layout.grid?.centers.map((b) => b.wk)).toEqual([0, 1, 2, 3, 4]);
@@ -181,14 +181,14 @@ describe('confirmLastVisibleGridRow', () => {
 
   it('leaves the grid as it was after a failed read, and asks nothing when the row cannot be there', async () => {
     const failing = regionEngine(() => 'fail');
-    const layout: GridLayout = { grid: gridModel(spec) };
+    const layout: GridLayout = { grid: gridModel(shape) };
     const before = layout.grid;
     expect(await confirmLastVisibleGridRow(failing.session, pixelSurfaces(), imageOf(new Picture(700, 440)), layout)).toBeNull();
     expect(layout.grid).toBe(before);
     expect(failing.log.at(-1)).toBe('set char_whitelist=');
 
     const idle = regionEngine(() => ({ tsv: dayWords }));
-    const far: GridLayout = { grid: gridModel({ ...spec, bottom: 272 + 200 }) };
+    const far: GridLayout = { grid: gridModel({ ...shape, bottom: 272 + 200 }) };
     expect(await confirmLastVisibleGridRow(idle.session, pixelSurfaces(), imageOf(new Picture(700, 600)), far)).toBeNull();
     expect(idle.log).toEqual([]);
   });

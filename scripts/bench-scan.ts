@@ -6,7 +6,9 @@
  * (badge atlases, cell and number crops, the focused daily read).
  * Then every month class (scripts/bench-scan/classes.ts) is read photo by photo, and its figures are
  * printed per class and in total, screenshots and photos apart.
- *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only]
+ * With --pool [N]: one engine session against a pool of N (2 unless told) on a month screenshot and a
+ * batch of three photos of it, with the wall-time and memory ratios and whether both read alike.
+ *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --pool [N]]
  */
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -21,9 +23,12 @@ import type { RegionDetailTruth, RegionMonthTruth } from './fixtures/regionScree
 import type { BenchRun, ScanBench } from './bench-scan/page';
 import { classFixtures, classTable, tallyOf } from './bench-scan/classes';
 import type { ClassFixture, ClassTally } from './bench-scan/classes';
+import { printPoolComparison } from './bench-scan/pool';
 
 const fullFrameOnly = process.argv.includes('--full-frame-only');
 const classesOnly = process.argv.includes('--classes-only');
+const poolIndex = process.argv.indexOf('--pool');
+const poolSize = poolIndex > 0 ? Math.max(2, Math.min(4, Number(process.argv[poolIndex + 1]) || 2)) : 0;
 const copiesIndex = process.argv.indexOf('--copies');
 const copies = copiesIndex > 0 ? Math.max(1, Number(process.argv[copiesIndex + 1]) || 3) : 3;
 const today = '2026-03-30';
@@ -182,6 +187,32 @@ async function main(): Promise<void> {
 
     // The first run loads the engine code; it is not counted.
     await run([kinds[0].file], 1, false);
+    if (poolSize) {
+      const month = kinds[0].file;
+      const met = await printPoolComparison(
+        {
+          run: (files, pool) => {
+            const args: [string[], string, string, number] = [[...files], pack, today, pool];
+            return page.evaluate(([list, text, day, p]) => (window as unknown as { scanBench: ScanBench }).scanBench.run(list, 1, text, day, undefined, p), args);
+          },
+          memoryMb: async () => {
+            await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
+            return browserMemoryMb();
+          },
+          // The three photos show one month, so one truth judges them all.
+          savedWrong: (_files, result) => compare(month, result).savedWrong,
+          size: poolSize,
+          rounds: 3,
+          memoryTarget: 2.2,
+        },
+        [
+          { label: 'month screenshot', files: [month], target: 0.6 },
+          { label: 'batch of three photos of it', files: [month, kinds[1].file, kinds[2].file], target: 0.5 },
+        ],
+      );
+      process.exitCode = met ? 0 : 1;
+      return;
+    }
     if (classesOnly) {
       await printClasses(run);
       return;

@@ -30,6 +30,8 @@ export interface BenchRun {
   readonly offered: readonly { date: string; code: string }[];
   /** Dates the review names as read differently, without a number. */
   readonly conflicts: readonly string[];
+  /** The run's texts and evidence as JSON, to compare runs with one and several engine sessions. */
+  readonly reading: string;
 }
 
 /** The name of a file that is no image: it fails at once, after the photos before it were measured. */
@@ -98,9 +100,9 @@ const bench = {
   /**
    * Reads the named fixtures as one batch (`copies` times each) and saves and reviews what they give
    * against the sample pack. `mark(i)` is awaited at the start of photo i (from 1), when the photos
-   * before it are done.
+   * before it are done. `pool` engine sessions read side by side (one unless told).
    */
-  async run(names: string[], copies: number, packText: string, today: string, mark?: (photo: number) => Promise<void>): Promise<BenchRun> {
+  async run(names: string[], copies: number, packText: string, today: string, mark?: (photo: number) => Promise<void>, pool = 1): Promise<BenchRun> {
     const files: File[] = [];
     for (let c = 0; c < copies; c++) for (const name of names) files.push(await fixtureFile(name, c));
     const spent = { ms: 0, recognitions: 0 };
@@ -111,6 +113,7 @@ const bench = {
       image: { surfaces: pageSurfaces, decode: pagePhotoDecoder },
       loadRuntime: async () => runtime,
       assets: pageOcrAssets(),
+      enginePool: pool,
       digest: async (bytes) => {
         photo += 1;
         if (mark) await mark(photo);
@@ -137,6 +140,7 @@ const bench = {
       saved,
       offered: review.rows.map((r) => ({ date: r.date, code: r.code })),
       conflicts: review.conflicts,
+      reading: JSON.stringify({ texts: reading.texts, evidence: reading.evidence, failed: reading.failed.length }),
     };
   },
 };

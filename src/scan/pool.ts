@@ -32,7 +32,7 @@ export type PoolProgress = (ticket: PoolTicket, status: string, progress: number
 
 export interface EnginePool {
   readonly size: number;
-  /** A photo joins the pool; at most `size` photos hold tickets at once. */
+  /** A photo joins the pool; its jobs are served by rank, and a failure of it replaces its own session. */
   ticket(rank: number): PoolTicket;
   submit<T>(ticket: PoolTicket, job: (session: OcrSession) => Promise<T>, options?: PoolJobOptions): PendingJob<T>;
   /** Replaces every session on which one of the photo's calls failed, or else the photo's own. */
@@ -74,7 +74,8 @@ const droppedText = 'Lesung nicht mehr gebraucht.';
 export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets, progress: PoolProgress): EnginePool {
   const count = Math.max(1, Math.floor(size));
   const slots: Slot[] = Array.from({ length: count }, () => ({ session: null, open: null, busy: false, retiring: false, job: null }));
-  const homes = new Set<number>();
+  // How many photos call each session their own: with more photos than sessions some share one.
+  const homes = new Map<number, number>();
   const failedSlots = new Map<PoolTicket, Set<number>>();
   const runningOf = new Map<PoolTicket, number>();
   let ticketWaits: { ticket: PoolTicket; resolve: () => void }[] = [];
@@ -134,7 +135,7 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
     const free = slots.flatMap((slot, i) => (slot.busy || slot.retiring ? [] : [i]));
     // A started session is cheaper than a start; then the photo's own, then none that another photo calls its own.
     const own = job.ticket.home;
-    const rank = (i: number) => (slots[i].session ? 0 : 4) + (i === own ? 0 : homes.has(i) ? 2 : 1);
+    const rank = (i: number) => (slots[i].session ? 0 : 4) + (i === own ? 0 : (homes.get(i) ?? 0) > 0 ? 2 : 1);
     return free.sort((a, b) => rank(a) - rank(b))[0] ?? -1;
   };
 
@@ -176,9 +177,10 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
   return {
     size: count,
     ticket(rank) {
-      const home = slots.findIndex((_, i) => !homes.has(i));
-      const ticket: PoolTicket = { rank, home: home < 0 ? 0 : home };
-      homes.add(ticket.home);
+      const shares = slots.map((_, i) => homes.get(i) ?? 0);
+      const home = shares.indexOf(Math.min(...shares));
+      const ticket: PoolTicket = { rank, home };
+      homes.set(home, (homes.get(home) ?? 0) + 1);
       failedSlots.set(ticket, new Set());
       return ticket;
     },
@@ -255,7 +257,7 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
       const dropped = waiting.filter((job) => job.ticket === ticket);
       waiting = waiting.filter((job) => job.ticket !== ticket);
       for (const job of dropped) job.drop();
-      homes.delete(ticket.home);
+      homes.set(ticket.home, Math.max(0, (homes.get(ticket.home) ?? 0) - 1));
       dispatch();
       return new Promise<void>((resolve) => {
         const finish = () => {

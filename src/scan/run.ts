@@ -438,7 +438,7 @@ interface PhotoOutcome {
 }
 
 /**
- * Reads every photo of a batch, as many at once as the pool has sessions. A photo that fails is listed
+ * Reads every photo of a batch, several at once when the pool has several sessions. A photo that fails is listed
  * and the sessions it used replaced; the batch goes on with the next. A run that goes stale starts no
  * further photo and its results are dropped. Texts, evidence and failures keep the batch's order, and
  * the status line follows the first photo not yet done.
@@ -526,8 +526,11 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       await readOne(position, batch[position]);
     }
   };
+  // With several sessions one photo more than sessions is under way: its opening and first reads fill a
+  // session that the others leave idle while their next passes wait for the reads before them.
+  const lanes = pool.size === 1 ? 1 : pool.size + 1;
   try {
-    await Promise.all(Array.from({ length: Math.min(pool.size, batch.length) }, lane));
+    await Promise.all(Array.from({ length: Math.min(lanes, batch.length) }, lane));
     await pool.drained();
   } finally {
     pool.close();

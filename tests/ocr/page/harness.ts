@@ -42,6 +42,34 @@ export interface HarnessRead {
   ms: number;
 }
 
+export interface HarnessVariant {
+  /** Engine parameters for this read, and the values that restore them after it. */
+  params?: Record<string, string>;
+  reset?: Record<string, string>;
+  /** The longer side of the image handed to the engine. */
+  longest?: number;
+}
+
+export interface HarnessFrame {
+  text: string;
+  tsv: string;
+  /** Milliseconds of the recognition call. */
+  ms: number;
+}
+
+/** TSV word boxes (columns 7 to 10: left, top, width, height) scaled by `by`. */
+function scaledTsv(tsv: string, by: number): string {
+  return tsv
+    .split('\n')
+    .map((line) => {
+      const cells = line.split('\t');
+      if (cells.length < 12) return line;
+      for (let i = 6; i <= 9; i++) cells[i] = String(Math.round(Number(cells[i]) * by));
+      return cells.join('\t');
+    })
+    .join('\n');
+}
+
 /** A fixture as the scan run holds it after opening and orienting: its media type, upright size and stored turn. */
 export interface HarnessPhoto {
   type: string;
@@ -178,16 +206,28 @@ const harness = {
     pageSurfaces.release(upright);
     return { type: file.type, width: upright.width, height: upright.height, record: scanImageTurn(file) ?? null };
   },
-  /** One full-frame read of the scan run: the upright photo, treated as the pass wants, in one page mode. */
-  async scanRead(name: string, image: ScanImage, mode: PageSegMode): Promise<{ text: string; tsv: string }> {
+  /**
+   * One full-frame read of the scan run: the upright photo, treated as the pass wants, in one page mode.
+   * A variant (for the engine settings bench) sets further parameters for this read only and may hand
+   * the engine the image scaled so its longer side is `longest`; word boxes are then scaled back.
+   */
+  async scanRead(name: string, image: ScanImage, mode: PageSegMode, variant?: HarnessVariant): Promise<HarnessFrame> {
     const s = current();
     const upright = await readScanImage(photos, await orientedPhoto(name));
     const treated = scanImageOf(upright, image);
+    const longer = Math.max(treated.width, treated.height);
+    const factor = variant?.longest ? variant.longest / longer : 1;
+    const read = factor === 1 ? treated : photoCrop(pageSurfaces, treated, { left: 0, top: 0, width: 1, height: 1 }, treated.width * factor);
     try {
       await setPageMode(s, mode, 'mode', 5000);
-      return await recognizeWords(s, treated.image, 'read', 120000);
+      if (variant?.params) await s.run((w) => w.setParameters(variant.params ?? {}), 'params', 5000);
+      const started = performance.now();
+      const words = await recognizeWords(s, read.image, 'read', 120000);
+      const ms = performance.now() - started;
+      return { text: words.text, tsv: factor === 1 ? words.tsv : scaledTsv(words.tsv, 1 / factor), ms };
     } finally {
-      for (const surface of new Set([upright, treated])) pageSurfaces.release(surface);
+      if (variant?.reset) await s.run((w) => w.setParameters(variant.reset ?? {}), 'params', 5000);
+      for (const surface of new Set([upright, treated, read])) pageSurfaces.release(surface);
     }
   },
   async orient(name: string): Promise<HarnessOrientation> {

@@ -300,22 +300,34 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     (session) => (screen ? readTreated(surfaces, scanContrast(surfaces, surface, 113, 2.75), (image) => readFrame(session, image, firstPass)) : readFrame(session, surface, firstPass)),
     true,
   );
-  let pixels: { readonly original: ImageData; readonly twoLevel: ImageData } | null = null;
-  const photoPixels = () => {
-    if (!pixels) {
-      const original = surface.context.getImageData(0, 0, surface.width, surface.height);
-      const twoLevel = surface.context.getImageData(0, 0, surface.width, surface.height);
-      twoLevel.data.set(twoLevelPixels(original.data));
-      pixels = { original, twoLevel };
-    }
-    return pixels;
+  let originalCopy: ImageData | null = null;
+  const untreated = () => (originalCopy ??= surface.context.getImageData(0, 0, surface.width, surface.height));
+  // The two-level image is kept only where the grid passes read it again: a photo that is not screen-like.
+  let keptTwoLevel: ImageData | null = null;
+  const twoLevelImage = () => {
+    if (keptTwoLevel) return keptTwoLevel;
+    const image = surface.context.getImageData(0, 0, surface.width, surface.height);
+    image.data.set(twoLevelPixels(untreated().data));
+    if (!screen) keptTwoLevel = image;
+    return image;
   };
-  const secondRead = ktr ? early(engine, (session) => readPixels(surfaces, photoPixels().twoLevel, (image) => readFrame(session, image, contrastPass)), true) : null;
-  const calendarReads = ktr && screen
-    ? (['6', '11'] as const).map((mode) =>
-        early(engine, (session) => readTreated(surfaces, scanContrast(surfaces, surface, 82, 2.5), (image) => readFrame(session, image, calendarPass(mode)))),
-      )
-    : [];
+  // Passes 3 and 4 read one treated copy; it lives while a read of it does.
+  let calendar: { readonly image: ScanSurface; users: number } | null = null;
+  const readCalendar = async <T>(read: (image: ScanSurface) => Promise<T>): Promise<T> => {
+    const held = (calendar ??= { image: scanContrast(surfaces, surface, 82, 2.5), users: 0 });
+    held.users += 1;
+    try {
+      return await read(held.image);
+    } finally {
+      held.users -= 1;
+      if (held.users === 0) {
+        surfaces.release(held.image);
+        if (calendar === held) calendar = null;
+      }
+    }
+  };
+  const secondRead = ktr ? early(engine, (session) => readPixels(surfaces, twoLevelImage(), (image) => readFrame(session, image, contrastPass)), true) : null;
+  const calendarReads = ktr && screen ? (['6', '11'] as const).map((mode) => early(engine, (session) => readCalendar((image) => readFrame(session, image, calendarPass(mode))))) : [];
 
   const first = await firstRead.wait();
   confirmPortal(first.text);
@@ -326,7 +338,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
   let fullReads: FullRead[] = [first];
   let passes: ScanPass[] = [];
   try {
-    const { original: originalPixels, twoLevel } = photoPixels();
+    const originalPixels = untreated();
     job.setLabel(`Kontrastprüfung Bild ${index}: `);
     const second = await secondRead.wait();
     const secondText = verifiedPhotoText(second.text, record());
@@ -352,7 +364,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const monthly = monthlyPhoto({ first: first.text, second: second.text, fullReads, layout, preliminary, now });
 
     // A grid found now stays, so the grid passes will run: their dense read can start beside the date check.
-    const workingPixels = screen ? originalPixels : twoLevel;
+    const workingPixels = screen ? originalPixels : twoLevelImage();
     const denseRead = extensions.denseStatusRead;
     const denseAhead =
       engine.ahead && layout.grid && extensions.gridPasses && denseRead

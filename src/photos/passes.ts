@@ -99,6 +99,18 @@ export interface MonthlySigns {
   readonly now: number;
 }
 
+/**
+ * Signs in pass 1 and pass 2 alone that make `monthlyPhoto` true whatever the later reads give: no
+ * daily-detail identity, and a weekday line in pass 1 or the roster heading with a month in either.
+ * Later reads only add to the full reads, so these signs stay.
+ */
+export function monthlyByOpening(first: string, second: string, now: number): boolean {
+  const opening = [first, second];
+  if (opening.some((text) => (dailyTextIdentity(text)?.code ?? '') !== '')) return false;
+  if (weekdayLine(first)) return true;
+  return opening.some(namesDienstplan) && opening.some((text) => scanMonthHeadings(text, now, true).length > 0);
+}
+
 /** A month roster rather than a daily-detail screen, from the signs of the first reads. */
 export function monthlyPhoto(s: MonthlySigns): boolean {
   const opening = [s.first, s.second];

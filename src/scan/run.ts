@@ -7,7 +7,7 @@ import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthPhotoSummaries } from '../photos/evidence';
-import { monthlyPhoto, namesDetails, namesDienstplan, recheckGrid, screenLike, type FullRead } from '../photos/passes';
+import { monthlyByOpening, monthlyPhoto, namesDetails, namesDienstplan, recheckGrid, screenLike, type FullRead } from '../photos/passes';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { queueLimit } from '../photos/intake';
 import {
@@ -344,6 +344,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const secondText = verifiedPhotoText(second.text, record());
     if (secondText.trim() !== '') texts.push(secondText);
     fullReads.push(second);
+    // A month roster by the first two reads alone stays one: its date check can start beside the retries.
+    const dateAhead = engine.ahead && monthlyByOpening(first.text, second.text, now) ? engine.submit((session) => readFrame(session, surface, dateCheck('11'))) : null;
 
     if (screen) {
       for (const calendar of calendarReads) {
@@ -396,7 +398,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
       job.setLabel(`Datumsprüfung Bild ${index}: `);
       // The untreated pixels are the freshly opened photo: same decode, same turn and crop.
       try {
-        const check = await engine.submit((session) => readFrame(session, surface, dateCheck(monthly ? '11' : '3'))).wait();
+        const check = await (dateAhead && monthly ? dateAhead : engine.submit((session) => readFrame(session, surface, dateCheck(monthly ? '11' : '3')))).wait();
         const text = verifiedPhotoText(check.text, record());
         if (text.trim() !== '') texts.push(text);
         fullReads.push({ tsv: check.tsv, text });

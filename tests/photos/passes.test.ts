@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { monthlyPhoto, recheckGrid, screenLike, type FullRead } from '../../src/photos/passes';
+import { monthlyByOpening, monthlyPhoto, recheckGrid, screenLike, type FullRead } from '../../src/photos/passes';
 import { scanConsensus } from '../../src/readers/consensus';
 import type { GridLayout } from '../../src/readers/types';
 import { goldenRead } from '../readers/goldenFiles';
@@ -41,6 +41,22 @@ describe('monthlyPhoto', () => {
     const preliminary = { ...empty, statuses: [{ date: '2026-04-11', code: 'F', votes: 1, explicitDateVotes: 1 }] };
     expect(monthlyPhoto(signs('April 2026', { preliminary }))).toBe(true);
     expect(monthlyPhoto(signs('Mai 2026', { preliminary }))).toBe(false);
+  });
+});
+
+describe('monthlyByOpening', () => {
+  // True only where the full decision is true with nothing more read: the run starts the date check on it.
+  it.each([
+    ['a weekday line in pass 1', 'MO DI MI DO FR SA SO', '', true],
+    ['the roster heading with a month in pass 2', 'Dienstplan', 'April 2026', true],
+    ['the roster heading without a month', 'Dienstplan', 'MO DI', false],
+    ['a month without the roster heading', 'April 2026', '', false],
+    ['the weekday line in pass 2 only', 'Kalender', 'MO DI MI DO', false],
+    ['a daily-detail identity beside the weekday line', `MO DI MI DO\n${goldenRead('daily-detail-2026-04-03.png', 'contrast.psm6')?.text ?? ''}`, '', false],
+  ])('%s', (_name, first, second, monthly) => {
+    expect(monthlyByOpening(first, second, now)).toBe(monthly);
+    const later = { first, second, fullReads: [{ tsv: '', text: first }, { tsv: '', text: second }], layout: {}, preliminary: empty, now };
+    if (monthly) expect(monthlyPhoto(later)).toBe(true);
   });
 });
 

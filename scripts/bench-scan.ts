@@ -7,7 +7,8 @@
  * Then every month class (scripts/bench-scan/classes.ts) is read photo by photo, and its figures are
  * printed per class and in total, screenshots and photos apart.
  * With --pool [N]: one engine session against a pool of N (2 unless told) on a month screenshot and a
- * batch of three photos of it, with the wall-time and memory ratios and whether both read alike.
+ * batch of three photos of it, with the wall-time and memory ratios and whether both read alike; then
+ * every class fixture alone with both, whether they read alike and what the pool saves wrong.
  *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --pool [N]]
  */
 import { readFileSync } from 'node:fs';
@@ -199,11 +200,12 @@ async function main(): Promise<void> {
             await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
             return browserMemoryMb();
           },
-          // The three photos show one month, so one truth judges them all.
-          savedWrong: (_files, result) => compare(month, result).savedWrong,
+          // The three photos show one month, so one truth judges them all; a class fixture is judged by its own.
+          savedWrong: (files, result) => compare(files.length === 1 ? files[0] : month, result).savedWrong,
           size: poolSize,
           rounds: 3,
           memoryTarget: 2.2,
+          alike: classFixtures().map((fixture) => fixture.file),
         },
         [
           { label: 'month screenshot', files: [month], target: 0.6 },

@@ -21,6 +21,8 @@ export interface PoolBench {
   readonly rounds: number;
   /** Memory ratio the pool may reach. */
   readonly memoryTarget: number;
+  /** Further fixtures, each read alone once with one session and once with the pool, to compare what they read. */
+  readonly alike: readonly string[];
 }
 
 interface Measured {
@@ -89,6 +91,18 @@ export async function printPoolComparison(bench: PoolBench, cases: readonly Pool
   console.log(
     `memory of the browser above its idle level, highest during a run: one session ${fixed(oneMb, 0)} MB, pool ${fixed(poolMb, 0)} MB, ratio ${fixed(memoryRatio)} (≤ ${fixed(bench.memoryTarget, 1)})`,
   );
+  const differing: string[] = [];
+  let wrong = 0;
+  for (const file of bench.alike) {
+    const one = await bench.run([file], 1);
+    const pooled = await bench.run([file], bench.size);
+    if (one.reading !== pooled.reading) differing.push(file);
+    wrong += bench.savedWrong([file], pooled);
+  }
+  if (bench.alike.length > 0) {
+    console.log(`each class fixture alone: ${bench.alike.length - differing.length} of ${bench.alike.length} read alike with one session and the pool, ${wrong} duties saved wrong by the pool${differing.length ? `; differing: ${differing.join(', ')}` : ''}`);
+  }
+  met &&= differing.length === 0 && wrong === 0;
   console.log(met ? 'all pool targets met' : 'POOL TARGETS MISSED');
   return met;
 }

@@ -6,14 +6,10 @@
  * against the app's current settings (the first line), fixture by fixture.
  *   npm run bench:ocr-settings [-- --only invert,1600] [-- month-grid-2026-04.png ...]
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { withOcrHarness } from './ocr/harnessPage';
 import type { PageSegMode } from '../src/scan/recognition';
 import type { HarnessFrame, HarnessPhoto, HarnessVariant, OcrHarness } from '../tests/ocr/page/harness';
-import { buildHarness, startHarnessServer } from '../tests/ocr/server';
 import { fixtureTruth } from '../tests/ocr/fixtures';
 import { rosterFixtures } from '../tests/readers/goldenFiles';
 import { replayScan, type ScanImage, type ScanReplay } from '../tests/readers/scanReplay';
@@ -129,16 +125,7 @@ async function main(): Promise<void> {
   const names = args.filter((a, i) => !a.startsWith('--') && (onlyIndex < 0 || i !== onlyIndex + 1));
   const fixtures = rosterFixtures().filter((name) => names.length === 0 || names.includes(name));
   const chosen = settings.filter((s) => !only || only.has(s.key));
-  const work = await mkdtemp(join(tmpdir(), 'ocr-settings-'));
-  try {
-    await buildHarness(work);
-    const server = await startHarnessServer(work);
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
-      await page.goto(server.url);
-      await page.waitForFunction(() => document.title === 'ready');
-      await page.evaluate(() => (window as unknown as Harness).ocrHarness.start());
+  await withOcrHarness('ocr-settings-', async (page) => {
       const totals = new Map(chosen.map((s) => [s.key, zero()]));
       const changes = new Map(chosen.map((s) => [s.key, [] as string[]]));
       for (const image of fixtures) {
@@ -174,13 +161,7 @@ async function main(): Promise<void> {
         );
       }
       for (const setting of chosen.slice(1)) for (const line of changes.get(setting.key) ?? []) console.log(`  ${setting.key} ${line}`);
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -4,14 +4,12 @@
  * The readers' golden test replays them without the engine.
  *   npm run golden:roster [-- month-grid-2026-04.png ...]
  */
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { withOcrHarness } from './ocr/harnessPage';
 import type { PageSegMode } from '../src/scan/recognition';
 import type { HarnessPhoto, OcrHarness } from '../tests/ocr/page/harness';
-import { buildHarness, startHarnessServer } from '../tests/ocr/server';
 import { fixtureDir } from '../tests/ocr/fixtures';
 import { goldenPhotoFile, goldenReadFile, isGoldenFile, rosterFixtures } from '../tests/readers/goldenFiles';
 import type { GoldenPhoto } from '../tests/readers/goldenFiles';
@@ -58,25 +56,10 @@ async function storeFixture(page: Page, name: string, core: string): Promise<voi
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const fixtures = rosterFixtures().filter((name) => only.length === 0 || only.includes(name));
-  const work = await mkdtemp(join(tmpdir(), 'golden-pairs-'));
-  try {
-    await buildHarness(work);
-    const server = await startHarnessServer(work);
-    const browser = await launchChromium();
-    try {
-      const page = await browser.newPage();
-      await page.goto(server.url);
-      await page.waitForFunction(() => document.title === 'ready');
-      await page.evaluate(() => (window as unknown as Harness).ocrHarness.start());
-      const core = [...new Set(server.requested.filter((path) => /tesseract-core/.test(path)).map((path) => path.split('/').pop() ?? ''))].join(', ');
-      for (const name of fixtures) await storeFixture(page, name, core);
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  await withOcrHarness('golden-pairs-', async (page, server) => {
+    const core = [...new Set(server.requested.filter((path) => /tesseract-core/.test(path)).map((path) => path.split('/').pop() ?? ''))].join(', ');
+    for (const name of fixtures) await storeFixture(page, name, core);
+  });
 }
 
 await main();

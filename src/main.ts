@@ -34,6 +34,8 @@ import { webRandom } from './platform/randomSecret';
 import { pageOnline } from './platform/online';
 import { browserClipboard } from './platform/clipboard';
 import { nativeSecretStore } from './platform/secretStore';
+import { startPhotoArrivals } from './screens/scan/photoArrivals';
+import { pageSharedPhotos } from './platform/sharedPhotos';
 
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
 // A start that throws is named on the page's error line; the modules after it still start.
@@ -60,6 +62,8 @@ const failed = startModules([
         visibility: pageVisibility(),
       }),
   },
+  // After the gate: shared photos wait for a sign-in and are dropped by the lock.
+  { name: 'Geteilte und eingefügte Fotos', start: () => startPhotoArrivals({ inbox: pageSharedPhotos() }) },
   {
     name: 'Google Kalender',
     start: () => startGoogleTransfer({ browser: pageExternalBrowser(pageNativeBridge()), authOrigin: settings.googleAuthOrigin, staffDomain: settings.staffDomain }),

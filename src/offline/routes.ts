@@ -16,6 +16,13 @@ export interface OfflineBuild {
 export const cachePrefix = 'schichtlupe-';
 export const pageFile = 'index.html';
 
+/** The manifest's share target: photos shared from another app arrive as a form posted here. */
+export const shareAction = 'teilen';
+/** The form field of the shared files, as the manifest names it. */
+export const shareField = 'fotos';
+/** Shared photos wait here until the page takes them; no version owns it, so no new version clears it. */
+export const sharedCacheName = `${cachePrefix}geteilt`;
+
 export function pageCacheName(build: OfflineBuild): string {
   return `${cachePrefix}page-${build.version}`;
 }
@@ -24,9 +31,9 @@ export function onDemandCacheName(build: OfflineBuild): string {
   return `${cachePrefix}ondemand-${build.onDemandVersion}`;
 }
 
-/** Caches of earlier versions: ours by prefix, not the current two. Other caches of the origin stay. */
+/** Caches of earlier versions: ours by prefix, not the current two nor the shared photos. Other caches of the origin stay. */
 export function staleCaches(build: OfflineBuild, names: readonly string[]): string[] {
-  const current = new Set([pageCacheName(build), onDemandCacheName(build)]);
+  const current = new Set([pageCacheName(build), onDemandCacheName(build), sharedCacheName]);
   return names.filter((name) => name.startsWith(cachePrefix) && !current.has(name));
 }
 
@@ -42,17 +49,19 @@ export interface RequestFacts {
 /**
  * page: the page itself, network first (a new version comes at once when online), else the cached one;
  * precached: a file of this version, from the cache; onDemand: cache first, fetched and kept on a miss;
- * null: not the worker's business (the access server's API, other origins, anything unknown) and left
- * to the network, so no user data is ever cached.
+ * share: photos shared from another app, kept for the page; null: not the worker's business (the
+ * access server's API, other origins, anything unknown) and left to the network, so no user data is
+ * ever cached.
  */
-export type Route = 'page' | 'precached' | 'onDemand' | null;
+export type Route = 'page' | 'precached' | 'onDemand' | 'share' | null;
 
 export function routeOf(build: OfflineBuild, scope: string, request: RequestFacts): Route {
-  if (request.method !== 'GET' || request.authorized) return null;
+  if ((request.method !== 'GET' && request.method !== 'POST') || request.authorized) return null;
   const url = new URL(request.url);
   const base = new URL(scope);
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
   const path = decodeURIComponent(url.pathname.slice(base.pathname.length));
+  if (request.method === 'POST') return path === shareAction && url.search === '' ? 'share' : null;
   if (request.mode === 'navigate') return path === '' || path === pageFile ? 'page' : null;
   // A query makes it another resource than the one built.
   if (url.search !== '') return null;

@@ -7,10 +7,13 @@ import {
   pageCacheName,
   pageFile,
   routeOf,
+  shareAction,
+  sharedCacheName,
   staleCaches,
   unusedOnDemand,
   type OfflineBuild,
 } from './routes';
+import { keepShared, sharedFiles } from './share';
 
 // The build writes the file lists and versions in place of this text.
 const build = JSON.parse('__SCHICHTLUPE_OFFLINE_BUILD__') as OfflineBuild;
@@ -96,6 +99,20 @@ async function onDemand(request: Request, keep: (work: Promise<unknown>) => void
   return response;
 }
 
+/**
+ * A share from another app (the manifest's share target): its photos are kept for the page, which
+ * queues them once someone is signed in; the answer sends the browser on to the page.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  try {
+    const files = sharedFiles(await request.formData());
+    await keepShared(await caches.open(sharedCacheName), at(shareAction), files);
+  } catch {
+    // A form that does not parse, or a full store: the page opens all the same, with nothing waiting.
+  }
+  return Response.redirect(at(''), 303);
+}
+
 worker.addEventListener('install', (event) => {
   event.waitUntil(precache());
 });
@@ -123,7 +140,8 @@ worker.addEventListener('fetch', (event) => {
   });
   if (!route) return;
   const path = decodeURIComponent(new URL(request.url).pathname.slice(new URL(scope).pathname.length));
-  if (route === 'page') event.respondWith(page(request));
+  if (route === 'share') event.respondWith(receiveShare(request));
+  else if (route === 'page') event.respondWith(page(request));
   else if (route === 'precached') event.respondWith(precached(request, path));
   else event.respondWith(onDemand(request, (work) => event.waitUntil(work)));
 });

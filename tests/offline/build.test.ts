@@ -55,6 +55,11 @@ describe('the service worker of a build', () => {
     for (const path of [...offline.page, ...offline.onDemand]) expect(existsSync(join(dir, path)), path).toBe(true);
   });
 
+  it('is one script: a worker loaded as a classic script cannot import what it shares with the page', () => {
+    const worker = readFileSync(join(first.dir, 'sw.js'), 'utf8');
+    expect(worker).not.toMatch(/\bimport\s*[({"'`*]|\bimport\s+\w|\bimportScripts\(/);
+  });
+
   it('keeps the engine for later: every OCR asset and the script chunks only a dynamic import reaches', () => {
     const { dir, offline } = first;
     // The build's compressed copies are other forms of the same files, not files to fetch.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onDemandCacheName, pageCacheName, routeOf, staleCaches, unusedOnDemand, type OfflineBuild, type RequestFacts } from '../../src/offline/routes';
+import { onDemandCacheName, pageCacheName, routeOf, sharedCacheName, staleCaches, unusedOnDemand, type OfflineBuild, type RequestFacts } from '../../src/offline/routes';
 
 const build: OfflineBuild = {
   version: 'v2',
@@ -41,8 +41,8 @@ describe('which requests the service worker answers', () => {
 });
 
 describe('what a new version clears', () => {
-  it('drops the earlier page and engine caches, keeps the current ones and other caches of the origin', () => {
-    const names = ['schichtlupe-page-v1', pageCacheName(build), 'schichtlupe-ondemand-e0', onDemandCacheName(build), 'other-app'];
+  it('drops the earlier page and engine caches, keeps the current ones, the shared photos and other caches of the origin', () => {
+    const names = ['schichtlupe-page-v1', pageCacheName(build), 'schichtlupe-ondemand-e0', onDemandCacheName(build), sharedCacheName, 'other-app'];
     expect(staleCaches(build, names)).toEqual(['schichtlupe-page-v1', 'schichtlupe-ondemand-e0']);
   });
 

@@ -23,7 +23,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // E2E_DIST serves a page built elsewhere (vite build --outDir), so parallel work does not share dist/.
   const dist = process.env.E2E_DIST ?? 'dist';
-  if (!process.env.E2E_SKIP_BUILD || !existsSync(`${dist}/index.html`)) execSync('npm run build', { stdio: 'inherit' });
+  // Vitest runs with NODE_ENV=test, which would build a page without its service worker.
+  if (!process.env.E2E_SKIP_BUILD || !existsSync(`${dist}/index.html`)) execSync('npm run build', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   const [sample, bare] = await Promise.all([startServer({ catalogue: 'sample' }), startServer({ catalogue: 'none' })]);
   project.provide('baseUrl', bare.url);
   project.provide('sampleServer', { url: sample.url, outbox: sample.outbox });

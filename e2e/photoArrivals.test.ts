@@ -33,7 +33,7 @@ function sharedWaiting(page: Page): Promise<number> {
 }
 
 describe('a photo shared from another app', () => {
-  it('waits behind the gate and is read once the driver signs in', async () => {
+  it('waits behind the gate and is read once the signed-in driver asks for it', async () => {
     const { context, page, user, server } = await openApp(browser(), { ...withSample, signIn: false });
     const arrivals = new ArrivalsPage(page);
     const scan = new ScanPage(page);
@@ -47,9 +47,16 @@ describe('a photo shared from another app', () => {
     expect(await scan.status().isHidden()).toBe(true);
 
     await signIn(page, user, server);
+    // Any page may post to the share address: nothing is read before the driver says so.
+    const offer = page.locator('#sharedPhotos');
+    await offer.getByText('1 geteiltes Foto wartet.').waitFor();
+    expect(await sharedWaiting(page)).toBe(0);
+    expect(await scan.status().isHidden()).toBe(true);
+    expect(await page.locator('#photoQueue').textContent()).toBe('Keine neuen Bilder ausgewählt.');
+    await offer.getByRole('button', { name: 'Lesen' }).click();
+    expect(await offer.isHidden()).toBe(true);
     await scan.status().filter({ hasText: /\S/ }).waitFor();
     await expectDetailSaved(scan);
-    expect(await sharedWaiting(page)).toBe(0);
     await context.close();
   }, 90_000);
 
@@ -74,6 +81,7 @@ describe('a photo shared from another app', () => {
     // The take at sign-in finds the inbox empty within milliseconds; a queued photo would say so at once.
     await shared.waitForTimeout(1000);
     expect(await scan.status().isHidden()).toBe(true);
+    expect(await shared.locator('#sharedPhotos').isHidden()).toBe(true);
     expect(await shared.locator('#photoQueue').textContent()).toBe('Keine neuen Bilder ausgewählt.');
     expect(await scan.entries()).toEqual([]);
     await context.close();
@@ -147,6 +155,7 @@ describe('a file the intake refuses', () => {
     await arrivals.share('daily-detail-2026-04-03.json');
     await pageStarted(page);
     await signIn(page, user, server);
+    await page.locator('#sharedPhotos').getByRole('button', { name: 'Lesen' }).click();
     await scan.status().filter({ hasText: /\S/ }).waitFor();
     const afterShare = await scan.status().textContent();
     await scan.press('clearPhoto');

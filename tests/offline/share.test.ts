@@ -150,7 +150,7 @@ describe('shared photos and the gate', () => {
     return { storage, queued, queue: (files: readonly File[]) => queued.push(files.map((f) => f.name)) };
   }
 
-  it('are queued when the app opens, once', async () => {
+  it('are offered when the app opens, once', async () => {
     const { storage, queued, queue } = await withShare();
     const intake = sharedPhotoIntake(cacheInbox(scope, storage), queue);
     await intake.opened();
@@ -158,7 +158,7 @@ describe('shared photos and the gate', () => {
     expect(queued).toEqual([['dienstplan.png']]);
   });
 
-  it('taken while the app locks are dropped, not queued for whoever signs in next', async () => {
+  it('taken while the app locks are dropped, not offered to whoever signs in next', async () => {
     const { storage, queued, queue } = await withShare();
     const held = heldInbox(cacheInbox(scope, storage));
     const intake = sharedPhotoIntake(held.inbox, queue);

@@ -4,14 +4,18 @@
 // is signed in.
 import './photoArrivals.css';
 import { accessSession, wrapLockMobile, wrapUnlockMobile } from '../../core/access';
-import { byId } from '../../core/dom';
+import { byId, setMarkup } from '../../core/dom';
 import { screenHooks } from '../../core/hooks';
+import { html } from '../../domain/html';
 import type { SharedPhotoInbox } from '../../platform/sharedPhotos';
 import { sharedPhotoIntake } from './sharedPhotos';
 
 export const arrivalTexts = Object.freeze({
   dropHint: 'Foto hier ablegen – es wird gleich gelesen.',
   desktopHint: 'Am Computer: Screenshot mit Ctrl+V einfügen oder ein Bild auf die Seite ziehen.',
+  sharedWaiting: (count: number) => (count === 1 ? '1 geteiltes Foto wartet.' : `${String(count)} geteilte Fotos warten.`),
+  readShared: 'Lesen',
+  dropShared: 'Verwerfen',
 });
 
 export interface PhotoArrivalsPlatform {
@@ -51,6 +55,44 @@ function dropHint(): HTMLElement {
   return hint;
 }
 
+/**
+ * Any web page can post a form to the share address, so a shared photo is read only once the driver
+ * asks for it here: a stranger's picture never reaches the calendar by itself.
+ */
+function sharedOffer(): { offer(files: readonly File[]): void; withdraw(): void } {
+  const box = document.createElement('div');
+  box.id = 'sharedPhotos';
+  box.className = 'shared-photos';
+  box.hidden = true;
+  byId('photoBox').querySelector('.scan-actions')?.after(box);
+  let waiting: File[] = [];
+  const withdraw = () => {
+    waiting = [];
+    box.hidden = true;
+    setMarkup(box, html``);
+  };
+  box.addEventListener('click', (event) => {
+    const choice = (event.target as Element).closest<HTMLElement>('[data-shared]')?.dataset.shared;
+    if (!choice) return;
+    const files = waiting;
+    withdraw();
+    // The buttons are gone: the driver continues at the photo choice.
+    byId<HTMLInputElement>('shiftPhoto').focus();
+    if (choice === 'read') queue(files);
+  });
+  return {
+    offer(files) {
+      waiting = [...waiting, ...files];
+      setMarkup(
+        box,
+        html`<p>${arrivalTexts.sharedWaiting(waiting.length)}</p><button type="button" class="primary" data-shared="read">${arrivalTexts.readShared}</button> <button type="button" data-shared="drop">${arrivalTexts.dropShared}</button>`,
+      );
+      box.hidden = false;
+    },
+    withdraw,
+  };
+}
+
 function desktopHint(): void {
   const line = document.createElement('p');
   line.className = 'hint desktop-photo-hint';
@@ -87,7 +129,8 @@ function startDrops(hint: HTMLElement): void {
 }
 
 export function startPhotoArrivals(platform: PhotoArrivalsPlatform): void {
-  const shared = sharedPhotoIntake(platform.inbox, queue);
+  const offered = sharedOffer();
+  const shared = sharedPhotoIntake(platform.inbox, (files) => offered.offer(files));
   const hint = dropHint();
   wrapUnlockMobile((previous) => async (email, reply, noticeDismissed) => {
     await previous(email, reply, noticeDismissed);
@@ -96,6 +139,7 @@ export function startPhotoArrivals(platform: PhotoArrivalsPlatform): void {
   });
   wrapLockMobile((previous) => (message) => {
     shared.locked();
+    offered.withdraw();
     hint.hidden = true;
     return previous(message);
   });

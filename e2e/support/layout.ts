@@ -72,8 +72,11 @@ export interface TargetReport {
 }
 
 /**
- * Every visible control's hit area: buttons, selects, fold headings, links, fields, and for a
- * checkbox or a file chooser the label around it, which is what the thumb hits.
+ * Every visible control's hit area: buttons (the month days and the link-styled ones included),
+ * selects, fold headings, links, fields, and for a checkbox, radio or file chooser the label
+ * around it, which is what the thumb hits. Exempt, and listed apart: a link inside running text,
+ * which WCAG 2.5.8 lets keep the size of its line. Controls in closed folds and dialogs are not
+ * shown and not measured; the skip link is, since it shows on focus.
  */
 export function touchTargets(page: Page, size = targetSize): Promise<TargetReport> {
   return page.evaluate((min) => {
@@ -94,7 +97,6 @@ export function touchTargets(page: Page, size = targetSize): Promise<TargetRepor
         if (label) target = label;
       }
       if (seen.has(target) || !target.checkVisibility({ visibilityProperty: true })) continue;
-      // The hidden skip link and other off-screen helpers still count: they show on focus.
       seen.add(target);
       if (target instanceof HTMLAnchorElement) {
         const block = target.parentElement?.closest('p, li, dd, td');

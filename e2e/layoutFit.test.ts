@@ -237,8 +237,18 @@ function looks(page: Page, selector: string): Promise<ButtonLook> {
   });
 }
 
+/** A disabled button differs from the same button enabled, reads clearly, and shows no hand pointer. */
+function expectSwitchedOff(off: ButtonLook, on: ButtonLook): void {
+  expect(on.cursor).toBe('pointer');
+  expect(['not-allowed', 'default']).toContain(off.cursor);
+  expect([off.color, off.background, off.opacity]).not.toEqual([on.color, on.background, on.opacity]);
+  // Dimmed, not unreadable.
+  expect(off.contrast).toBeGreaterThanOrEqual(4.5);
+  expect(on.contrast).toBeGreaterThanOrEqual(4.5);
+}
+
 describe('disabled buttons', () => {
-  it('look switched off, keep a legible label and drop the hand pointer', async () => {
+  it('look switched off in the week entry until a preview finds something to take over', async () => {
     const { context, page } = await openApp(browser(), { width: phone });
     await openFold(page, '#options');
     await openFold(page, '#templateBox');
@@ -250,21 +260,36 @@ describe('disabled buttons', () => {
     await page.fill('#tplEnd', '06:00');
     await page.getByRole('button', { name: 'Vorlage speichern' }).click();
     await openFold(page, '#batchBox');
-    // «Erkannte übernehmen» waits for a preview with something to take over.
     expect(await page.locator('#batchSave').isDisabled()).toBe(true);
     const off = await looks(page, '#batchSave');
     await page.fill('#batchDate', '2026-12-25');
     await page.fill('#batchNumbers', 'N7');
     await page.getByRole('button', { name: 'Vorschau prüfen' }).click();
     await expect.poll(() => page.locator('#batchSave').isDisabled()).toBe(false);
-    const on = await looks(page, '#batchSave');
+    expectSwitchedOff(off, await looks(page, '#batchSave'));
+    await context.close();
+  });
 
-    expect(on.cursor).toBe('pointer');
-    expect(['not-allowed', 'default']).toContain(off.cursor);
-    expect([off.color, off.background, off.opacity]).not.toEqual([on.color, on.background, on.opacity]);
-    // Dimmed, not unreadable.
-    expect(off.contrast).toBeGreaterThanOrEqual(4.5);
-    expect(on.contrast).toBeGreaterThanOrEqual(4.5);
+  it('look switched off on the gate while the PIN request is under way', async () => {
+    const { context, page, user } = await openApp(browser(), { signIn: false, width: phone });
+    const submit = '#mobilePinRequest button[type="submit"]';
+    await page.locator(submit).waitFor({ state: 'visible' });
+    const on = await looks(page, submit);
+    // The server's answer is held back until the button has been looked at.
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((done) => (answer = done));
+    await page.route('**/auth/request', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.fill('#mobileEmail', user);
+    await page.setChecked('#mobileTermsAccepted', true);
+    await page.locator(submit).click();
+    await expect.poll(() => page.locator(submit).isDisabled()).toBe(true);
+    const off = await looks(page, submit);
+    answer();
+    await page.locator('#mobilePinVerify').waitFor({ state: 'visible' });
+    expectSwitchedOff(off, on);
     await context.close();
   });
 });

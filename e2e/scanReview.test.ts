@@ -58,9 +58,10 @@ describe('the review of a month screenshot without a catalogue', () => {
     await page.getByRole('button', { name: 'Auswahl aufheben' }).click();
     expect(await ticked.count()).toBe(0);
 
-    // Phone and desktop: every line is at least 44 px high and reaches across its row.
-    for (const width of [360, 1280]) {
+    // Phone and desktop: every line is at least 44 px high and reaches across its row; nothing scrolls sideways.
+    for (const width of [320, 360, 1280]) {
       await page.setViewportSize({ width, height: 740 });
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
       for (const line of await targets(page.locator('#photoResult .review-row label, #photoResult .review-option'))) {
         expect(line.height).toBeGreaterThanOrEqual(44);
         expect(line.share).toBeGreaterThan(0.9);

@@ -1,5 +1,5 @@
 // The review "Einträge prüfen": the rows that wait for the driver's decision, their markup, the
-// correction of an existing entry, and the import of the ticked rows.
+// correction of an existing entry, the numbers to choose from on dates whose readings disagree, and the import.
 import { fmt, inputDay } from '../domain/dates';
 import type { DutyEntry } from '../domain/entries';
 import { html, type SafeMarkup } from '../domain/html';
@@ -161,7 +161,7 @@ function rowTimes(row: Pick<ReviewRow, 'photo' | 't' | 'ambiguous'>): string {
   return row.ambiguous ? ' · mehrere Katalogtreffer' : ' · kein Katalogtreffer';
 }
 
-export const reviewTexts = Object.freeze({
+const reviewTexts = Object.freeze({
   selectAll: 'Alle auswählen',
   selectNone: 'Auswahl aufheben',
   skipChoice: 'Nicht übernehmen',

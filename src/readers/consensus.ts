@@ -1,5 +1,5 @@
 // The vote: several reading passes of one photo merged into one duty number per date, the dates whose
-// passes disagree, and the status codes of dates without any duty number. One pass is one vote.
+// passes disagree (with the numbers each read), and the status codes of dates without any duty number. One pass is one vote.
 import { rawDayStatus } from '../domain/words';
 import type { Box, CellClocks, ScanPass, ScanRow, ScanSource } from './types';
 

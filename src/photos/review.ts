@@ -1,5 +1,5 @@
 // The review "Einträge prüfen": the rows that wait for the driver's decision, their markup, the
-// correction of an existing entry, and the import of the ticked rows.
+// correction of an existing entry, the numbers to choose from on dates whose readings disagree, and the import.
 import { fmt, inputDay } from '../domain/dates';
 import type { DutyEntry } from '../domain/entries';
 import { html, type SafeMarkup } from '../domain/html';
@@ -18,10 +18,33 @@ export interface ReviewRow extends NumberedRow {
   readonly ambiguous: boolean;
 }
 
+/** One number read on a conflict date, resolved like a row would be. */
+export interface ConflictOption {
+  readonly code: string;
+  readonly t?: KtrDuty;
+  readonly photo?: PhotoSummary;
+  readonly ambiguous: boolean;
+}
+
+/** A conflict date with the numbers its readings gave, for the driver to choose one. */
+export interface ConflictChoice {
+  readonly date: string;
+  /** The numbers read, ascending. */
+  readonly options: readonly ConflictOption[];
+  /** Two photos gave different clock times for one of its numbers. */
+  readonly timesDiffer: boolean;
+  /** A duty entry of the operator already stands on that date. */
+  readonly existing?: DutyEntry;
+  /** A past date whose readings never saw it printed. */
+  readonly undated: boolean;
+}
+
 export interface Review {
   readonly rows: readonly ReviewRow[];
   /** Dates whose readings disagree, ascending. */
   readonly conflicts: readonly string[];
+  /** The same dates with what was read on each, in the same order. */
+  readonly choices: readonly ConflictChoice[];
 }
 
 /** The review on display, with what it was built from: the import checks both again. */
@@ -64,7 +87,53 @@ export function buildReview(
       ...(existing ? { existing } : {}),
     });
   }
-  return { rows: out, conflicts: [...conflicts].sort() };
+  const sorted = [...conflicts].sort();
+  return { rows: out, conflicts: sorted, choices: sorted.map((date) => conflictChoice(evidence, entries, operator, find, today, summaries, date)) };
+}
+
+/** Whether two photos' clock times for this date and number disagree. */
+function timesDisagree(evidence: readonly PhotoEvidence[], date: string, code: string): boolean {
+  const times = new Set(evidence.flatMap((item) => (item.summaries ?? []).filter((s) => s.date === date && s.code === code).map((s) => `${s.start} ${s.end}`)));
+  return times.size > 1;
+}
+
+/** The numbers read on a conflict date: the rows of the photos that disagree, and the rival reads within one photo. */
+function conflictChoice(
+  evidence: readonly PhotoEvidence[],
+  entries: readonly DutyEntry[],
+  operator: string,
+  find: DutyFind,
+  today: string,
+  summaries: ReadonlyMap<string, PhotoSummary>,
+  date: string,
+): ConflictChoice {
+  const readings = evidence.flatMap((item) => [
+    ...item.rows.filter((r) => r.date === date && typeof r.code === 'string' && r.code !== ''),
+    ...(item.conflictReadings ?? []).filter((r) => r.date === date),
+  ]);
+  const codes = [...new Set(readings.map((r) => r.code ?? ''))].sort();
+  let timesDiffer = false;
+  const options = codes.map((code): ConflictOption => {
+    const candidates = find(date, code);
+    // Times two photos disagree on are no times: the number alone is offered.
+    const disputed = timesDisagree(evidence, date, code);
+    timesDiffer ||= disputed;
+    const { photo, catalog } = resolveScannedDuty(disputed ? undefined : summaries.get(summaryKey(date, code)), candidates);
+    return { code, ambiguous: candidates.length > 1, ...(catalog ? { t: catalog } : {}), ...(photo ? { photo } : {}) };
+  });
+  const existing = dutyEntryOf(entries, operator, date);
+  const undated = date < today && !readings.some((r) => r.dateExplicit);
+  return { date, options, timesDiffer, undated, ...(existing ? { existing } : {}) };
+}
+
+/** A conflict date the driver may settle by choosing one of its numbers. */
+export function choosable(choice: ConflictChoice): boolean {
+  return choice.options.length > 0 && !choice.existing && !choice.undated;
+}
+
+/** Whether the review has anything the import could add: a new row or a conflict date to settle. */
+export function offersImport(review: Review): boolean {
+  return newNumberCount(review) > 0 || review.choices.some(choosable);
 }
 
 /** Rows the import would add: those that meet no entry. */
@@ -86,10 +155,40 @@ export function correctable(row: ReviewRow, today: string): boolean {
   return row.collision && (row.photo !== undefined || row.t !== undefined) && row.votes >= 2 && (row.date >= today || row.explicitDateVotes >= 2);
 }
 
-function rowTimes(row: ReviewRow): string {
+function rowTimes(row: Pick<ReviewRow, 'photo' | 't' | 'ambiguous'>): string {
   if (row.photo) return ` · ${row.photo.start}–${row.photo.end} (Tagesfoto)`;
   if (row.t) return ` · ${row.t.start}–${row.t.end} (Katalog)`;
   return row.ambiguous ? ' · mehrere Katalogtreffer' : ' · kein Katalogtreffer';
+}
+
+const reviewTexts = Object.freeze({
+  selectAll: 'Alle auswählen',
+  selectNone: 'Auswahl aufheben',
+  skipChoice: 'Nicht übernehmen',
+  openDay: 'Tag im Kalender öffnen',
+});
+
+/** Why a conflict date offers no choice, or what else the driver should know about it. */
+function choiceNote(choice: ConflictChoice): string {
+  const notes = [
+    choice.options.length === 0 ? 'keine Nummer gelesen' : '',
+    choice.timesDiffer ? 'Zeiten widersprüchlich' : '',
+    choice.existing ? 'im Kalender steht bereits ein Dienst' : '',
+    choice.undated ? 'früherer Tag ohne Jahr im Bild' : '',
+  ].filter((n) => n !== '');
+  return notes.map((n) => ` · ${n}`).join('');
+}
+
+/** One conflict date: the numbers read, a choice among them (none made in advance) and the way to the day. */
+function choiceMarkup(choice: ConflictChoice, i: number): SafeMarkup {
+  const read = choice.options.length > 0 ? ` · gelesen: ${choice.options.map((o) => o.code).join(', ')}` : '';
+  const name = `review-choice-${String(i)}`;
+  const radio = (value: string, label: string) =>
+    html`<label class="review-option"><input type="radio" name="${name}" data-review-choice="${String(i)}" value="${value}"> ${label}</label>`;
+  const radios = choosable(choice)
+    ? html`${choice.options.map((o, k) => radio(String(k), `${o.code}${rowTimes(o)}`))}${radio('', reviewTexts.skipChoice)}`
+    : '';
+  return html`<fieldset class="review-choice"><legend>${reviewDate(choice.date)}${read}${choiceNote(choice)}</legend>${radios}<button type="button" data-review-day="${choice.date}">${reviewTexts.openDay}</button></fieldset>`;
 }
 
 /** The content of the result area: the count, the disagreeing dates and one line per row. */
@@ -106,9 +205,14 @@ export function reviewMarkup(review: Review, today: string): SafeMarkup {
     }> ${label}</label>${button}</div>`;
   });
   const conflicts = review.conflicts.length
-    ? html`<p class="review-conflicts">Datumsangaben mit widersprüchlichen Nummern (nicht gespeichert): ${review.conflicts.map(reviewDate).join(', ')}</p>`
+    ? html`<p class="review-conflicts">Datumsangaben mit widersprüchlichen Nummern (nicht gespeichert): ${review.conflicts.map(reviewDate).join(', ')}</p>${review.choices.map(choiceMarkup)}`
     : '';
-  return html`<p>${String(count)} neue Dienstnummern. Beim Monatsfoto kommen Details aus dem Katalog. Tagesfotos können Zeiten ergänzen. Manuelle Einträge bleiben unverändert.</p>${conflicts}${lines}`;
+  // A tap per row is many taps for a clean month without catalogue matches.
+  const selection =
+    count > 1
+      ? html`<div class="review-select"><button type="button" data-review-all="on">${reviewTexts.selectAll}</button><button type="button" data-review-all="off">${reviewTexts.selectNone}</button></div>`
+      : '';
+  return html`<p>${String(count)} neue Dienstnummern. Beim Monatsfoto kommen Details aus dem Katalog. Tagesfotos können Zeiten ergänzen. Manuelle Einträge bleiben unverändert.</p>${conflicts}${selection}${lines}`;
 }
 
 /** The existing entry with the scanned facts, for the editor; nothing is written until the driver saves. */
@@ -141,9 +245,27 @@ export type ImportPlan =
   | { readonly kind: 'full' }
   | { readonly kind: 'ok'; readonly added: readonly DutyEntry[]; readonly next: readonly DutyEntry[] };
 
+/** A number chosen for a conflict date: the positions of the date in `choices` and of the number in its options. */
+export interface ChosenNumber {
+  readonly choice: number;
+  readonly option: number;
+}
+
+function positionIn<T>(list: readonly T[], i: number): T | undefined {
+  return Number.isInteger(i) && i >= 0 && i < list.length ? list[i] : undefined;
+}
+
+interface Importable {
+  readonly date: string;
+  readonly code: string;
+  readonly t?: KtrDuty;
+  readonly photo?: PhotoSummary;
+}
+
 /**
- * The import of the ticked rows (by position). A review of another operator or over a changed text
- * buffer is ignored; rows meeting an entry (also one added since the review) are left out.
+ * The import of the ticked rows (by position) and the numbers chosen for conflict dates. A review of
+ * another operator or over a changed text buffer is ignored; dates meeting an entry (also one added
+ * since the review) are left out.
  */
 export function planImport(
   review: ActiveCandidate | null,
@@ -153,14 +275,25 @@ export function planImport(
   text: string,
   newId: () => string,
   limit: number,
+  chosen: readonly ChosenNumber[] = [],
 ): ImportPlan {
   if (!review || review.operator !== operator || review.text !== text) return { kind: 'ignored' };
-  const rows = [...new Set(ticked)]
+  const rows: Importable[] = [...new Set(ticked)]
     .sort((a, b) => a - b)
     .map((i) => review.rows[i])
-    .filter((r): r is ReviewRow => r !== undefined && !r.collision && !dutyEntryOf(entries, operator, r.date));
-  if (rows.length === 0) return { kind: 'none' };
-  if (entries.length + rows.length > limit) return { kind: 'full' };
-  const added = rows.map((r): DutyEntry => ({ id: newId(), ...catalogPhotoEntry(operator, r.date, r.code, r.t, r.photo) }));
+    .filter((r): r is ReviewRow => r !== undefined && !r.collision);
+  const settled = new Set<number>();
+  for (const { choice, option } of chosen) {
+    const date = positionIn(review.choices, choice);
+    const picked = date && positionIn(date.options, option);
+    // One number per date, and only where the review offered the choice.
+    if (!date || !picked || settled.has(choice) || !choosable(date)) continue;
+    settled.add(choice);
+    rows.push({ date: date.date, ...picked });
+  }
+  const fresh = rows.filter((r) => !dutyEntryOf(entries, operator, r.date)).sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  if (fresh.length === 0) return { kind: 'none' };
+  if (entries.length + fresh.length > limit) return { kind: 'full' };
+  const added = fresh.map((r): DutyEntry => ({ id: newId(), ...catalogPhotoEntry(operator, r.date, r.code, r.t, r.photo) }));
   return { kind: 'ok', added, next: [...entries, ...added] };
 }

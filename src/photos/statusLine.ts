@@ -54,7 +54,7 @@ function closing(o: RunOutcome): string {
   ) {
     return 'Der erkannte Dienst steht bereits im Kalender.';
   }
-  return 'Kein Dienst erkannt. Fotografiere den Tageskopf mit Datum und Dienstnummer oder gib die Dienstnummer unter «Weitere Scan-Optionen» ein.';
+  return 'Kein Dienst erkannt. Fotografiere den Tageskopf mit Datum und Dienstnummer oder gib die Dienstnummer unter «Optionen» bei «Dienstnummer eingeben» ein.';
 }
 
 /** The status line at the end of a run, in its fixed order of parts. */

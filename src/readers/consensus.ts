@@ -1,5 +1,5 @@
 // The vote: several reading passes of one photo merged into one duty number per date, the dates whose
-// passes disagree, and the status codes of dates without any duty number. One pass is one vote.
+// passes disagree (with the numbers each read), and the status codes of dates without any duty number. One pass is one vote.
 import { rawDayStatus } from '../domain/words';
 import type { Box, CellClocks, ScanPass, ScanRow, ScanSource } from './types';
 
@@ -25,10 +25,19 @@ export interface ConsensusStatus {
   readonly explicitDateVotes: number;
 }
 
+/** A number the passes read on a date they disagree on, so the driver can be shown what was read. */
+export interface ConflictReading {
+  readonly date: string;
+  readonly code: string;
+  readonly dateExplicit: boolean;
+}
+
 export interface ScanConsensus {
   readonly rows: readonly ConsensusRow[];
   readonly conflicts: readonly string[];
   readonly statuses: readonly ConsensusStatus[];
+  /** The numbers read on the conflict dates; absent when there are none. */
+  readonly conflictReadings?: readonly ConflictReading[];
 }
 
 interface Merged {
@@ -82,6 +91,8 @@ export function scanConsensus(passes: readonly ScanPass[]): ScanConsensus {
   const merged = new Map<string, Merged>();
   const conflicts = new Set<string>();
   const statuses = new Map<string, StatusTally>();
+  // date → code → whether a pass saw the date printed with it.
+  const readCodes = new Map<string, Map<string, boolean>>();
   passes.forEach((pass, i) => {
     for (const r of pass) {
       if (!r.dateExplicit) {
@@ -103,6 +114,11 @@ export function scanConsensus(passes: readonly ScanPass[]): ScanConsensus {
       if (r.source === 'list' && r.weekday !== true) {
         const codes = anchored.get(r.date);
         if (codes && codes.size === 1 && [...codes.values()][0].size >= 2) continue;
+      }
+      if (r.code !== undefined) {
+        const codes = readCodes.get(r.date) ?? new Map<string, boolean>();
+        codes.set(r.code, codes.get(r.code) === true || r.dateExplicit);
+        readCodes.set(r.date, codes);
       }
       const existing = merged.get(r.date);
       if (existing && existing.preferred.code !== r.code) conflicts.add(r.date);
@@ -149,5 +165,9 @@ export function scanConsensus(passes: readonly ScanPass[]): ScanConsensus {
     if (merged.has(s.date)) continue;
     statusList.push({ date: s.date, code: s.code, votes: s.voters.size, explicitDateVotes: s.explicitVoters.size });
   }
-  return { rows, conflicts: [...conflicts], statuses: statusList };
+  const conflictReadings: ConflictReading[] = [];
+  for (const date of conflicts) {
+    for (const [code, dateExplicit] of readCodes.get(date) ?? []) conflictReadings.push({ date, code, dateExplicit });
+  }
+  return { rows, conflicts: [...conflicts], statuses: statusList, ...(conflictReadings.length > 0 ? { conflictReadings } : {}) };
 }

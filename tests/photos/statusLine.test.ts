@@ -26,9 +26,9 @@ describe('runStatusLine', () => {
     [
       'an entry of another operator does not count',
       { evidence: [photo('a', [row('2026-04-08', '3729')])], entries: [entry('2026-04-08', { name: 'Dienst 3729', operator: 'nfs' })] },
-      '1 Datum/Daten gelesen. Kein Dienst erkannt. Fotografiere den Tageskopf mit Datum und Dienstnummer oder gib die Dienstnummer unter «Weitere Scan-Optionen» ein.',
+      '1 Datum/Daten gelesen. Kein Dienst erkannt. Fotografiere den Tageskopf mit Datum und Dienstnummer oder gib die Dienstnummer unter «Optionen» bei «Dienstnummer eingeben» ein.',
     ],
-    ['nothing read', {}, 'Kein Dienst erkannt. Fotografiere den Tageskopf mit Datum und Dienstnummer oder gib die Dienstnummer unter «Weitere Scan-Optionen» ein.'],
+    ['nothing read', {}, 'Kein Dienst erkannt. Fotografiere den Tageskopf mit Datum und Dienstnummer oder gib die Dienstnummer unter «Optionen» bei «Dienstnummer eingeben» ein.'],
   ])('%s', (_name, outcome, line) => {
     expect(runStatusLine({ ...base, ...outcome })).toBe(line);
   });

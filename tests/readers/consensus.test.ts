@@ -42,6 +42,31 @@ describe('scanConsensus: loose text outranked by positioned reads', () => {
   });
 });
 
+describe('scanConsensus: the numbers read on a conflict date', () => {
+  it.each([
+    [
+      'two passes, two numbers',
+      [[grid('2026-03-05', '1234')], [grid('2026-03-05', '1284')], [grid('2026-03-06', '7777')]],
+      [
+        { date: '2026-03-05', code: '1234', dateExplicit: true },
+        { date: '2026-03-05', code: '1284', dateExplicit: true },
+      ],
+    ],
+    [
+      'a number seen with its printed date in any pass counts as dated',
+      [[list('2026-03-05', '1234', { dateExplicit: false, weekday: true })], [list('2026-03-05', '1234', { weekday: true })], [list('2026-03-05', '4321', { dateExplicit: false, weekday: true })]],
+      [
+        { date: '2026-03-05', code: '1234', dateExplicit: true },
+        { date: '2026-03-05', code: '4321', dateExplicit: false },
+      ],
+    ],
+    // Loose text that positioned reads outrank is no rival.
+    ['outranked loose text', [[grid('2026-03-05', '1234')], [grid('2026-03-05', '1234')], [list('2026-03-05', '1243')]], undefined],
+  ])('%s', (_name, passes, readings) => {
+    expect(scanConsensus(passes).conflictReadings).toEqual(readings);
+  });
+});
+
 describe('scanConsensus: year filter', () => {
   it.each([
     ['another printed year drops the guess', [[list('2027-01-10', '1234', { dateExplicit: false })], [grid('2026-01-12', '4321')]], ['2026-01-12']],

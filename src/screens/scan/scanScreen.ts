@@ -17,11 +17,12 @@ import {
   correctable,
   correctionSeed,
   importMessages,
-  newNumberCount,
+  offersImport,
   planImport,
   reviewMarkup,
   reviewShown,
   type ActiveCandidate,
+  type ChosenNumber,
 } from '../../photos/review';
 import { queueLine, receivedText, runStatusLine, scanTexts, undoneText } from '../../photos/statusLine';
 import { photosToQueue } from '../../photos/intake';
@@ -107,13 +108,34 @@ export function previewPhoto(): void {
   activeCandidate = { ...review, operator, text };
   const shown = reviewShown(review);
   byId('scanReview').hidden = !shown;
-  button('importPhoto').disabled = newNumberCount(review) === 0;
+  button('importPhoto').disabled = !offersImport(review);
   if (shown) setMarkup(byId('photoResult'), reviewMarkup(review, today()));
 }
 
 function showDate(date: string, onlyDay: string | null): void {
   setView({ visibleMonth: monthStart(inputDay(date)), onlyDay });
   screenHooks().renderManual();
+}
+
+/** The driver is typing in a field, or a dialog is open: taking the focus away would lose their place. */
+function focusTaken(): boolean {
+  if (document.querySelector('dialog[open]')) return true;
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement)) return false;
+  if (active.isContentEditable || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement) return true;
+  return active instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'file', 'submit', 'reset', 'image', 'range', 'color'].includes(active.type);
+}
+
+/** Brings the calendar's month into view below the scan section and its heading into focus. */
+function revealMonth(): void {
+  if (focusTaken()) return;
+  const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  byId('monthLabel').focus({ preventScroll: true });
+  byId('calendar').scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
+}
+
+function setReviewTicks(on: boolean): void {
+  for (const box of byId('photoResult').querySelectorAll<HTMLInputElement>('input[data-review-row]:not(:disabled)')) box.checked = on;
 }
 
 function correctEntry(index: number): void {
@@ -130,8 +152,11 @@ function importPhoto(): void {
   const ticked = [...byId('photoResult').querySelectorAll<HTMLInputElement>('input[data-review-row]:checked')].map((box) =>
     Number(box.dataset.reviewRow),
   );
+  const chosen = [...byId('photoResult').querySelectorAll<HTMLInputElement>('input[data-review-choice]:checked')]
+    .filter((radio) => radio.value !== '')
+    .map((radio): ChosenNumber => ({ choice: Number(radio.dataset.reviewChoice), option: Number(radio.value) }));
   const { manualEntries, operator } = core();
-  const plan = planImport(activeCandidate, ticked, manualEntries, operator, textBuffer().value, newEntryId, entryLimit);
+  const plan = planImport(activeCandidate, ticked, manualEntries, operator, textBuffer().value, newEntryId, entryLimit, chosen);
   if (plan.kind === 'ignored') return;
   if (plan.kind === 'none') return setPhotoStatus(importMessages.none);
   if (plan.kind === 'full' || !persist(plan.next)) return setPhotoStatus(importMessages.failed);
@@ -141,6 +166,7 @@ function importPhoto(): void {
   setView({ lastImportedDates: dates });
   showDate(earliest, plan.added.length === 1 ? earliest : null);
   setPhotoStatus(importMessages.done(plan.added.length));
+  revealMonth();
 }
 
 // --- Automatic saving and undo --------------------------------------------------------------
@@ -230,7 +256,9 @@ async function finishRun(id: number, reading: BatchReading): Promise<void> {
     setPhotoStatus(
       runStatusLine({ written, marked, reviewShown: shown, failed: reading.failed.length, evidence: reading.evidence, today: today(), entries: manualEntries, operator }),
     );
+    // An opened review is where the driver goes on; otherwise the month shows what was saved.
     if (written === 0 && shown) byId<HTMLDetailsElement>('scanReview').open = true;
+    else if (written + marked > 0) revealMonth();
   } catch {
     if (isCurrentScan(id)) setPhotoStatus(written > 0 ? scanTexts.savedButFailed : scanTexts.readButFailed);
   }
@@ -355,8 +383,16 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
   button('importPhoto').addEventListener('click', importPhoto);
   button('undoPhoto').addEventListener('click', undoPhoto);
   byId('photoResult').addEventListener('click', (event) => {
-    const fix = (event.target as Element).closest<HTMLElement>('[data-review-fix]');
+    const target = event.target as Element;
+    const fix = target.closest<HTMLElement>('[data-review-fix]');
     if (fix) correctEntry(Number(fix.dataset.reviewFix));
+    const all = target.closest<HTMLElement>('[data-review-all]');
+    if (all) setReviewTicks(all.dataset.reviewAll === 'on');
+    const day = target.closest<HTMLElement>('[data-review-day]')?.dataset.reviewDay;
+    if (day) {
+      showDate(day, day);
+      revealMonth();
+    }
   });
   byId('scanSaved').addEventListener('click', (event) => {
     const day = (event.target as Element).closest<HTMLElement>('[data-saved-date]')?.dataset.savedDate;

@@ -51,12 +51,16 @@ describe('statusAtlas layout', () => {
       expect(black(atlas, cellX + 53, cellY + 31)).toBe(false);
       expect(black(atlas, cellX + 66, cellY + 42)).toBe(false);
     }
+    // Counted in one sweep: an expect per pixel costs seconds on 200,000 pixels.
     let blackCount = 0;
+    const stray: number[] = [];
     for (let i = 0; i < atlas.data.length; i += 4) {
-      if (atlas.data[i] === 0) blackCount += 1;
-      else expect([atlas.data[i], atlas.data[i + 1], atlas.data[i + 2]]).toEqual([255, 255, 255]);
-      expect(atlas.data[i + 3]).toBe(255);
+      const [r, g, b, a] = [atlas.data[i], atlas.data[i + 1], atlas.data[i + 2], atlas.data[i + 3]];
+      if (r === 0) blackCount += 1;
+      else if (r !== 255 || g !== 255 || b !== 255) stray.push(i / 4);
+      if (a !== 255) stray.push(i / 4);
     }
+    expect(stray.slice(0, 5)).toEqual([]);
     expect(blackCount).toBe(5 * 12 * 12);
   });
 

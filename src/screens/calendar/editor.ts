@@ -51,6 +51,20 @@ export function closeEntry(): void {
   parkEditor();
 }
 
+/** The editor as at start: closed and empty, with no way back to a control of the last user's. */
+export function clearEditor(): void {
+  closeEntry();
+  opener = null;
+  byId<HTMLFormElement>('entryForm').reset();
+  byId('editTitle').textContent = 'Dienst erfassen';
+}
+
+/** A correction link stays in the address bar; the next user must not get it opened at sign-in. */
+export function forgetCorrectionLink(): void {
+  if (!window.location.hash.startsWith('#korrektur=')) return;
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+}
+
 /**
  * Back to where the editor was opened from; when a redraw replaced that button,
  * to the same button of the entry's card (a link opens the editor without one).

@@ -175,6 +175,12 @@ function moveKeepingFocus(panel: HTMLElement, move: (panel: HTMLElement) => void
   if (focused && document.activeElement !== focused) focused.focus({ preventScroll: true });
 }
 
+/** Forgets the day last reached with the keys and the status line: the next user starts afresh. */
+export function forgetMonthView(): void {
+  focusDay = null;
+  setEntryStatus('');
+}
+
 /** Puts the focus on a button of the shown card of this entry, opening its folds; false when it is not shown. */
 export function focusCardButton(entryId: string, action: 'check' | 'edit' | 'delete'): boolean {
   const index = shownCards.findIndex((e) => e.id === entryId);

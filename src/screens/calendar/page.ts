@@ -2,8 +2,8 @@
 
 import { core, startCore, changeOperator, onStoredChange, reloadEntries, type Platform } from '../../core/core';
 import { registerScreenHooks } from '../../core/hooks';
-import { installCalendarHandlers, renderManual } from './month';
-import { chooseEntry, closeEntry, editorOpen, installEditorHandlers, showCorrectionFromLocation } from './editor';
+import { forgetMonthView, installCalendarHandlers, renderManual } from './month';
+import { chooseEntry, clearEditor, closeEntry, editorOpen, forgetCorrectionLink, installEditorHandlers, showCorrectionFromLocation } from './editor';
 import { installDemoHandlers, render as renderDemo, startDemo } from './demo';
 import { show } from './views';
 import { installErrorReport } from './report';
@@ -22,6 +22,14 @@ export function startCalendar(platform: Platform): void {
       if (editorOpen()) closeEntry();
     },
     showLinkedDraft: showCorrectionFromLocation,
+    clearCalendar: () => {
+      clearEditor();
+      forgetCorrectionLink();
+      forgetMonthView();
+      startDemo();
+      renderDemo();
+      show('manual');
+    },
   });
 
   installCalendarHandlers();

@@ -319,6 +319,7 @@ function resetScan(): void {
   lastAuto = [];
   undoOld = new Map();
   byId('undoPhoto').hidden = true;
+  hideSavedDates();
 }
 
 export interface ScanScreenPlatform {

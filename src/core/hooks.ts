@@ -80,6 +80,10 @@ export interface ScreenHooks {
   readonly addCaptured: (files: readonly File[]) => void;
   /** Empties the editor, the status line and the view state of the last user (the calendar). */
   readonly clearCalendar: () => void;
+  /** Puts the focus on the page's heading, where the opened app begins (the calendar). */
+  readonly focusPageHeading: () => void;
+  /** Puts the focus on the month heading, where the driver goes on after a change of the calendar (the calendar). */
+  readonly focusMonthHeading: () => void;
   /** Empties the template form and the week entry; the device's template list stays (the templates). */
   readonly clearTemplateForms: () => void;
   /** Empties the lookup, the number entry and the catalogue status lines (the catalogue screen). */
@@ -122,6 +126,8 @@ const idleScreens: ScreenHooks = Object.freeze({
   resetScan: () => {},
   addCaptured: () => {},
   clearCalendar: () => {},
+  focusPageHeading: () => {},
+  focusMonthHeading: () => {},
   clearTemplateForms: () => {},
   clearCatalogueForms: () => {},
   clearCalendarFile: () => {},

@@ -175,6 +175,13 @@ function moveKeepingFocus(panel: HTMLElement, move: (panel: HTMLElement) => void
   if (focused && document.activeElement !== focused) focused.focus({ preventScroll: true });
 }
 
+/** The month heading takes the focus (it is not a tab stop of its own). */
+export function focusMonthHeading(): void {
+  const heading = byId('monthLabel');
+  heading.tabIndex = -1;
+  heading.focus();
+}
+
 /** Forgets the day last reached with the keys and the status line: the next user starts afresh. */
 export function forgetMonthView(): void {
   focusDay = null;

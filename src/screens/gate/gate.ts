@@ -418,6 +418,10 @@ export function startGateForms(p: GatePlatform): void {
     byId('mobileEmail').focus();
   });
   byId('mobileRosterReminderOk').addEventListener('click', () => byId<HTMLDialogElement>('mobileRosterReminder').close());
+  // Closed with the button or Escape, the reminder would leave the focus nowhere.
+  byId('mobileRosterReminder').addEventListener('close', () => {
+    if (accessSession().nativeSession) screenHooks().focusPageHeading();
+  });
   byId('mobileExit').addEventListener('click', () => void signOut());
   companySelected();
   void confirmedDomain();

@@ -190,6 +190,8 @@ function undoPhoto(): void {
   screenHooks().renderManual();
   previewPhoto();
   setPhotoStatus(undoneText(plan.removed));
+  // The pressed button is gone: the driver goes on at the calendar the undo changed.
+  screenHooks().focusMonthHeading();
 }
 
 // --- The scan action ------------------------------------------------------------------------

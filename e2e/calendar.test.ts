@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openApp, reloadApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
 
@@ -97,6 +98,55 @@ describe('checking and deleting', () => {
     expect(await cal.cards.count()).toBe(0);
     expect(await cal.statusLine().textContent()).toBe('Dienst gelöscht.');
     expect(await cal.storedEntries()).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the editor at its card', () => {
+  const month = ['2026-12-23', '2026-12-27', '2026-12-28', '2026-12-29', '2026-12-30'].map((date, i) => entry({ id: `e${i}`, date, name: `Dienst ${1201 + i}` }));
+
+  /** Where the panel stands: right after which card, and its top and bottom in the view. */
+  const panelPlace = (page: Page) =>
+    page.evaluate(() => {
+      const panel = document.getElementById('editPanel') as HTMLElement;
+      const box = panel.getBoundingClientRect();
+      const before = panel.previousElementSibling;
+      return { after: before?.querySelector('.shift-title')?.textContent ?? null, top: box.top, bottom: box.bottom, view: window.innerHeight };
+    });
+
+  it('opens below the card it edits, in view, stays there through a redraw, and the saved card names the due check once', async () => {
+    const { context, page, entryKey } = await openApp(browser(), { width: 390, height: 844, storage: { [key]: JSON.stringify(month) } });
+    const cal = new CalendarPage(page);
+    const last = cal.card('Dienst 1205');
+    await cal.openFold(last);
+    await last.getByRole('button', { name: 'Bearbeiten' }).click();
+    const place = await panelPlace(page);
+    expect(place.after).toBe('Dienst 1205');
+    expect(place.top).toBeGreaterThanOrEqual(0);
+    expect(place.top).toBeLessThan(place.view);
+
+    // Another tab saves meanwhile: the cards are drawn again, the panel and the typing stay.
+    await page.fill('#entryNote', 'Abgetauscht');
+    await page.evaluate((k) => window.dispatchEvent(new StorageEvent('storage', { key: k })), entryKey);
+    expect((await panelPlace(page)).after).toBe('Dienst 1205');
+    expect(await page.evaluate(() => [document.activeElement?.id, (document.getElementById('entryNote') as HTMLTextAreaElement).value])).toEqual(['entryNote', 'Abgetauscht']);
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Bearbeiten');
+
+    const due = cal.card('Dienst 1201');
+    await cal.openFold(due);
+    await due.getByRole('button', { name: 'Bearbeiten' }).click();
+    expect((await panelPlace(page)).after).toBe('Dienst 1201');
+    await page.fill('#entryName', 'Frühdienst');
+    await cal.save();
+    const saved = cal.card('Frühdienst');
+    expect(await saved.locator('details.shift-manage').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
+    const text = await saved.innerText();
+    expect(text.split('Dienst jetzt im offiziellen Plan prüfen').length - 1).toBe(1);
+    expect(await saved.locator('.check-state.due').textContent()).toBe('Im 72\u2011h\u2011Fenster noch nicht geprüft');
+    // The panel went back above the calendar, closed.
+    expect(await page.locator('#editPanel').isHidden()).toBe(true);
+    expect((await panelPlace(page)).after).toBeNull();
     await context.close();
   });
 });

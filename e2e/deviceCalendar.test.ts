@@ -226,6 +226,11 @@ describe('the device calendar', () => {
     await page.selectOption('#androidIcalRange', 'month');
     await share.click();
     await expect.poll(() => status(page).textContent()).toBe('Keine bestätigten Dienstzeiten zum Teilen.');
+
+    // The next user starts on the shown month again, with no status line.
+    await page.selectOption('#androidIcalRange', 'all');
+    await page.getByRole('button', { name: 'Abmelden' }).click();
+    expect([await page.inputValue('#androidIcalRange'), await status(page).textContent()]).toEqual(['month', '']);
     await context.close();
   });
 

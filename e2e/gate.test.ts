@@ -71,6 +71,8 @@ describe('signing in', () => {
     expect(await page.locator('#nativeGate').isHidden()).toBe(true);
     await reminder.getByRole('button', { name: 'Verstanden' }).click();
     expect(await reminder.isHidden()).toBe(true);
+    // The driver goes on at the top of the opened app, not on the page's body.
+    expect(await page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.textContent?.slice(0, 40)])).toEqual(['H1', 'Dienstplan']);
     expect(await page.locator('#mobileExit').isVisible()).toBe(true);
     // This server hands out the sample catalogue: no file to load.
     expect(await page.locator('#localCatalogMessage').textContent()).toBe('✓ KTR-Katalog automatisch geladen: 34 Pläne. Kein Dateiimport nötig.');

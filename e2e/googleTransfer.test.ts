@@ -144,9 +144,11 @@ describe('the Google transfer', () => {
 
     await connectAndLoad(page, context);
     await page.selectOption('#mobileGoogleTarget', family);
+    await page.setChecked('#mobileIncludeTemplate', true);
     await page.getByRole('button', { name: 'Übertragung prüfen' }).click();
     await page.getByRole('button', { name: 'Abmelden' }).click();
     expect(await page.locator('#mobileGoogleTarget option').allTextContents()).toEqual(['Bitte wählen']);
+    expect([await page.inputValue('#mobileGoogleMonth'), await page.isChecked('#mobileIncludeTemplate')]).toEqual(['', false]);
     expect(await page.locator('#mobileGoogleExport').evaluate((f) => (f as HTMLElement).hidden)).toBe(true);
     expect(await page.locator('#mobileCalendarPreview').evaluate((f) => (f as HTMLElement).hidden)).toBe(true);
     expect(await page.locator('#mobileGoogleStatus').textContent()).toBe('');

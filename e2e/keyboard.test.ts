@@ -78,8 +78,11 @@ describe('the month grid by keyboard', () => {
 describe('the skip link', () => {
   it('is the first stop of the page, shows while focused, and puts the focus on the month grid', async () => {
     const { context, page } = await openApp(browser(), { storage: { [key]: JSON.stringify(entries) }, height: 600 });
+    // The opened app puts the focus on its heading; the walk with the keys starts at the page's top.
     await page.evaluate(() => {
-      (document.activeElement as HTMLElement | null)?.blur();
+      document.body.tabIndex = -1;
+      document.body.focus();
+      document.body.removeAttribute('tabindex');
       window.scrollTo(0, 0);
     });
     const link = page.getByRole('link', { name: 'Zum Kalender springen' });

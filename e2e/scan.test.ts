@@ -114,6 +114,8 @@ describe('a month screenshot', () => {
     await cal.save();
     await page.getByRole('button', { name: 'Letzten Scan rückgängig machen' }).click();
     await expect.poll(() => scan.status().textContent()).toBe(`${saved.length - 1 + marks.length} nicht bearbeitete Dienste aus dem letzten Import entfernt.`);
+    // The undo button is gone: the focus stands on the calendar the undo changed.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('monthLabel');
     const left = await scan.entries();
     expect(left.map((e) => [e.date, e.note])).toEqual([
       [standing.date, ''],

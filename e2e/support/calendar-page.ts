@@ -30,7 +30,11 @@ export class CalendarPage {
 
   /** The manual-entry button is hidden on the page; its handler is what this exercises. */
   async openEmptyEditor(): Promise<void> {
-    await this.page.evaluate(() => document.getElementById('addShift')?.click());
+    // A press takes the focus from where it stood, as a tap on the button would.
+    await this.page.evaluate(() => {
+      if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+      document.getElementById('addShift')?.click();
+    });
     await this.page.locator('#editPanel').waitFor({ state: 'visible' });
   }
 

@@ -83,6 +83,7 @@ export const emptyCatalogue: KtrCatalogue = Object.freeze({ plans: Object.freeze
 export const packSchema = 'schichtlupe-ktr-1';
 
 export const packMessages = Object.freeze({
+  syntax: 'Die Datei ist kein gültiges JSON.',
   format: 'Format nicht erkannt.',
   plan: 'Ungültige Katalogdaten.',
   duplicatePlan: 'Doppelter Plan.',
@@ -297,7 +298,8 @@ export function decodeKtrPack(raw: string): KtrCatalogue {
   try {
     pack = JSON.parse(raw);
   } catch (e) {
-    throw new Error(e instanceof Error ? e.message : String(e), { cause: e });
+    // The parser's own message is English and names a character position; the driver gets a sentence.
+    throw new PackError(packMessages.syntax, { cause: e });
   }
   if (!isObject(pack) || pack.schema !== packSchema) fail(packMessages.format);
   const rawPlans = pack.plans;

@@ -78,6 +78,18 @@ export interface ScreenHooks {
   readonly resetScan: () => void;
   /** Queues photos taken outside the file chooser, as the native camera does (the scan run). */
   readonly addCaptured: (files: readonly File[]) => void;
+  /** Empties the editor, the status line and the view state of the last user (the calendar). */
+  readonly clearCalendar: () => void;
+  /** Puts the focus on the page's heading, where the opened app begins (the calendar). */
+  readonly focusPageHeading: () => void;
+  /** Puts the focus on the month heading, where the driver goes on after a change of the calendar (the calendar). */
+  readonly focusMonthHeading: () => void;
+  /** Empties the template form and the week entry; the device's template list stays (the templates). */
+  readonly clearTemplateForms: () => void;
+  /** Empties the lookup, the number entry and the catalogue status lines (the catalogue screen). */
+  readonly clearCatalogueForms: () => void;
+  /** Empties the calendar file's status line (the calendar file). */
+  readonly clearCalendarFile: () => void;
 }
 
 /** The chosen catalogue file, as far as loading reads it. */
@@ -113,6 +125,12 @@ const idleScreens: ScreenHooks = Object.freeze({
   stopLive: () => {},
   resetScan: () => {},
   addCaptured: () => {},
+  clearCalendar: () => {},
+  focusPageHeading: () => {},
+  focusMonthHeading: () => {},
+  clearTemplateForms: () => {},
+  clearCatalogueForms: () => {},
+  clearCalendarFile: () => {},
 });
 
 let catalogue: Partial<CatalogueHooks> = {};

@@ -21,10 +21,12 @@ describe('the 72-hour check', () => {
     expect(card(duty(), 0, { hooks: {}, current, infoSheet: false }).markup).not.toContain('shift-due');
   });
 
-  it('is due 50 hours ahead when unchecked', () => {
+  it('is due 50 hours ahead when unchecked, and the card says so once', () => {
     const current = begin - 50 * hourMs;
-    expect(status72(duty(), begin, current).markup).toBe('<div class="check-state due">Dienst jetzt im offiziellen Plan prüfen</div>');
-    expect(card(duty(), 0, { hooks: {}, current, infoSheet: false }).markup).toContain('<p class="shift-due">Dienst jetzt im offiziellen Plan prüfen</p>');
+    expect(status72(duty(), begin, current).markup).toBe('<div class="check-state due">Im 72\u2011h\u2011Fenster noch nicht geprüft</div>');
+    const markup = card(duty(), 0, { hooks: {}, current, infoSheet: false }).markup;
+    expect(markup).toContain('<p class="shift-due">Dienst jetzt im offiziellen Plan prüfen</p>');
+    expect(markup.split('Dienst jetzt im offiziellen Plan prüfen')).toHaveLength(2);
   });
 
   it('counts a check inside the window and shows when it was made', () => {

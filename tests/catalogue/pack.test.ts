@@ -72,14 +72,20 @@ describe('decodeKtrPack rejects a pack whole with the message for its first faul
     expect(rejects(p)).toBe(message);
   });
 
-  it('passes the JSON parser message through for a syntax error', () => {
-    let parserMessage = '';
+  it.each([
+    ['a key without quotes', '{"schema": "schichtlupe-ktr-1", plans: []}'],
+    ['a cut-off text', '{"schema":'],
+    ['a trailing comma', '{"schema": "schichtlupe-ktr-1", "plans": [],}'],
+    ['an empty file', ''],
+    ['single quotes', "{'schema': 'schichtlupe-ktr-1'}"],
+  ])('refuses %s with one German sentence instead of the parser message', (_what, raw) => {
+    let message = '';
     try {
-      JSON.parse('{"schema":');
+      decodeKtrPack(raw);
     } catch (e) {
-      parserMessage = (e as Error).message;
+      message = (e as Error).message;
     }
-    expect(() => decodeKtrPack('{"schema":')).toThrow(parserMessage);
+    expect(message).toBe(packMessages.syntax);
   });
 
   it.each([['null'], ['[]'], ['"text"'], ['42']])('rejects the top-level value %s as an unknown format', (raw) => {

@@ -44,11 +44,14 @@ describe('installing a pack', () => {
     expect(ktrFind('2026-04-07', '1101')).toHaveLength(1);
   });
 
-  it('keeps the previous catalogue and copy when decoding fails', () => {
+  it.each([
+    ['{"schema":"x"}', 'Import nicht möglich: Format nicht erkannt.'],
+    ['{"schema": "schichtlupe-ktr-1", plans: []}', 'Import nicht möglich: Die Datei ist kein gültiges JSON.'],
+  ])('keeps the previous catalogue and copy when decoding %s fails', (raw, message) => {
     const store = new MemoryStore();
     installKtrPack(goodPack, deviceCopyStep(store));
     const before = ktrPlans();
-    expect(installKtrPack('{"schema":"x"}', deviceCopyStep(store))).toEqual({ ok: false, message: 'Import nicht möglich: Format nicht erkannt.' });
+    expect(installKtrPack(raw, deviceCopyStep(store))).toEqual({ ok: false, message });
     expect(ktrPlans()).toBe(before);
     expect(store.getItem(ktrPackKey)).toBe(goodPack);
   });

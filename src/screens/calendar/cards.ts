@@ -55,7 +55,8 @@ export function status72(e: DutyEntry, start: number, current: number): SafeMark
   }
   const messages: Record<Exclude<CheckPhase, 'no-time'>, string> = {
     'checked-in-window': 'Im 72\u2011h\u2011Fenster geprüft',
-    due: 'Dienst jetzt im offiziellen Plan prüfen',
+    // The card says it outside the fold already: here the fold tells the state, not the task again.
+    due: 'Im 72\u2011h\u2011Fenster noch nicht geprüft',
     waiting: '72\u2011h\u2011Prüfhinweis ab ' + prettySwiss(start - checkWindow),
     past: 'Dienstbeginn bereits vorbei',
   };

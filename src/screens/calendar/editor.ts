@@ -5,7 +5,7 @@ import { core, newEntryId, persist, setView } from '../../core/core';
 import { draftOutcome, editedEntry, editorMessages, editorRefusal, parseCorrectionDraft, savesNewEntry, type EditorInput } from '../../calendar/draft';
 import { byId } from '../../core/dom';
 import type { EditorSeed } from '../../core/hooks';
-import { focusCardButton, renderManual, setEntryStatus, showDay } from './month';
+import { focusCardButton, parkEditor, placeEditor, renderManual, setEntryStatus, showDay } from './month';
 
 function field(id: string): HTMLInputElement {
   return byId<HTMLInputElement>(id);
@@ -39,6 +39,8 @@ export function chooseEntry(e: EditorSeed | null): void {
   field('entryLines').value = e?.checkedLines ?? '';
   byId<HTMLTextAreaElement>('entryNote').value = e?.note ?? '';
   showError('');
+  // At the card it edits, so the page does not jump away from it.
+  placeEditor(e?.id ?? null);
   field('entryDate').focus();
 }
 
@@ -46,6 +48,21 @@ export function closeEntry(): void {
   byId('editPanel').hidden = true;
   setView({ editId: null });
   showError('');
+  parkEditor();
+}
+
+/** The editor as at start: closed and empty, with no way back to a control of the last user's. */
+export function clearEditor(): void {
+  closeEntry();
+  opener = null;
+  byId<HTMLFormElement>('entryForm').reset();
+  byId('editTitle').textContent = 'Dienst erfassen';
+}
+
+/** A correction link stays in the address bar; the next user must not get it opened at sign-in. */
+export function forgetCorrectionLink(): void {
+  if (!window.location.hash.startsWith('#korrektur=')) return;
+  window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
 }
 
 /**

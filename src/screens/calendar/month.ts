@@ -45,8 +45,17 @@ export function setEntryStatus(text: string): void {
   }, 150);
 }
 
-/** Redraws the month grid and the card list from the current state. */
+/** Redraws the month grid and the card list from the current state; an editor open at a card stays at it. */
 export function renderManual(): void {
+  const panel = byId('editPanel');
+  const atCard = byId('manualShifts').contains(panel);
+  // Redrawing the list would take the panel with the cards.
+  if (atCard) parkEditor();
+  drawManual();
+  if (atCard && !panel.hidden) placeEditor(core().editId);
+}
+
+function drawManual(): void {
   const all = operatorEntries();
   renderMonth(all);
   const { onlyDay, visibleMonth, now, lastImportedDates, storageError, storageBackup } = core();
@@ -141,6 +150,42 @@ function revealCard(index: number): HTMLElement | null {
   const fold = card.querySelector<HTMLDetailsElement>('details.shift-manage');
   if (fold) fold.open = true;
   return card;
+}
+
+/** The editor's place while no card holds it: above the calendar. */
+export function parkEditor(): void {
+  moveKeepingFocus(byId('editPanel'), (panel) => byId('entryStatus').before(panel));
+}
+
+/** Puts the editor right below the shown card of this entry, else back above the calendar. */
+export function placeEditor(entryId: string | null): void {
+  const index = entryId === null ? -1 : shownCards.findIndex((e) => e.id === entryId);
+  const card = index < 0 ? null : document.querySelector<HTMLElement>(`#manualShifts [data-card="${index}"]`);
+  if (!card) return parkEditor();
+  const earlier = card.closest<HTMLDetailsElement>('details.earlier-shifts');
+  if (earlier) earlier.open = true;
+  moveKeepingFocus(byId('editPanel'), (panel) => card.after(panel));
+}
+
+/** Moving an element out of the page and back takes the focus away: a field being typed in keeps it. */
+function moveKeepingFocus(panel: HTMLElement, move: (panel: HTMLElement) => void): void {
+  const active = document.activeElement;
+  const focused = active instanceof HTMLElement && panel.contains(active) ? active : null;
+  move(panel);
+  if (focused && document.activeElement !== focused) focused.focus({ preventScroll: true });
+}
+
+/** The month heading takes the focus (it is not a tab stop of its own). */
+export function focusMonthHeading(): void {
+  const heading = byId('monthLabel');
+  heading.tabIndex = -1;
+  heading.focus();
+}
+
+/** Forgets the day last reached with the keys and the status line: the next user starts afresh. */
+export function forgetMonthView(): void {
+  focusDay = null;
+  setEntryStatus('');
 }
 
 /** Puts the focus on a button of the shown card of this entry, opening its folds; false when it is not shown. */

@@ -2,14 +2,22 @@
 
 import { core, startCore, changeOperator, onStoredChange, reloadEntries, type Platform } from '../../core/core';
 import { registerScreenHooks } from '../../core/hooks';
-import { installCalendarHandlers, renderManual } from './month';
-import { chooseEntry, closeEntry, editorOpen, installEditorHandlers, showCorrectionFromLocation } from './editor';
+import { focusMonthHeading, forgetMonthView, installCalendarHandlers, renderManual } from './month';
+import { chooseEntry, clearEditor, closeEntry, editorOpen, forgetCorrectionLink, installEditorHandlers, showCorrectionFromLocation } from './editor';
 import { installDemoHandlers, render as renderDemo, startDemo } from './demo';
 import { show } from './views';
 import { installErrorReport } from './report';
 import { installLegalDialogs } from './legal';
 import { byId } from '../../core/dom';
 import { settings } from '../../domain/config';
+
+/** The page's own heading takes the focus (it is not a tab stop of its own). */
+function focusPageHeading(): void {
+  const heading = document.querySelector<HTMLElement>('main .intro h1');
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus();
+}
 
 export function startCalendar(platform: Platform): void {
   startCore(platform);
@@ -22,6 +30,16 @@ export function startCalendar(platform: Platform): void {
       if (editorOpen()) closeEntry();
     },
     showLinkedDraft: showCorrectionFromLocation,
+    clearCalendar: () => {
+      clearEditor();
+      forgetCorrectionLink();
+      forgetMonthView();
+      startDemo();
+      renderDemo();
+      show('manual');
+    },
+    focusPageHeading,
+    focusMonthHeading,
   });
 
   installCalendarHandlers();

@@ -137,10 +137,26 @@ async function submitQuickDuty(): Promise<void> {
   byId('monthLabel').closest('section')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }
 
-export function startCatalogueScreen(): void {
+/** The lookup and the number entry as at start: empty, their date today. */
+function startValues(): void {
   const today = dayKey(core().now);
+  byId<HTMLFormElement>('ktrLookup').reset();
+  byId<HTMLFormElement>('quickDutyForm').reset();
   byId<HTMLInputElement>('ktrDate').value = today;
   byId<HTMLInputElement>('quickDutyDate').value = today;
+}
+
+/** What the last user looked up, entered and was told goes; the next sign-in draws the catalogue card. */
+function clearCatalogueForms(): void {
+  startValues();
+  setMarkup(byId('ktrLookupResult'), html``);
+  byId('quickDutyStatus').textContent = '';
+  setCardMessage('');
+  setCatalogStatus('');
+}
+
+export function startCatalogueScreen(): void {
+  startValues();
   const yard = byId<HTMLSelectElement>('ktrYard');
   for (const site of ktrSites) yard.append(new Option(site, site));
   byId<HTMLFormElement>('ktrLookup').addEventListener('submit', (event) => {
@@ -153,7 +169,7 @@ export function startCatalogueScreen(): void {
   const { loaded, message } = startLocalCatalogue(corePlatform().store);
   if (message) setCatalogStatus(message);
   installCatalogueHooks(catalogueCalendarHooks());
-  registerScreenHooks({ drawKtrCoverage, showLocalCatalog });
+  registerScreenHooks({ drawKtrCoverage, showLocalCatalog, clearCatalogueForms });
   drawKtrCoverage();
   showLocalCatalog();
 

@@ -36,6 +36,7 @@ import {
   type MobileOperator,
 } from '../../domain/access';
 import { entryLimit, validEntry, type DutyEntry } from '../../domain/entries';
+import { monthStart } from '../../domain/dates';
 import { decodeKtrPack, emptyCatalogue, packSchema, type KtrCatalogue } from '../../catalogue/pack';
 import { gateState, setGateState, startGateState, type GatePlatform } from './state';
 import { SessionVault } from './vault';
@@ -289,15 +290,19 @@ function lockSteps(message: string): string {
   clearAccessSession();
   putCatalogue(emptyCatalogue);
   unbindEntries();
-  // Nothing of the last user may wait behind the gate for the next one: no open editor,
-  // preview, day filter or sheet, and the calendar drawn empty.
-  screens.closeEntry();
+  // Nothing of the last user may wait behind the gate for the next one: no open editor, typed
+  // form, status line, preview, day filter, month or sheet, and the calendar drawn empty.
+  screens.clearCalendar();
   screens.resetPreview();
-  setView({ onlyDay: null, lastImportedDates: [] });
+  screens.clearTemplateForms();
+  screens.clearCatalogueForms();
+  screens.clearCalendarFile();
+  setView({ visibleMonth: monthStart(core().now), onlyDay: null, lastImportedDates: [] });
   screens.renderManual();
   screens.drawKtrCoverage();
   screens.showLocalCatalog();
   byId<HTMLInputElement>('mobilePin').value = '';
+  byId<HTMLInputElement>('mobileEmail').value = '';
   document.body.setAttribute('data-access-locked', '');
   byId('nativeGate').hidden = false;
   byId('mobileExit').hidden = true;
@@ -413,6 +418,10 @@ export function startGateForms(p: GatePlatform): void {
     byId('mobileEmail').focus();
   });
   byId('mobileRosterReminderOk').addEventListener('click', () => byId<HTMLDialogElement>('mobileRosterReminder').close());
+  // Closed with the button or Escape, the reminder would leave the focus nowhere.
+  byId('mobileRosterReminder').addEventListener('close', () => {
+    if (accessSession().nativeSession) screenHooks().focusPageHeading();
+  });
   byId('mobileExit').addEventListener('click', () => void signOut());
   companySelected();
   void confirmedDomain();

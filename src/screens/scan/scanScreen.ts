@@ -216,6 +216,8 @@ function undoPhoto(): void {
   screenHooks().renderManual();
   previewPhoto();
   setPhotoStatus(undoneText(plan.removed));
+  // The pressed button is gone: the driver goes on at the calendar the undo changed.
+  screenHooks().focusMonthHeading();
 }
 
 // --- The scan action ------------------------------------------------------------------------
@@ -347,6 +349,7 @@ function resetScan(): void {
   lastAuto = [];
   undoOld = new Map();
   byId('undoPhoto').hidden = true;
+  hideSavedDates();
 }
 
 export interface ScanScreenPlatform {

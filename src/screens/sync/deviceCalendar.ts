@@ -310,6 +310,7 @@ export function loadAndroidCalendar(p: DeviceCalendarPlatform): boolean {
     syncWanted = false;
     clearChoices();
     setStatus('');
+    byId<HTMLSelectElement>('androidIcalRange').value = 'month';
     updateButtons();
     return previous(text);
   });

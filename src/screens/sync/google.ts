@@ -187,6 +187,8 @@ export function resetGoogleControls(): void {
   invalidateGooglePreview();
   byId('mobileGoogleExport').hidden = true;
   target().replaceChildren(new Option(googleTexts.pleaseChoose, ''));
+  month().value = '';
+  byId<HTMLInputElement>('mobileIncludeTemplate').checked = false;
   byId('mobileGoogleDisconnect').hidden = true;
   setStatus('');
 }

@@ -177,14 +177,28 @@ function readTemplates(): void {
   }
 }
 
-export function startTemplates(): void {
+/** The template form and the week entry as at start: empty, their days on today. */
+function startValues(): void {
   const today = dayKey(core().now);
-  setMarkup(byId('tplDay'), html`${dayKinds.map((k) => html`<option value="${k.key}">${k.label}</option>`)}`);
+  byId<HTMLFormElement>('templateForm').reset();
+  byId<HTMLFormElement>('batchForm').reset();
   input('batchDate').value = today;
   input('tplFrom').value = today;
   input('tplTo').value = today;
+}
+
+/** What the last user typed and was told goes; the template list is the device's and stays. */
+function clearTemplateForms(): void {
+  startValues();
+  resetPreview();
+  setTemplateResult('');
+}
+
+export function startTemplates(): void {
+  setMarkup(byId('tplDay'), html`${dayKinds.map((k) => html`<option value="${k.key}">${k.label}</option>`)}`);
+  startValues();
   readTemplates();
-  registerScreenHooks({ resetPreview });
+  registerScreenHooks({ resetPreview, clearTemplateForms });
 
   byId('batchPreview').addEventListener('click', previewBatch);
   byId('batchSave').addEventListener('click', saveWeek);

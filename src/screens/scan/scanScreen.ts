@@ -161,10 +161,10 @@ function hideSavedDates(): void {
   setMarkup(row, html``);
 }
 
-/** Writes what the run's verified evidence corroborates well; the numbers of duties and statuses written. */
-export function saveAutoPhoto(evidence: readonly PhotoEvidence[]): { written: number; marked: number } {
+/** Writes what the run's verified evidence corroborates well and no kept evidence contradicts; the numbers of duties and statuses written. */
+export function saveAutoPhoto(evidence: readonly PhotoEvidence[], kept: readonly PhotoEvidence[]): { written: number; marked: number } {
   const exceptionDays = catalogueHooks().ktrExceptionDays?.() ?? new Set<string>();
-  const plan = planAutoSave(evidence, core().manualEntries, currentFind(), today(), exceptionDays, newEntryId, entryLimit);
+  const plan = planAutoSave(evidence, kept, core().manualEntries, currentFind(), today(), exceptionDays, newEntryId, entryLimit);
   if (!plan || !persist(plan.next)) return { written: 0, marked: 0 };
   undoOld = plan.replaced;
   lastAuto = [...plan.duties, ...plan.statuses];
@@ -223,7 +223,7 @@ async function finishRun(id: number, reading: BatchReading): Promise<void> {
     }
     if (!isCurrentScan(id)) return;
     let marked = 0;
-    if (core().operator === autoOperator && input('autoPhoto').checked) ({ written, marked } = saveAutoPhoto(verified));
+    if (core().operator === autoOperator && input('autoPhoto').checked) ({ written, marked } = saveAutoPhoto(verified, scanEvidence));
     previewPhoto();
     const shown = !byId('scanReview').hidden;
     const { manualEntries, operator } = core();

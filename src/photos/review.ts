@@ -50,9 +50,12 @@ export function buildReview(
     const { photo, catalog } = resolveScannedDuty(summaries.get(summaryKey(row.date, row.code)), candidates);
     const existing = dutyEntryOf(entries, operator, row.date);
     const collision = existing !== undefined;
+    // An entry that holds this very reading's photo times is not compared with the catalogue's again.
+    const ownReading = photo !== undefined && existing?.timeSource === 'photo' && existing.start === photo.start && existing.end === photo.end;
     const differs =
       existing !== undefined &&
-      (existing.name !== dutyName(row.code) || (catalog !== undefined && (catalog.start !== existing.start || catalog.end !== existing.end)));
+      (existing.name !== dutyName(row.code) ||
+        (catalog !== undefined && !ownReading && (catalog.start !== existing.start || catalog.end !== existing.end)));
     if (collision && !differs && !(photo && existing.timeSource !== 'photo')) continue;
     out.push({
       ...row,

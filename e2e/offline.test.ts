@@ -71,7 +71,7 @@ describe('without a network after the first visit', () => {
 
     await context.setOffline(true);
     await scan.choose('daily-detail-2026-04-03.png');
-    expect(await scan.runEnd()).toBe('1 Dienste im Kalender gespeichert. Offiziellen Plan prüfen.');
+    expect(await scan.runEnd()).toBe('1 Dienst im Kalender gespeichert. Offiziellen Plan prüfen.');
     expect(await scan.entries()).toEqual([expect.objectContaining({ date: detail?.date, name: `Dienst ${detail?.code}` })]);
 
     // Reloaded offline, the page comes from the device with the calendar drawn; the sign-in

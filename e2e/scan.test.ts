@@ -210,7 +210,7 @@ describe('a daily-detail screenshot', () => {
     const { context, page } = await openApp(browser(), withSample);
     const scan = new ScanPage(page);
     await scan.choose('daily-detail-2026-04-03.png');
-    expect(await scan.runEnd()).toBe('1 Dienste im Kalender gespeichert. Offiziellen Plan prüfen.');
+    expect(await scan.runEnd()).toBe('1 Dienst im Kalender gespeichert. Offiziellen Plan prüfen.');
     expect(await scan.entries()).toEqual([
       expect.objectContaining({ date: detail?.date, name: `Dienst ${detail?.code}`, start: detail?.segments[0].from, end: detail?.segments.at(-1)?.to, unverified: false }),
     ]);

@@ -111,7 +111,7 @@ export function reviewMarkup(review: Review, today: string): SafeMarkup {
   const conflicts = review.conflicts.length
     ? html`<p class="review-conflicts">Datumsangaben mit widersprüchlichen Nummern (nicht gespeichert): ${review.conflicts.map(reviewDate).join(', ')}</p>`
     : '';
-  return html`<p>${String(count)} neue Dienstnummern. Beim Monatsfoto kommen Details aus dem Katalog. Tagesfotos können Zeiten ergänzen. Manuelle Einträge bleiben unverändert.</p>${conflicts}${lines}`;
+  return html`<p>${count === 1 ? '1 neue Dienstnummer' : `${count} neue Dienstnummern`}. Beim Monatsfoto kommen Details aus dem Katalog. Tagesfotos können Zeiten ergänzen. Manuelle Einträge bleiben unverändert.</p>${conflicts}${lines}`;
 }
 
 /** The existing entry with the scanned facts, for the editor; nothing is written until the driver saves. */
@@ -135,7 +135,7 @@ export function correctionSeed(row: ReviewRow): DutyEntry | null {
 export const importMessages = Object.freeze({
   none: 'Keine neuen Nummern ausgewählt.',
   failed: 'Die Einträge konnten nicht gespeichert werden.',
-  done: (n: number) => `${n} Dienstnummern gespeichert. Angaben bitte gegen den offiziellen Plan prüfen.`,
+  done: (n: number) => `${n === 1 ? '1 Dienstnummer' : `${n} Dienstnummern`} gespeichert. Angaben bitte gegen den offiziellen Plan prüfen.`,
 });
 
 export type ImportPlan =

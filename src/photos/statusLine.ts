@@ -40,8 +40,8 @@ export interface RunOutcome {
 
 function closing(o: RunOutcome): string {
   if (o.failed > 0) {
-    const count = o.failed === 1 ? '1 Foto konnte nicht gelesen werden. ' : `${o.failed} Fotos konnten nicht gelesen werden. `;
-    return `${count}Nur diese Fotos erneut lesen oder einen Screenshot wählen. `;
+    if (o.failed === 1) return '1 Foto konnte nicht gelesen werden. Nur dieses Foto erneut lesen oder einen Screenshot wählen. ';
+    return `${o.failed} Fotos konnten nicht gelesen werden. Nur diese Fotos erneut lesen oder einen Screenshot wählen. `;
   }
   if (o.written > 0) return 'Offiziellen Plan prüfen.';
   if (o.marked > 0) return '';
@@ -60,16 +60,18 @@ function closing(o: RunOutcome): string {
 /** The status line at the end of a run, in its fixed order of parts. */
 export function runStatusLine(o: RunOutcome): string {
   let line = '';
-  if (o.written > 0) line += `${o.written} Dienste im Kalender gespeichert. `;
+  if (o.written > 0) line += o.written === 1 ? '1 Dienst im Kalender gespeichert. ' : `${o.written} Dienste im Kalender gespeichert. `;
   if (o.marked > 0) line += `${o.marked} Tageskennzeichen übernommen. `;
   if (o.reviewShown && o.written > 0) line += 'Weitere erkannte Angaben unter «Einträge prüfen». ';
   const rows = o.evidence.flatMap((e) => e.rows);
-  if (rows.length > 0 && o.written === 0) line += `${new Set(rows.map((r) => r.date)).size} Datum/Daten gelesen. `;
+  const dates = new Set(rows.map((r) => r.date)).size;
+  if (rows.length > 0 && o.written === 0) line += dates === 1 ? '1 Datum gelesen. ' : `${dates} Datum/Daten gelesen. `;
   return line + closing(o);
 }
 
 /** The hidden queue line. */
 export function queueLine(waiting: number): string {
+  if (waiting === 1) return '1 Bild wartet auf Erkennung.';
   return waiting > 0 ? `${waiting} Bilder warten auf Erkennung.` : 'Keine neuen Bilder ausgewählt.';
 }
 
@@ -79,5 +81,5 @@ export function receivedText(count: number): string {
 }
 
 export function undoneText(removed: number): string {
-  return `${removed} nicht bearbeitete Dienste aus dem letzten Import entfernt.`;
+  return removed === 1 ? '1 nicht bearbeiteter Dienst aus dem letzten Import entfernt.' : `${removed} nicht bearbeitete Dienste aus dem letzten Import entfernt.`;
 }

@@ -219,8 +219,8 @@ describe('a daily-detail screenshot', () => {
   }, 60_000);
 });
 
-describe('a batch with a file that is no image', () => {
-  it('saves the others, names the failed one and reads only that one again', async () => {
+describe('a batch with a file that is no image and a photo that does not open', () => {
+  it('saves the others, names both, and offers only the photo for another reading', async () => {
     const { context, page } = await openApp(browser(), withSample);
     const scan = new ScanPage(page);
     const progress = await recordStatus(page);
@@ -228,37 +228,53 @@ describe('a batch with a file that is no image', () => {
       asUpload('daily-detail-2026-04-03.png'),
       { name: 'plan.png', mimeType: 'image/png', buffer: Buffer.from('%PDF-1.4 kein Bild') },
       asUpload('list-2026-04.png'),
+      // A PNG's signature with nothing decodable behind it: a broken download, worth another try.
+      { name: 'kaputt.png', mimeType: 'image/png', buffer: Buffer.concat([readFileSync(fixture(monthScreenshot)).subarray(0, 8), Buffer.alloc(64, 7)]) },
     ]);
     const line = await scan.runEnd(120_000);
-    expect(line).toContain('1 Foto konnte nicht gelesen werden. ');
-    expect(line.endsWith('Nur diese Fotos erneut lesen oder einen Screenshot wählen. ')).toBe(true);
+    expect(line).toContain(' 1 Datei ist kein Bild und wurde übersprungen. 1 Foto konnte nicht gelesen werden. ');
+    expect(line.endsWith('Nur dieses Foto erneut lesen oder einen Screenshot wählen. ')).toBe(true);
     const saved = duties(await scan.entries());
     expect(saved.map((e) => e.date)).toContain('2026-04-03');
     expect(saved.length).toBeGreaterThan(5);
     expectNoneWrong(await scan.entries());
     // Photos are read side by side; the line follows the first photo not yet done and counts the batch.
-    expect(progress).toContain('Bild 1 von 3: wird gelesen …');
-    expect(progress.every((p) => !/^Bild \d von [12]\b/.test(p))).toBe(true);
+    expect(progress).toContain('Bild 1 von 4: wird gelesen …');
+    expect(progress.every((p) => !/^Bild \d von [123]\b/.test(p))).toBe(true);
 
     progress.length = 0;
     await page.getByRole('button', { name: 'Foto erneut lesen' }).click();
-    expect(await scan.runEnd()).toBe('1 Foto konnte nicht gelesen werden. Nur diese Fotos erneut lesen oder einen Screenshot wählen. ');
+    expect(await scan.runEnd()).toBe('1 Foto konnte nicht gelesen werden. Nur dieses Foto erneut lesen oder einen Screenshot wählen. ');
     expect(progress).toContain('Bild 1 von 1: wird geöffnet …');
-    expect(progress.some((p) => p.includes('von 3'))).toBe(false);
+    expect(progress.some((p) => p.includes('von 4'))).toBe(false);
     await context.close();
   }, 150_000);
+
+  it('alone, names it and offers nothing to read again', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    await page.setInputFiles('#shiftPhoto', [{ name: 'notiz.png', mimeType: 'image/png', buffer: Buffer.from('Dienst 1234 am 8. April') }]);
+    expect(await scan.runEnd()).toBe('1 Datei ist kein Bild und wurde übersprungen. Bitte ein Foto oder einen Screenshot wählen.');
+    expect(await page.locator('#retryPhoto').isHidden()).toBe(true);
+    await context.close();
+  }, 60_000);
 });
 
 describe('files the intake refuses', () => {
+  const unreadable = 'Foto nicht lesbar. Bitte ein neues Foto oder einen Screenshot wählen (bis 32 MB).';
   it.each([
-    ['an empty photo', [{ name: 'leer.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }]],
-    ['a 40 MB photo', [{ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(40_000_000, 1) }]],
-    ['a PDF', [{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]],
-  ])('%s: says so and starts nothing', async (_name, files) => {
+    ['an empty photo', [{ name: 'leer.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }], unreadable],
+    [
+      'a 40 MB photo',
+      [{ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(40_000_000, 1) }],
+      'Das Foto ist zu gross (über 32 MB). Bitte ein kleineres Foto oder einen Screenshot wählen.',
+    ],
+    ['a PDF', [{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }], unreadable],
+  ])('%s: says so and starts nothing', async (_name, files, text) => {
     const { context, page } = await openApp(browser(), { now });
     const scan = new ScanPage(page);
     await page.setInputFiles('#shiftPhoto', files);
-    expect(await scan.status().textContent()).toBe('Foto nicht lesbar. Bitte ein neues Foto oder einen Screenshot wählen (bis 32 MB).');
+    expect(await scan.status().textContent()).toBe(text);
     expect(await page.locator('#scanPhoto').isEnabled()).toBe(true);
     expect(await page.locator('#photoQueue').textContent()).toBe('Keine neuen Bilder ausgewählt.');
     await context.close();

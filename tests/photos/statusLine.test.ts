@@ -4,7 +4,7 @@ import { buildReview, importMessages, reviewMarkup } from '../../src/photos/revi
 import { finder } from './builders';
 import { entry, photo, row } from './builders';
 
-const base: RunOutcome = { written: 0, marked: 0, reviewShown: false, failed: 0, evidence: [], today: '2026-04-05', entries: [], operator: 'ktr' };
+const base: RunOutcome = { written: 0, marked: 0, reviewShown: false, failed: 0, notImages: 0, evidence: [], today: '2026-04-05', entries: [], operator: 'ktr' };
 const read = [photo('a', [row('2026-04-08', '3729'), row('2026-04-09', '4992')])];
 
 describe('runStatusLine', () => {
@@ -30,6 +30,17 @@ describe('runStatusLine', () => {
       { evidence: [photo('a', [row('2026-04-08', '3729')])], entries: [entry('2026-04-08', { name: 'Dienst 3729', operator: 'nfs' })] },
       '1 Datum gelesen. Kein Dienst erkannt. Fotografiere den Tageskopf mit Datum und Dienstnummer oder gib die Dienstnummer unter «Weitere Scan-Optionen» ein.',
     ],
+    [
+      'a file that is no image beside a read photo',
+      { written: 2, notImages: 1, evidence: read },
+      '2 Dienste im Kalender gespeichert. 1 Datei ist kein Bild und wurde übersprungen. Offiziellen Plan prüfen.',
+    ],
+    [
+      'files that are no image beside a failed photo',
+      { notImages: 2, failed: 1, evidence: read },
+      '2 Datum/Daten gelesen. 2 Dateien sind keine Bilder und wurden übersprungen. 1 Foto konnte nicht gelesen werden. Nur dieses Foto erneut lesen oder einen Screenshot wählen. ',
+    ],
+    ['only a file that is no image', { notImages: 1 }, '1 Datei ist kein Bild und wurde übersprungen. Bitte ein Foto oder einen Screenshot wählen.'],
     ['nothing read', {}, 'Kein Dienst erkannt. Fotografiere den Tageskopf mit Datum und Dienstnummer oder gib die Dienstnummer unter «Weitere Scan-Optionen» ein.'],
   ])('%s', (_name, outcome, line) => {
     expect(runStatusLine({ ...base, ...outcome })).toBe(line);

@@ -57,6 +57,7 @@ function endRun(before: Scanned, read: readonly PhotoEvidence[]): Scanned {
     marked: plan?.statuses.length ?? 0,
     reviewShown: reviewShown(review),
     failed: 0,
+    notImages: 0,
     evidence: read,
     today,
     entries,

@@ -23,7 +23,7 @@ import {
   reviewShown,
   type ActiveCandidate,
 } from '../../photos/review';
-import { queueLine, receivedText, runStatusLine, scanTexts, undoneText } from '../../photos/statusLine';
+import { queueLine, receivedText, refusedText, runStatusLine, scanTexts, undoneText } from '../../photos/statusLine';
 import { photosToQueue } from '../../photos/intake';
 import { scanDeadline } from '../../scan/deadline';
 import type { ScanImagePlatform } from '../../scan/image';
@@ -228,7 +228,7 @@ async function finishRun(id: number, reading: BatchReading): Promise<void> {
     const shown = !byId('scanReview').hidden;
     const { manualEntries, operator } = core();
     setPhotoStatus(
-      runStatusLine({ written, marked, reviewShown: shown, failed: reading.failed.length, evidence: reading.evidence, today: today(), entries: manualEntries, operator }),
+      runStatusLine({ written, marked, reviewShown: shown, failed: reading.failed.length, notImages: reading.notImages.length, evidence: reading.evidence, today: today(), entries: manualEntries, operator }),
     );
     if (written === 0 && shown) byId<HTMLDetailsElement>('scanReview').open = true;
   } catch {
@@ -255,7 +255,7 @@ export async function scanAction(): Promise<void> {
   try {
     reading = await readBatch(batch, platformForRun(), { operator, now, current, status: setPhotoStatus });
   } catch {
-    reading = { texts: [], evidence: [], failed: batch };
+    reading = { texts: [], evidence: [], failed: batch, notImages: [] };
   }
   if (!current()) return;
   await finishRun(id, reading);
@@ -272,7 +272,7 @@ export async function scanAction(): Promise<void> {
 export function addCaptured(files: readonly File[]): void {
   const taken = photosToQueue(queuedPhotos().length, files);
   if (taken.length === 0) {
-    if (files.length > 0) setPhotoStatus(scanTexts.unreadable);
+    if (files.length > 0) setPhotoStatus(refusedText(files));
     return;
   }
   enqueuePhotos(taken);

@@ -281,6 +281,50 @@ describe('files the intake refuses', () => {
   });
 });
 
+describe('undo and import while the next photo is read', () => {
+  it('keep that photo: its run ends, saves its duty and says so', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    await scan.choose(monthScreenshot);
+    expect(await scan.runEnd()).toMatch(/^\d+ Dienste im Kalender gespeichert\. /);
+    // The next photo's run waits before its first read until the test lets it go.
+    await page.evaluate(() => {
+      const w = window as unknown as { releaseRead(): void };
+      const subtle = globalThis.crypto.subtle;
+      const digest = subtle.digest.bind(subtle);
+      const held = new Promise<void>((resolve) => {
+        w.releaseRead = resolve;
+      });
+      subtle.digest = async (algorithm: AlgorithmIdentifier, data: BufferSource) => {
+        await held;
+        return digest(algorithm, data);
+      };
+    });
+    await scan.choose('daily-detail-2026-04-03.png');
+    await page.locator('#photoStatus', { hasText: 'Bild 1 von 1: wird geöffnet …' }).waitFor();
+
+    await page.getByRole('button', { name: 'Letzten Scan rückgängig machen' }).click();
+    expect(await scan.status().textContent()).toMatch(/^\d+ nicht bearbeitete Dienste aus dem letzten Import entfernt\.$/);
+    expect(await scan.entries()).toEqual([]);
+    await page.getByText('Einträge prüfen', { exact: true }).click();
+    const ticked = page.locator('#photoResult input[type=checkbox]:checked');
+    while ((await ticked.count()) > 0) await ticked.first().uncheck();
+    await scan.reviewRows().filter({ hasText: 'Mi., 8. Apr. 2026 · 3729' }).locator('input').check();
+    await page.getByRole('button', { name: 'Geprüfte Einträge übernehmen' }).click();
+    expect(await scan.status().textContent()).toBe('1 Dienstnummer gespeichert. Angaben bitte gegen den offiziellen Plan prüfen.');
+    expect(await page.locator('#scanPhoto').isDisabled()).toBe(true);
+
+    await page.evaluate(() => (window as unknown as { releaseRead(): void }).releaseRead());
+    expect(await scan.runEnd()).toBe('1 Dienst im Kalender gespeichert. Offiziellen Plan prüfen.');
+    const detail = fixtureTruth('daily-detail-2026-04-03.png').detail;
+    expect((await scan.entries()).map((e) => [e.date, e.name]).sort()).toEqual([
+      [detail?.date, `Dienst ${detail?.code}`],
+      ['2026-04-08', 'Dienst 3729'],
+    ]);
+    await context.close();
+  }, 90_000);
+});
+
 describe('clearing during a run', () => {
   it('leaves no status, evidence or review of the run', async () => {
     const { context, page } = await openApp(browser(), { now });

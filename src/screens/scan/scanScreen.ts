@@ -135,7 +135,8 @@ function importPhoto(): void {
   if (plan.kind === 'ignored') return;
   if (plan.kind === 'none') return setPhotoStatus(importMessages.none);
   if (plan.kind === 'full' || !persist(plan.next)) return setPhotoStatus(importMessages.failed);
-  clearPhoto();
+  // The import uses up the readings it was built from; a run under way and the photos waiting stay.
+  clearReadings();
   const dates = plan.added.map((e) => e.date);
   const earliest = [...dates].sort()[0];
   setView({ lastImportedDates: dates });
@@ -297,19 +298,24 @@ function retryPhoto(): void {
   if (files.length > 0) addCaptured(files as File[]);
 }
 
-/** Resets all scan state: a running scan goes stale; the undo stays available. */
-export function clearPhoto(): void {
-  resetScanRun();
+/** Empties the kept evidence, the text buffer, the review and the status line; runs, the queue and the retry stay. */
+function clearReadings(): void {
   scanEvidence = [];
-  byId('retryPhoto').hidden = true;
-  refreshQueue();
-  input('shiftPhoto').value = '';
-  input('cameraPhoto').value = '';
   textBuffer().value = '';
   byId('ocrRaw').hidden = true;
   byId('ocrActions').hidden = true;
   setPhotoStatus('');
   dropCandidate();
+}
+
+/** Resets all scan state: a running scan goes stale; the undo stays available. */
+export function clearPhoto(): void {
+  resetScanRun();
+  byId('retryPhoto').hidden = true;
+  refreshQueue();
+  input('shiftPhoto').value = '';
+  input('cameraPhoto').value = '';
+  clearReadings();
   button('scanPhoto').disabled = false;
 }
 

@@ -204,6 +204,31 @@ describe('a month screenshot', () => {
   }, 150_000);
 });
 
+describe('a date an earlier photo contradicts', () => {
+  it('is not saved by the next photo that reads it well, and the review and the status line say so', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    // The portrait camera photo reads 14 April once as 1054; the screenshot reads the printed 4992 in every pass.
+    await scan.choose('month-grid-2026-04-portrait-photo.jpg');
+    await scan.runEnd(90_000);
+    const before = await scan.entries();
+    await scan.choose(monthScreenshot);
+    const line = await scan.runEnd();
+    const entries = await scan.entries();
+    expectNoneWrong(entries);
+    expect(duties(entries).filter((e) => e.date === '2026-04-14')).toEqual([]);
+    const written = duties(entries).length - duties(before).length;
+    expect(line).toMatch(new RegExp(`^${written} Dienste? im Kalender gespeichert\\. .*Weitere erkannte Angaben unter «Einträge prüfen»\\. `));
+    const conflicts = (await page.locator('#photoResult .review-conflicts').textContent()) ?? '';
+    expect(conflicts).toContain('Di., 14. Apr. 2026');
+    // Every date listed as not saved holds no duty this run wrote.
+    for (const e of duties(entries).filter((d) => !before.some((b) => b.id === d.id))) {
+      expect(conflicts).not.toMatch(new RegExp(`[:,] \\S+ ${Number(e.date.slice(8))}\\. Apr\\. 2026`));
+    }
+    await context.close();
+  }, 150_000);
+});
+
 describe('a daily-detail screenshot', () => {
   it('saves its one duty with the catalogue times', async () => {
     const detail = fixtureTruth('daily-detail-2026-04-03.png').detail;

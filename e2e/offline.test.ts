@@ -63,7 +63,7 @@ describe('without a network after the first visit', () => {
       new MutationObserver(() => (window as unknown as { noteStatus(t: string): void }).noteStatus(line.textContent ?? '')).observe(line, { childList: true });
     });
     await page.setInputFiles('#shiftPhoto', [{ name: 'plan.png', mimeType: 'image/png', buffer: Buffer.from('kein Bild') }]);
-    expect(await scan.runEnd()).toContain('1 Foto konnte nicht gelesen werden.');
+    expect(await scan.runEnd()).toBe('1 Datei ist kein Bild und wurde übersprungen. Bitte ein Foto oder einen Screenshot wählen.');
     expect(shown).toContain('Bild 1 von 1: Texterkennung wird geladen (2/2: Sprachdaten) …');
     await expect
       .poll(async () => all(await cached(page)).filter((path) => path.startsWith('ocr-assets/')), { timeout: 15_000 })

@@ -32,7 +32,7 @@ export interface RunOutcome {
   readonly marked: number;
   readonly reviewShown: boolean;
   readonly failed: number;
-  /** Files that opened as no image and whose bytes begin no image either: never offered again. */
+  /** Files that did not open and whose bytes begin no image format: never offered again. */
   readonly notImages: number;
   /** The evidence this run read (before confirmation). */
   readonly evidence: readonly PhotoEvidence[];

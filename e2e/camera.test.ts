@@ -91,7 +91,7 @@ describe('the automatic camera', () => {
     expect(await dialog.isVisible()).toBe(false);
     const tracks = await page.evaluate(() => (document.getElementById('liveCamera') as HTMLVideoElement).srcObject);
     expect(tracks).toBeNull();
-    expect(await scan.runEnd()).toMatch(/Datum\/Daten gelesen|Dienste im Kalender gespeichert|Kein Dienst erkannt/);
+    expect(await scan.runEnd()).toMatch(/Datum(\/Daten)? gelesen|Dienste? im Kalender gespeichert|Kein Dienst erkannt/);
     await context.close();
   }, 60_000);
 });

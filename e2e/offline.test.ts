@@ -63,7 +63,7 @@ describe('without a network after the first visit', () => {
       new MutationObserver(() => (window as unknown as { noteStatus(t: string): void }).noteStatus(line.textContent ?? '')).observe(line, { childList: true });
     });
     await page.setInputFiles('#shiftPhoto', [{ name: 'plan.png', mimeType: 'image/png', buffer: Buffer.from('kein Bild') }]);
-    expect(await scan.runEnd()).toContain('1 Foto konnte nicht gelesen werden.');
+    expect(await scan.runEnd()).toBe('1 Datei ist kein Bild und wurde übersprungen. Bitte ein Foto oder einen Screenshot wählen.');
     expect(shown).toContain('Bild 1 von 1: Texterkennung wird geladen (2/2: Sprachdaten) …');
     await expect
       .poll(async () => all(await cached(page)).filter((path) => path.startsWith('ocr-assets/')), { timeout: 15_000 })
@@ -71,7 +71,7 @@ describe('without a network after the first visit', () => {
 
     await context.setOffline(true);
     await scan.choose('daily-detail-2026-04-03.png');
-    expect(await scan.runEnd()).toBe('1 Dienste im Kalender gespeichert. Offiziellen Plan prüfen.');
+    expect(await scan.runEnd()).toBe('1 Dienst im Kalender gespeichert. Offiziellen Plan prüfen.');
     expect(await scan.entries()).toEqual([expect.objectContaining({ date: detail?.date, name: `Dienst ${detail?.code}` })]);
 
     // Reloaded offline, the page comes from the device with the calendar drawn; the sign-in

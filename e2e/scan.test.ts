@@ -206,13 +206,38 @@ describe('a month screenshot', () => {
   }, 150_000);
 });
 
+describe('a date an earlier photo contradicts', () => {
+  it('is not saved by the next photo that reads it well, and the review and the status line say so', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    // The portrait camera photo reads 14 April once as 1054; the screenshot reads the printed 4992 in every pass.
+    await scan.choose('month-grid-2026-04-portrait-photo.jpg');
+    await scan.runEnd(90_000);
+    const before = await scan.entries();
+    await scan.choose(monthScreenshot);
+    const line = await scan.runEnd();
+    const entries = await scan.entries();
+    expectNoneWrong(entries);
+    expect(duties(entries).filter((e) => e.date === '2026-04-14')).toEqual([]);
+    const written = duties(entries).length - duties(before).length;
+    expect(line).toMatch(new RegExp(`^${written} Dienste? im Kalender gespeichert\\. .*Weitere erkannte Angaben unter «Einträge prüfen»\\. `));
+    const conflicts = (await page.locator('#photoResult .review-conflicts').textContent()) ?? '';
+    expect(conflicts).toContain('Di., 14. Apr. 2026');
+    // Every date listed as not saved holds no duty this run wrote.
+    for (const e of duties(entries).filter((d) => !before.some((b) => b.id === d.id))) {
+      expect(conflicts).not.toMatch(new RegExp(`[:,] \\S+ ${Number(e.date.slice(8))}\\. Apr\\. 2026`));
+    }
+    await context.close();
+  }, 150_000);
+});
+
 describe('a daily-detail screenshot', () => {
   it('saves its one duty with the catalogue times', async () => {
     const detail = fixtureTruth('daily-detail-2026-04-03.png').detail;
     const { context, page } = await openApp(browser(), withSample);
     const scan = new ScanPage(page);
     await scan.choose('daily-detail-2026-04-03.png');
-    expect(await scan.runEnd()).toBe('1 Dienste im Kalender gespeichert. Offiziellen Plan prüfen.');
+    expect(await scan.runEnd()).toBe('1 Dienst im Kalender gespeichert. Offiziellen Plan prüfen.');
     expect(await scan.entries()).toEqual([
       expect.objectContaining({ date: detail?.date, name: `Dienst ${detail?.code}`, start: detail?.segments[0].from, end: detail?.segments.at(-1)?.to, unverified: false }),
     ]);
@@ -221,8 +246,8 @@ describe('a daily-detail screenshot', () => {
   }, 60_000);
 });
 
-describe('a batch with a file that is no image', () => {
-  it('saves the others, names the failed one and reads only that one again', async () => {
+describe('a batch with a file that is no image and a photo that does not open', () => {
+  it('saves the others, names both, and offers only the photo for another reading', async () => {
     const { context, page } = await openApp(browser(), withSample);
     const scan = new ScanPage(page);
     const progress = await recordStatus(page);
@@ -230,41 +255,101 @@ describe('a batch with a file that is no image', () => {
       asUpload('daily-detail-2026-04-03.png'),
       { name: 'plan.png', mimeType: 'image/png', buffer: Buffer.from('%PDF-1.4 kein Bild') },
       asUpload('list-2026-04.png'),
+      // A PNG's signature with nothing decodable behind it: a broken download, worth another try.
+      { name: 'kaputt.png', mimeType: 'image/png', buffer: Buffer.concat([readFileSync(fixture(monthScreenshot)).subarray(0, 8), Buffer.alloc(64, 7)]) },
     ]);
     const line = await scan.runEnd(120_000);
-    expect(line).toContain('1 Foto konnte nicht gelesen werden. ');
-    expect(line.endsWith('Nur diese Fotos erneut lesen oder einen Screenshot wählen. ')).toBe(true);
+    expect(line).toContain(' 1 Datei ist kein Bild und wurde übersprungen. 1 Foto konnte nicht gelesen werden. ');
+    expect(line.endsWith('Nur dieses Foto erneut lesen oder einen Screenshot wählen. ')).toBe(true);
     const saved = duties(await scan.entries());
     expect(saved.map((e) => e.date)).toContain('2026-04-03');
     expect(saved.length).toBeGreaterThan(5);
     expectNoneWrong(await scan.entries());
     // Photos are read side by side; the line follows the first photo not yet done and counts the batch.
-    expect(progress).toContain('Bild 1 von 3: wird gelesen …');
-    expect(progress.every((p) => !/^Bild \d von [12]\b/.test(p))).toBe(true);
+    expect(progress).toContain('Bild 1 von 4: wird gelesen …');
+    expect(progress.every((p) => !/^Bild \d von [123]\b/.test(p))).toBe(true);
 
     progress.length = 0;
     await page.getByRole('button', { name: 'Foto erneut lesen' }).click();
-    expect(await scan.runEnd()).toBe('1 Foto konnte nicht gelesen werden. Nur diese Fotos erneut lesen oder einen Screenshot wählen. ');
+    expect(await scan.runEnd()).toBe('1 Foto konnte nicht gelesen werden. Nur dieses Foto erneut lesen oder einen Screenshot wählen. ');
     expect(progress).toContain('Bild 1 von 1: wird geöffnet …');
-    expect(progress.some((p) => p.includes('von 3'))).toBe(false);
+    expect(progress.some((p) => p.includes('von 4'))).toBe(false);
     await context.close();
   }, 150_000);
+
+  it('alone, names it and offers nothing to read again', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    await page.setInputFiles('#shiftPhoto', [{ name: 'notiz.png', mimeType: 'image/png', buffer: Buffer.from('Dienst 1234 am 8. April') }]);
+    expect(await scan.runEnd()).toBe('1 Datei ist kein Bild und wurde übersprungen. Bitte ein Foto oder einen Screenshot wählen.');
+    expect(await page.locator('#retryPhoto').isHidden()).toBe(true);
+    await context.close();
+  }, 60_000);
 });
 
 describe('files the intake refuses', () => {
+  const unreadable = 'Foto nicht lesbar. Bitte ein neues Foto oder einen Screenshot wählen (bis 32 MB).';
   it.each([
-    ['an empty photo', [{ name: 'leer.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }]],
-    ['a 40 MB photo', [{ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(40_000_000, 1) }]],
-    ['a PDF', [{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }]],
-  ])('%s: says so and starts nothing', async (_name, files) => {
+    ['an empty photo', [{ name: 'leer.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }], unreadable],
+    [
+      'a 40 MB photo',
+      [{ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(40_000_000, 1) }],
+      'Das Foto ist zu gross (über 32 MB). Bitte ein kleineres Foto oder einen Screenshot wählen.',
+    ],
+    ['a PDF', [{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }], unreadable],
+  ])('%s: says so and starts nothing', async (_name, files, text) => {
     const { context, page } = await openApp(browser(), { now });
     const scan = new ScanPage(page);
     await page.setInputFiles('#shiftPhoto', files);
-    expect(await scan.status().textContent()).toBe('Foto nicht lesbar. Bitte ein neues Foto oder einen Screenshot wählen (bis 32 MB).');
+    expect(await scan.status().textContent()).toBe(text);
     expect(await page.locator('#scanPhoto').isEnabled()).toBe(true);
     expect(await page.locator('#photoQueue').textContent()).toBe('Keine neuen Bilder ausgewählt.');
     await context.close();
   });
+});
+
+describe('undo and import while the next photo is read', () => {
+  it('keep that photo: its run ends, saves its duty and says so', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    await scan.choose(monthScreenshot);
+    expect(await scan.runEnd()).toMatch(/^\d+ Dienste im Kalender gespeichert\. /);
+    // The next photo's run waits before its first read until the test lets it go.
+    await page.evaluate(() => {
+      const w = window as unknown as { releaseRead(): void };
+      const subtle = globalThis.crypto.subtle;
+      const digest = subtle.digest.bind(subtle);
+      const held = new Promise<void>((resolve) => {
+        w.releaseRead = resolve;
+      });
+      subtle.digest = async (algorithm: AlgorithmIdentifier, data: BufferSource) => {
+        await held;
+        return digest(algorithm, data);
+      };
+    });
+    await scan.choose('daily-detail-2026-04-03.png');
+    await page.locator('#photoStatus', { hasText: 'Bild 1 von 1: wird geöffnet …' }).waitFor();
+
+    await page.getByRole('button', { name: 'Letzten Scan rückgängig machen' }).click();
+    expect(await scan.status().textContent()).toMatch(/^\d+ nicht bearbeitete Dienste aus dem letzten Import entfernt\.$/);
+    expect(await scan.entries()).toEqual([]);
+    await page.getByText('Einträge prüfen', { exact: true }).click();
+    const ticked = page.locator('#photoResult input[type=checkbox]:checked');
+    while ((await ticked.count()) > 0) await ticked.first().uncheck();
+    await scan.reviewRows().filter({ hasText: 'Mi., 8. Apr. 2026 · 3729' }).locator('input').check();
+    await page.getByRole('button', { name: 'Geprüfte Einträge übernehmen' }).click();
+    expect(await scan.status().textContent()).toBe('1 Dienstnummer gespeichert. Angaben bitte gegen den offiziellen Plan prüfen.');
+    expect(await page.locator('#scanPhoto').isDisabled()).toBe(true);
+
+    await page.evaluate(() => (window as unknown as { releaseRead(): void }).releaseRead());
+    expect(await scan.runEnd()).toBe('1 Dienst im Kalender gespeichert. Offiziellen Plan prüfen.');
+    const detail = fixtureTruth('daily-detail-2026-04-03.png').detail;
+    expect((await scan.entries()).map((e) => [e.date, e.name]).sort()).toEqual([
+      [detail?.date, `Dienst ${detail?.code}`],
+      ['2026-04-08', 'Dienst 3729'],
+    ]);
+    await context.close();
+  }, 90_000);
 });
 
 describe('clearing during a run', () => {

@@ -18,7 +18,7 @@ async function scanSavesFromCatalogue(page: Page): Promise<void> {
   if (!detail) throw new Error('the fixture has no daily detail');
   const scan = new ScanPage(page);
   await scan.choose('daily-detail-2026-04-03.png');
-  expect(await scan.runEnd()).toBe('1 Dienste im Kalender gespeichert. Offiziellen Plan prüfen.');
+  expect(await scan.runEnd()).toBe('1 Dienst im Kalender gespeichert. Offiziellen Plan prüfen.');
   expect(await page.locator('#photoResult').textContent()).not.toContain('kein Katalogtreffer');
   expect(await scan.entries()).toEqual([
     expect.objectContaining({ date: detail.date, name: `Dienst ${detail.code}`, start: detail.segments[0].from, end: detail.segments.at(-1)?.to, timeSource: 'template', unverified: false }),

@@ -37,7 +37,7 @@ export class ScanPage {
       () => {
         const read = document.getElementById('scanPhoto') as HTMLButtonElement;
         const line = document.getElementById('photoStatus')?.textContent ?? '';
-        return !read.disabled && /\d Bilder warten|Keine neuen Bilder/.test(document.getElementById('photoQueue')?.textContent ?? '') && !/(…|%)$/.test(line.trim());
+        return !read.disabled && /\d Bild(er)? warte|Keine neuen Bilder/.test(document.getElementById('photoQueue')?.textContent ?? '') && !/(…|%)$/.test(line.trim());
       },
       undefined,
       { timeout, polling: 100 },

@@ -128,7 +128,7 @@ const bench = {
     const find = (date: string, code: string) => ktrFind(catalogue, date, code);
     const evidence = confirmAcrossPhotos(reading.evidence, []);
     let ids = 0;
-    const plan = planAutoSave(evidence, [], find, today, ktrExceptionDays, () => `b${++ids}`, 1500);
+    const plan = planAutoSave(evidence, evidence, [], find, today, ktrExceptionDays, () => `b${++ids}`, 1500);
     const saved = plan ? plan.next : [];
     const review = buildReview(evidence, saved, 'ktr', find, today);
     return {

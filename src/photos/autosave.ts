@@ -34,19 +34,34 @@ function replaceable(e: DutyEntry, code: string): boolean {
   );
 }
 
-/** The duty entries to write for the evidence of one run; today is the Swiss date YYYY-MM-DD. */
+/** Every kept item and the run's own: the evidence the review resolves. */
+function withKept(evidence: readonly PhotoEvidence[], kept: readonly PhotoEvidence[]): readonly PhotoEvidence[] {
+  const known = new Set(kept);
+  return [...kept, ...evidence.filter((item) => !known.has(item))];
+}
+
+/**
+ * The duty entries to write for the evidence of one run; today is the Swiss date YYYY-MM-DD. `kept` is
+ * the evidence kept from earlier runs (the run's own may be among it): a date it contradicts, or
+ * resolves to another number, is not saved, so the save never says other than the review.
+ */
 export function planAutoPhoto(
   evidence: readonly PhotoEvidence[],
   existing: readonly DutyEntry[],
   find: DutyFind,
   today: string,
   exceptionDays: ReadonlySet<string> = new Set(),
+  kept: readonly PhotoEvidence[] = [],
 ): PlannedDuty[] {
-  const { rows, summaries } = resolvePhotoIdentities(evidence, find);
+  const { rows } = resolvePhotoIdentities(evidence, find);
+  const all = resolvePhotoIdentities(withKept(evidence, kept), find);
+  const agreed = new Map(all.rows.map((r) => [r.date, r.code] as const));
   const planned: PlannedDuty[] = [];
   for (const row of rows) {
+    // A date in conflict with any kept photo gives no resolved row there, and waits in the review.
+    if (agreed.get(row.date) !== row.code) continue;
     const candidates = find(row.date, row.code);
-    const { photo, catalog } = resolveScannedDuty(summaries.get(summaryKey(row.date, row.code)), candidates);
+    const { photo, catalog } = resolveScannedDuty(all.summaries.get(summaryKey(row.date, row.code)), candidates);
     const current = dutyEntryOn(existing, row.date);
     if (current) {
       const better = photo !== undefined || (current.unverified === true && emptyTime(current.start) && emptyTime(current.end) && candidates.length === 1);
@@ -64,10 +79,15 @@ export function planAutoPhoto(
   return planned;
 }
 
-/** The day-status entries to write: two votes, on a date without any duty evidence or duty entry. */
-export function planPhotoStatuses(evidence: readonly PhotoEvidence[], existing: readonly DutyEntry[], today: string): PlannedEntry[] {
+/** The day-status entries to write: two votes, on a date without any duty evidence (kept included) or duty entry. */
+export function planPhotoStatuses(
+  evidence: readonly PhotoEvidence[],
+  existing: readonly DutyEntry[],
+  today: string,
+  kept: readonly PhotoEvidence[] = [],
+): PlannedEntry[] {
   const numbered = new Set<string>();
-  for (const item of evidence) {
+  for (const item of withKept(evidence, kept)) {
     for (const row of item.rows) numbered.add(row.date);
     for (const date of item.conflicts) numbered.add(date);
   }
@@ -103,9 +123,13 @@ export interface AutoSavePlan {
   readonly replaced: ReadonlyMap<string, DutyEntry>;
 }
 
-/** The list to write, or null when nothing is planned or the list would exceed the limit. */
+/**
+ * The list to write, or null when nothing is planned or the list would exceed the limit. `evidence` is
+ * the run's verified evidence, `kept` all evidence the review is built from.
+ */
 export function planAutoSave(
   evidence: readonly PhotoEvidence[],
+  kept: readonly PhotoEvidence[],
   existing: readonly DutyEntry[],
   find: DutyFind,
   today: string,
@@ -113,8 +137,8 @@ export function planAutoSave(
   newId: () => string,
   limit: number,
 ): AutoSavePlan | null {
-  const plannedDuties = planAutoPhoto(evidence, existing, find, today, exceptionDays);
-  const plannedStatuses = planPhotoStatuses(evidence, existing, today);
+  const plannedDuties = planAutoPhoto(evidence, existing, find, today, exceptionDays, kept);
+  const plannedStatuses = planPhotoStatuses(evidence, existing, today, kept);
   const replaceIds = new Set(plannedDuties.flatMap((p) => (p.replaces ? [p.replaces] : [])));
   const replaced = new Map(existing.filter((e) => replaceIds.has(e.id)).map((e) => [e.id, e] as const));
   const total = plannedDuties.length + plannedStatuses.length;

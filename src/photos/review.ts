@@ -73,9 +73,12 @@ export function buildReview(
     const { photo, catalog } = resolveScannedDuty(summaries.get(summaryKey(row.date, row.code)), candidates);
     const existing = dutyEntryOf(entries, operator, row.date);
     const collision = existing !== undefined;
+    // An entry that holds this very reading's photo times is not compared with the catalogue's again.
+    const ownReading = photo !== undefined && existing?.timeSource === 'photo' && existing.start === photo.start && existing.end === photo.end;
     const differs =
       existing !== undefined &&
-      (existing.name !== dutyName(row.code) || (catalog !== undefined && (catalog.start !== existing.start || catalog.end !== existing.end)));
+      (existing.name !== dutyName(row.code) ||
+        (catalog !== undefined && !ownReading && (catalog.start !== existing.start || catalog.end !== existing.end)));
     if (collision && !differs && !(photo && existing.timeSource !== 'photo')) continue;
     out.push({
       ...row,
@@ -212,7 +215,7 @@ export function reviewMarkup(review: Review, today: string): SafeMarkup {
     count > 1
       ? html`<div class="review-select"><button type="button" data-review-all="on">${reviewTexts.selectAll}</button><button type="button" data-review-all="off">${reviewTexts.selectNone}</button></div>`
       : '';
-  return html`<p>${String(count)} neue Dienstnummern. Beim Monatsfoto kommen Details aus dem Katalog. Tagesfotos können Zeiten ergänzen. Manuelle Einträge bleiben unverändert.</p>${conflicts}${selection}${lines}`;
+  return html`<p>${count === 1 ? '1 neue Dienstnummer' : `${String(count)} neue Dienstnummern`}. Beim Monatsfoto kommen Details aus dem Katalog. Tagesfotos können Zeiten ergänzen. Manuelle Einträge bleiben unverändert.</p>${conflicts}${selection}${lines}`;
 }
 
 /** The existing entry with the scanned facts, for the editor; nothing is written until the driver saves. */
@@ -236,7 +239,7 @@ export function correctionSeed(row: ReviewRow): DutyEntry | null {
 export const importMessages = Object.freeze({
   none: 'Keine neuen Nummern ausgewählt.',
   failed: 'Die Einträge konnten nicht gespeichert werden.',
-  done: (n: number) => `${n} Dienstnummern gespeichert. Angaben bitte gegen den offiziellen Plan prüfen.`,
+  done: (n: number) => `${n === 1 ? '1 Dienstnummer' : `${n} Dienstnummern`} gespeichert. Angaben bitte gegen den offiziellen Plan prüfen.`,
 });
 
 export type ImportPlan =

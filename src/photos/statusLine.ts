@@ -1,6 +1,7 @@
 // The one German sentence a scan run ends with, and the texts of the scan section.
 import type { DutyEntry } from '../domain/entries';
 import type { PhotoEvidence } from './evidence';
+import { tooLargePhoto, type PhotoFileFacts } from './intake';
 import { dutyName } from './resolve';
 
 export const scanTexts = Object.freeze({
@@ -31,6 +32,8 @@ export interface RunOutcome {
   readonly marked: number;
   readonly reviewShown: boolean;
   readonly failed: number;
+  /** Files that did not open and whose bytes begin no image format: never offered again. */
+  readonly notImages: number;
   /** The evidence this run read (before confirmation). */
   readonly evidence: readonly PhotoEvidence[];
   readonly today: string;
@@ -40,9 +43,10 @@ export interface RunOutcome {
 
 function closing(o: RunOutcome): string {
   if (o.failed > 0) {
-    const count = o.failed === 1 ? '1 Foto konnte nicht gelesen werden. ' : `${o.failed} Fotos konnten nicht gelesen werden. `;
-    return `${count}Nur diese Fotos erneut lesen oder einen Screenshot wählen. `;
+    if (o.failed === 1) return '1 Foto konnte nicht gelesen werden. Nur dieses Foto erneut lesen oder einen Screenshot wählen. ';
+    return `${o.failed} Fotos konnten nicht gelesen werden. Nur diese Fotos erneut lesen oder einen Screenshot wählen. `;
   }
+  if (o.notImages > 0 && o.evidence.length === 0) return 'Bitte ein Foto oder einen Screenshot wählen.';
   if (o.written > 0) return 'Offiziellen Plan prüfen.';
   if (o.marked > 0) return '';
   if (o.reviewShown) return 'Erkannte Angaben unter «Einträge prüfen» bestätigen.';
@@ -60,16 +64,19 @@ function closing(o: RunOutcome): string {
 /** The status line at the end of a run, in its fixed order of parts. */
 export function runStatusLine(o: RunOutcome): string {
   let line = '';
-  if (o.written > 0) line += `${o.written} Dienste im Kalender gespeichert. `;
+  if (o.written > 0) line += o.written === 1 ? '1 Dienst im Kalender gespeichert. ' : `${o.written} Dienste im Kalender gespeichert. `;
   if (o.marked > 0) line += `${o.marked} Tageskennzeichen übernommen. `;
   if (o.reviewShown && o.written > 0) line += 'Weitere erkannte Angaben unter «Einträge prüfen». ';
   const rows = o.evidence.flatMap((e) => e.rows);
-  if (rows.length > 0 && o.written === 0) line += `${new Set(rows.map((r) => r.date)).size} Datum/Daten gelesen. `;
+  const dates = new Set(rows.map((r) => r.date)).size;
+  if (rows.length > 0 && o.written === 0) line += dates === 1 ? '1 Datum gelesen. ' : `${dates} Datum/Daten gelesen. `;
+  if (o.notImages > 0) line += o.notImages === 1 ? '1 Datei ist kein Bild und wurde übersprungen. ' : `${o.notImages} Dateien sind keine Bilder und wurden übersprungen. `;
   return line + closing(o);
 }
 
 /** The hidden queue line. */
 export function queueLine(waiting: number): string {
+  if (waiting === 1) return '1 Bild wartet auf Erkennung.';
   return waiting > 0 ? `${waiting} Bilder warten auf Erkennung.` : 'Keine neuen Bilder ausgewählt.';
 }
 
@@ -78,6 +85,14 @@ export function receivedText(count: number): string {
   return count === 1 ? 'Foto erhalten. Texterkennung startet …' : `${count} Fotos erhalten. Texterkennung startet …`;
 }
 
+/** What the status line says when none of the chosen files is taken; a photo above the limit is named as such. */
+export function refusedText(files: readonly PhotoFileFacts[]): string {
+  const large = files.filter(tooLargePhoto).length;
+  if (large === 0) return scanTexts.unreadable;
+  if (large === 1) return 'Das Foto ist zu gross (über 32 MB). Bitte ein kleineres Foto oder einen Screenshot wählen.';
+  return `${large} Fotos sind zu gross (über 32 MB). Bitte kleinere Fotos oder Screenshots wählen.`;
+}
+
 export function undoneText(removed: number): string {
-  return `${removed} nicht bearbeitete Dienste aus dem letzten Import entfernt.`;
+  return removed === 1 ? '1 nicht bearbeiteter Dienst aus dem letzten Import entfernt.' : `${removed} nicht bearbeitete Dienste aus dem letzten Import entfernt.`;
 }

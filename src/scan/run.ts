@@ -9,7 +9,7 @@ import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthPhotoSummaries } from '../photos/evidence';
 import { monthlyByOpening, monthlyPhoto, namesDetails, namesDienstplan, recheckGrid, screenLike, type FullRead } from '../photos/passes';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
-import { queueLimit } from '../photos/intake';
+import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
 import {
   confirmScanImageMonth,
   noSurfaceText,
@@ -187,7 +187,19 @@ export interface BatchReading {
   /** Recognised texts for the text buffer, in the order read. */
   readonly texts: readonly string[];
   readonly evidence: readonly PhotoEvidence[];
+  /** Photos to offer for another reading. */
   readonly failed: readonly Blob[];
+  /** Files that did not open and whose bytes begin no image format: reading them again cannot help. */
+  readonly notImages: readonly Blob[];
+}
+
+/** A file that did not open is no image when its first bytes say so; unreadable bytes give it the benefit of the doubt. */
+async function notAnImage(file: Blob): Promise<boolean> {
+  try {
+    return !imageSignature(new Uint8Array(await file.slice(0, signatureBytes).arrayBuffer()));
+  } catch {
+    return false;
+  }
 }
 
 /** Passes and their deadlines: set and read each carry their own time and failure text. */
@@ -449,6 +461,7 @@ interface PhotoOutcome {
   readonly texts: readonly string[];
   readonly evidence: PhotoEvidence | null;
   readonly failed: boolean;
+  readonly notImage: boolean;
 }
 
 /**
@@ -466,10 +479,13 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
   try {
     runtime = await platform.loadRuntime();
   } catch {
-    return { texts: [], evidence: [], failed: [...batch] };
+    return { texts: [], evidence: [], failed: [...batch], notImages: [] };
   }
   // Per photo: the status-line prefix and the last line it would show.
   const labels: string[] = [];
+  // Per photo: the engine fraction shown behind its current label. Reads one after another or side by
+  // side under one label each report from 0 again; the line never takes back what it showed.
+  const reached: number[] = [];
   const lines: string[] = [];
   const finished = new Set<number>();
   let lead = 0;
@@ -480,8 +496,11 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
   const progress: PoolProgress = (ticket, status, fraction) => {
     if (ticket.rank !== lead) return;
     const label = labels[ticket.rank] ?? '';
-    if (status === 'recognizing text') show(progressText(label, fraction));
-    else {
+    if (status === 'recognizing text') {
+      const shown = Math.max(reached[ticket.rank] ?? 0, fraction);
+      reached[ticket.rank] = shown;
+      show(progressText(label, shown));
+    } else {
       const step = engineLoadText(status);
       if (step) show(label + step);
     }
@@ -498,17 +517,22 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
     const ticket: PoolTicket = pool.ticket(position);
     const engine: PhotoEngine = { ahead: pool.size > 1, submit: (job, critical) => pool.submit(ticket, job, { critical: critical === true }) };
     const setLabel = (label: string) => {
+      if (label !== labels[position]) reached[position] = 0;
       labels[position] = label;
       showFor(position, label);
     };
     let evidence: PhotoEvidence | null = null;
     let photoFailed = false;
+    let opening = false;
+    let notImage = false;
     let surface: ScanSurface | null = null;
     try {
       const photoKey = await distinctPhotoKey(file, platform.digest);
       // The first photo, and the next after a failed one, waits for a session before it is opened.
       if (!pool.hasSession()) await engine.submit(() => Promise.resolve(), true).wait();
+      opening = true;
       const opened = await readScanImage(platform.image, file);
+      opening = false;
       surface = opened;
       if (opened.height > opened.width && !scanImageTurn(file)) {
         surface = await engine.submit((session) => orientScanImage(surfaces, file, opened, session)).wait();
@@ -519,12 +543,13 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       photoFailed = outcome.failed;
     } catch {
       photoFailed = true;
+      notImage = opening && (await notAnImage(file));
     }
     // A worker that failed once may be wedged: its next job starts a fresh one.
     if (photoFailed) pool.photoFailed(ticket);
     await pool.photoDone(ticket);
     if (surface) surfaces.release(surface);
-    outcomes[position] = { texts, evidence, failed: photoFailed };
+    outcomes[position] = { texts, evidence, failed: photoFailed && !notImage, notImage };
     finished.add(position);
     const before = lead;
     while (finished.has(lead)) lead += 1;
@@ -554,5 +579,6 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
     texts: done.flatMap((o) => o.texts),
     evidence: done.flatMap((o) => (o.evidence ? [o.evidence] : [])),
     failed: batch.filter((_, i) => outcomes.at(i)?.failed ?? false),
+    notImages: batch.filter((_, i) => outcomes.at(i)?.notImage ?? false),
   };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { planAutoPhoto, planAutoSave, planPhotoStatuses, planUndo, sameEntry } from '../../src/photos/autosave';
 import type { DutyEntry } from '../../src/domain/entries';
+import { buildReview } from '../../src/photos/review';
+import type { PhotoEvidence } from '../../src/photos/evidence';
 import { duty, entry, finder, idSource, photo, row, status, summary } from './builders';
 
 const today = '2026-04-01';
@@ -95,7 +97,7 @@ describe('planAutoSave and planUndo', () => {
 
   it('writes the duties then the statuses after the untouched entries', () => {
     const kept = entry('2026-04-20');
-    const plan = planAutoSave(evidence, [kept], one, today, new Set(), idSource(), 1500);
+    const plan = planAutoSave(evidence, evidence, [kept], one, today, new Set(), idSource(), 1500);
     expect(plan?.next.map((e) => e.date)).toEqual(['2026-04-20', '2026-04-08', '2026-04-09', '2026-04-10', '2026-04-11']);
     expect(plan?.duties).toHaveLength(3);
     expect(plan?.statuses).toHaveLength(1);
@@ -106,16 +108,16 @@ describe('planAutoSave and planUndo', () => {
     ['the list fits the limit exactly', 1496, 1500],
   ])('%s', (_name, stored, total) => {
     const existing = Array.from({ length: stored }, (_, i) => entry('2025-01-01', { id: `s${i}` }));
-    expect(planAutoSave(evidence, existing, one, today, new Set(), idSource(), 1500)?.next.length ?? null).toBe(total);
+    expect(planAutoSave(evidence, evidence, existing, one, today, new Set(), idSource(), 1500)?.next.length ?? null).toBe(total);
   });
 
   it('nothing planned writes nothing', () => {
-    expect(planAutoSave([photo('a', [])], [], one, today, new Set(), idSource(), 1500)).toBeNull();
+    expect(planAutoSave([photo('a', [])], [], [], one, today, new Set(), idSource(), 1500)).toBeNull();
   });
 
   it('undo after editing one of three saved duties removes the other two and the status mark, and restores what they replaced', () => {
     const old = entry('2026-04-09', { name: 'Dienst 3729', start: '', end: '', unverified: true, source: 'scan' });
-    const plan = planAutoSave(evidence, [old], one, today, new Set(), idSource(), 1500);
+    const plan = planAutoSave(evidence, evidence, [old], one, today, new Set(), idSource(), 1500);
     if (!plan) throw new Error('nothing planned');
     const written = [...plan.duties, ...plan.statuses];
     const edited = plan.next.map((e) => (e.date === '2026-04-08' ? { ...e, note: 'getauscht' } : e));
@@ -135,5 +137,59 @@ describe('planAutoSave and planUndo', () => {
   ])('sameEntry: %s', (_name, a, b, same) => {
     const base = entry(date);
     expect(sameEntry({ ...base, ...a }, { ...base, ...b })).toBe(same);
+  });
+});
+
+describe('the automatic save against the evidence kept from earlier runs', () => {
+  const catalogue = finder({
+    '1234': [duty('1234', '06:10', '13:50')],
+    '1243': [duty('1243', '07:00', '15:20')],
+    '3729': [duty('3729', '08:15', '14:39')],
+  });
+  const once = { votes: 1, explicitDateVotes: 1 };
+  const oldPhoto = (rows: PhotoEvidence['rows'], extra: Partial<PhotoEvidence> = {}) => photo('old', [...rows], extra);
+  const newPhoto = (rows: PhotoEvidence['rows'], extra: Partial<PhotoEvidence> = {}) => photo('new', [...rows], extra);
+
+  // earlier: what an earlier run left in the kept evidence; run: this run's verified evidence; the review
+  // over both lists the date as a conflict, offers a number for it, or has nothing left for it.
+  it.each<[string, string | null, string, PhotoEvidence[], PhotoEvidence[]]>([
+    ['an earlier photo read another number once', null, 'conflict', [oldPhoto([row(date, '1234', once)])], [newPhoto([row(date, '1243')])]],
+    ['the same two photos in one batch', null, 'conflict', [], [oldPhoto([row(date, '1234', once)]), newPhoto([row(date, '1243')])]],
+    ['an earlier photo read another number twice', null, 'conflict', [oldPhoto([row(date, '1234')])], [newPhoto([row(date, '1243')])]],
+    ["an earlier photo's passes disagreed on the date", null, 'conflict', [oldPhoto([], { conflicts: [date] })], [newPhoto([row(date, '1243')])]],
+    [
+      'an earlier photo read other month times for the same number',
+      null,
+      'conflict',
+      [oldPhoto([row(date, '1243')], { summaries: [summary(date, '1243', '07:05', '15:20')] })],
+      [newPhoto([row(date, '1243')], { summaries: [summary(date, '1243', '07:00', '15:20')] })],
+    ],
+    [
+      "an earlier complete cell outweighs this run's reading cut off at the bottom edge",
+      null,
+      'offers 3729',
+      [oldPhoto([row(date, '3729')], { summaries: [summary(date, '3729', '08:15', '14:39')] })],
+      [newPhoto([row(date, '1243', { edgeClipped: true })])],
+    ],
+    ['the same file read before with another number', null, 'conflict', [photo('new', [row(date, '1234', once)])], [newPhoto([row(date, '1243')])]],
+    ['an earlier photo read the same number once', '1243', 'nothing', [oldPhoto([row(date, '1243', once)])], [newPhoto([row(date, '1243')])]],
+    ['an earlier photo read another number on another date', '1243', 'nothing', [oldPhoto([row('2026-04-09', '1234', once)])], [newPhoto([row(date, '1243')])]],
+  ])('%s: saves %s, the review %s', (_name, saved, shown, earlier, run) => {
+    const kept = [...earlier, ...run];
+    const plan = planAutoSave(run, kept, [], catalogue, today, new Set(), idSource(), 1500);
+    const onDate = (plan?.duties ?? []).filter((e) => e.date === date);
+    expect(onDate.map((e) => e.name)).toEqual(saved ? [`Dienst ${saved}`] : []);
+    const review = buildReview(kept, plan?.next ?? [], 'ktr', catalogue, today);
+    const listed = review.conflicts.includes(date) ? 'conflict' : review.rows.filter((r) => r.date === date).map((r) => `offers ${r.code}`).join() || 'nothing';
+    expect(listed).toBe(shown);
+  });
+
+  it.each<[string, PhotoEvidence[], number]>([
+    ['an earlier photo read a duty number on the date', [oldPhoto([row(date, '1234', once)])], 0],
+    ["an earlier photo's passes disagreed on the date", [oldPhoto([], { conflicts: [date] })], 0],
+    ['an earlier photo read the same status', [oldPhoto([], { statuses: [status(date, 'F', 1)] })], 1],
+  ])('a day status with two votes where %s: %i saved', (_name, earlier, count) => {
+    const run = [newPhoto([], { statuses: [status(date, 'F')] })];
+    expect(planPhotoStatuses(run, [], today, [...earlier, ...run])).toHaveLength(count);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { acceptedPhoto, photosToQueue } from '../../src/photos/intake';
+import { acceptedPhoto, imageSignature, photosToQueue } from '../../src/photos/intake';
+import { refusedText } from '../../src/photos/statusLine';
 
 describe('acceptedPhoto', () => {
   it.each([
@@ -25,4 +26,35 @@ describe('photosToQueue', () => {
     const mixed = [{ type: 'application/pdf', name: 'x.pdf', size: 10 }, ...photos];
     expect(photosToQueue(14, mixed).map((f) => f.name)).toEqual(['p0.png', 'p1.png']);
   });
+});
+
+describe('refusedText', () => {
+  const big = { type: 'image/jpeg', name: 'gross.jpg', size: 40_000_000 };
+  it.each([
+    ['a 40 MB photo', [big], 'Das Foto ist zu gross (über 32 MB). Bitte ein kleineres Foto oder einen Screenshot wählen.'],
+    ['a 40 MB HEIC without media type', [{ type: '', name: 'IMG_1.HEIC', size: 40_000_000 }], 'Das Foto ist zu gross (über 32 MB). Bitte ein kleineres Foto oder einen Screenshot wählen.'],
+    ['two 40 MB photos', [big, big], '2 Fotos sind zu gross (über 32 MB). Bitte kleinere Fotos oder Screenshots wählen.'],
+    ['a 40 MB photo beside a PDF', [{ type: 'application/pdf', name: 'plan.pdf', size: 10 }, big], 'Das Foto ist zu gross (über 32 MB). Bitte ein kleineres Foto oder einen Screenshot wählen.'],
+    ['a 40 MB PDF', [{ type: 'application/pdf', name: 'plan.pdf', size: 40_000_000 }], 'Foto nicht lesbar. Bitte ein neues Foto oder einen Screenshot wählen (bis 32 MB).'],
+    ['an empty photo', [{ type: 'image/jpeg', name: 'leer.jpg', size: 0 }], 'Foto nicht lesbar. Bitte ein neues Foto oder einen Screenshot wählen (bis 32 MB).'],
+  ])('%s', (_name, files, text) => expect(refusedText(files)).toBe(text));
+});
+
+describe('imageSignature', () => {
+  const bytes = (...parts: (string | number[])[]) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  it.each([
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), true],
+    ['PNG', bytes([0x89], 'PNG', [0x0d, 0x0a, 0x1a, 0x0a]), true],
+    ['GIF', bytes('GIF89a'), true],
+    ['WebP', bytes('RIFF', [1, 2, 3, 4], 'WEBP'), true],
+    ['a RIFF sound file', bytes('RIFF', [1, 2, 3, 4], 'WAVE'), false],
+    ['HEIC', bytes([0, 0, 0, 0x18], 'ftypheic'), true],
+    ['AVIF', bytes([0, 0, 0, 0x1c], 'ftypavif'), true],
+    ['TIFF', bytes('II', [0x2a, 0]), true],
+    ['a text file', bytes('Dienst 1234 am 8.4.'), false],
+    ['a PDF', bytes('%PDF-1.4'), false],
+    ['a PNG cut after three bytes', bytes([0x89], 'PN'), false],
+    ['no bytes', bytes(), false],
+  ])('%s: %s', (_name, start, image) => expect(imageSignature(start)).toBe(image));
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { planAutoSave } from '../../src/photos/autosave';
 import { buildReview, correctionSeed, planImport, reviewMarkup, reviewShown, type ActiveCandidate } from '../../src/photos/review';
-import { duty, entry, finder, idSource, photo, row, summary } from './builders';
+import { daily, duty, entry, finder, idSource, photo, row, summary } from './builders';
 
 const today = '2026-04-05';
 const find = finder({ '3729': [duty('3729', '08:15', '14:39')], '4992': [duty('4992', '06:30', '12:54'), duty('4992', '06:35', '12:54', { site: 'GAR6' })] });
@@ -21,6 +22,29 @@ describe('buildReview', () => {
     const evidence = [photo('a', [row('2026-04-08', '3729')], { summaries: [summary('2026-04-08', '3729', '08:15', '14:39')] })];
     const existing = entry('2026-04-08', { name: 'Dienst 3729', start: '08:15', end: '14:39', timeSource: 'template' });
     expect(buildReview(evidence, [existing], 'ktr', find, today).rows).toHaveLength(1);
+  });
+
+  // A daily photo of 8 April: the catalogue duty 3729 ends at 14:39, the photo's day with its walk at 14:49.
+  const dailyPhoto = [photo('a', [row('2026-04-08', '3729', { source: 'single' })], { summaries: [daily('2026-04-08', '3729', '08:15', '14:49')] })];
+  it.each([
+    ['the entry this photo just wrote, with its times', 'not listed', { timeSource: 'photo', end: '14:49' }],
+    ['an entry with these times that came from no photo', 'listed as differing', { timeSource: 'template', end: '14:49' }],
+    ['an entry from a photo with other times', 'listed as differing', { timeSource: 'photo', end: '14:55' }],
+    ['an entry of another number with these photo times', 'listed as differing', { timeSource: 'photo', end: '14:49', name: 'Dienst 1111' }],
+    ["an entry with the catalogue's times", 'listed', { timeSource: 'template', end: '14:39' }],
+  ] as const)('against a daily photo: %s is %s', (_name, outcome, extra) => {
+    const existing = entry('2026-04-08', { name: 'Dienst 3729', start: '08:15', ...extra });
+    const review = buildReview(dailyPhoto, [existing], 'ktr', find, today);
+    const [shown] = review.rows;
+    expect(shown === undefined ? 'not listed' : shown.differs ? 'listed as differing' : 'listed').toBe(outcome);
+    if (shown) expect(reviewMarkup(review, today).markup.includes('Abweichung zum Kalender')).toBe(shown.differs);
+  });
+
+  it('the duty the automatic save wrote from a daily photo is not offered again as a deviation', () => {
+    const plan = planAutoSave(dailyPhoto, dailyPhoto, [], find, today, new Set(), idSource(), 1500);
+    expect(plan?.duties).toMatchObject([{ date: '2026-04-08', start: '08:15', end: '14:49', timeSource: 'photo' }]);
+    const review = buildReview(dailyPhoto, plan?.next ?? [], 'ktr', find, today);
+    expect(review.rows).toEqual([]);
   });
 
   it('shows each kind of line, the disagreeing dates and a correction button only where it applies', () => {

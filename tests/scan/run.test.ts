@@ -60,7 +60,7 @@ function engine(fail: (file: string, read: string) => 'fail' | 'hang' | Promise<
   });
   const { width, height } = fixtureTruth(screenshot);
   const decode: PhotoDecoder = (file) => ({
-    ready: (file as File).name.endsWith('.pdf')
+    ready: /\.pdf$|^kaputt\./.test((file as File).name)
       ? Promise.reject(new Error('no image'))
       : Promise.resolve({
           width: (file as File).type === 'image/jpeg' ? 1500 : width,
@@ -139,6 +139,36 @@ describe('readBatch', () => {
     expect(o.lines).toContain('Kontrastprüfung Bild 1: 42 %');
   });
 
+  it.each([1, 2])('with %i engine sessions, the percentage behind one label never falls, though each read reports from 0 again', async (sessions) => {
+    const { platform } = engine();
+    const o = options();
+    const p = { ...platform(surfaceFactoryDouble()), enginePool: sessions };
+    const runtime = await p.loadRuntime();
+    const started = runtime.createWorker.bind(runtime);
+    runtime.createWorker = async (language, mode, settings) => {
+      const worker = await started(language, mode, settings);
+      const recognize = worker.recognize.bind(worker);
+      worker.recognize = async (image, opts, output) => {
+        for (const fraction of [0.1, 0.6, 1]) {
+          settings.logger('recognizing text', fraction);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        return recognize(image, opts, output);
+      };
+      return worker;
+    };
+    await readBatch([png('a.png'), png('b.png')], p, o);
+    const shown = o.lines.flatMap((line) => {
+      const m = /^(.*): (\d+) %$/.exec(line);
+      return m ? [{ label: m[1], percent: Number(m[2]) }] : [];
+    });
+    expect(shown.map((s) => s.label)).toEqual(expect.arrayContaining(['Bild 1 von 2', 'Kontrastprüfung Bild 1', 'Datumsprüfung Bild 1', 'Kontrastprüfung Bild 2']));
+    shown.forEach((s, i) => {
+      const before = shown[i - 1];
+      if (before?.label === s.label) expect(s.percent, `${s.label} after ${before.percent} %`).toBeGreaterThanOrEqual(before.percent);
+    });
+  });
+
   it('names the engine start-up step while the engine and its language data load', async () => {
     const { platform } = engine();
     const o = options();
@@ -203,11 +233,15 @@ describe('readBatch', () => {
     expect(result.evidence[0].rows.find((r) => r.date === '2026-04-08')?.votes).toBe(4);
   });
 
-  it('a file that is not an image fails alone', async () => {
+  it.each([
+    ['a text file typed as a photo', 'notImages', new File(['%PDF-1.4 kein Bild'], 'b.pdf', { type: 'image/png' })],
+    ['a photo that begins as a PNG but does not open', 'failed', new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'defekt'], 'kaputt.png', { type: 'image/png' })],
+  ] as const)('%s fails alone and is listed under %s', async (_name, list, file) => {
     const { engine: e, platform } = engine();
-    const files = [png('a.png'), new File(['%PDF'], 'b.pdf', { type: 'image/png' }), png('c.png')];
+    const files = [png('a.png'), file, png('c.png')];
     const result = await readBatch(files, platform(surfaceFactoryDouble()), options());
-    expect(result.failed).toEqual([files[1]]);
+    // Only a file that may be a photo is offered for another reading.
+    expect({ failed: result.failed, notImages: result.notImages }).toEqual({ failed: [], notImages: [], [list]: [file] });
     expect(result.evidence).toHaveLength(2);
     expect(e.workers).toHaveLength(2);
   });

@@ -24,7 +24,7 @@ import {
   type ActiveCandidate,
   type ChosenNumber,
 } from '../../photos/review';
-import { queueLine, receivedText, runStatusLine, scanTexts, undoneText } from '../../photos/statusLine';
+import { queueLine, receivedText, refusedText, runStatusLine, scanTexts, undoneText } from '../../photos/statusLine';
 import { photosToQueue } from '../../photos/intake';
 import { scanDeadline } from '../../scan/deadline';
 import type { ScanImagePlatform } from '../../scan/image';
@@ -160,7 +160,8 @@ function importPhoto(): void {
   if (plan.kind === 'ignored') return;
   if (plan.kind === 'none') return setPhotoStatus(importMessages.none);
   if (plan.kind === 'full' || !persist(plan.next)) return setPhotoStatus(importMessages.failed);
-  clearPhoto();
+  // The import uses up the readings it was built from; a run under way and the photos waiting stay.
+  clearReadings();
   const dates = plan.added.map((e) => e.date);
   const earliest = [...dates].sort()[0];
   setView({ lastImportedDates: dates });
@@ -187,10 +188,10 @@ function hideSavedDates(): void {
   setMarkup(row, html``);
 }
 
-/** Writes what the run's verified evidence corroborates well; the numbers of duties and statuses written. */
-export function saveAutoPhoto(evidence: readonly PhotoEvidence[]): { written: number; marked: number } {
+/** Writes what the run's verified evidence corroborates well and no kept evidence contradicts; the numbers of duties and statuses written. */
+export function saveAutoPhoto(evidence: readonly PhotoEvidence[], kept: readonly PhotoEvidence[]): { written: number; marked: number } {
   const exceptionDays = catalogueHooks().ktrExceptionDays?.() ?? new Set<string>();
-  const plan = planAutoSave(evidence, core().manualEntries, currentFind(), today(), exceptionDays, newEntryId, entryLimit);
+  const plan = planAutoSave(evidence, kept, core().manualEntries, currentFind(), today(), exceptionDays, newEntryId, entryLimit);
   if (!plan || !persist(plan.next)) return { written: 0, marked: 0 };
   undoOld = plan.replaced;
   lastAuto = [...plan.duties, ...plan.statuses];
@@ -251,12 +252,12 @@ async function finishRun(id: number, reading: BatchReading): Promise<void> {
     }
     if (!isCurrentScan(id)) return;
     let marked = 0;
-    if (core().operator === autoOperator && input('autoPhoto').checked) ({ written, marked } = saveAutoPhoto(verified));
+    if (core().operator === autoOperator && input('autoPhoto').checked) ({ written, marked } = saveAutoPhoto(verified, scanEvidence));
     previewPhoto();
     const shown = !byId('scanReview').hidden;
     const { manualEntries, operator } = core();
     setPhotoStatus(
-      runStatusLine({ written, marked, reviewShown: shown, failed: reading.failed.length, evidence: reading.evidence, today: today(), entries: manualEntries, operator }),
+      runStatusLine({ written, marked, reviewShown: shown, failed: reading.failed.length, notImages: reading.notImages.length, evidence: reading.evidence, today: today(), entries: manualEntries, operator }),
     );
     // An opened review is where the driver goes on; otherwise the month shows what was saved.
     if (written === 0 && shown) byId<HTMLDetailsElement>('scanReview').open = true;
@@ -285,7 +286,7 @@ export async function scanAction(): Promise<void> {
   try {
     reading = await readBatch(batch, platformForRun(), { operator, now, current, status: setPhotoStatus });
   } catch {
-    reading = { texts: [], evidence: [], failed: batch };
+    reading = { texts: [], evidence: [], failed: batch, notImages: [] };
   }
   if (!current()) return;
   await finishRun(id, reading);
@@ -302,7 +303,7 @@ export async function scanAction(): Promise<void> {
 export function addCaptured(files: readonly File[]): void {
   const taken = photosToQueue(queuedPhotos().length, files);
   if (taken.length === 0) {
-    if (files.length > 0) setPhotoStatus(scanTexts.unreadable);
+    if (files.length > 0) setPhotoStatus(refusedText(files));
     return;
   }
   enqueuePhotos(taken);
@@ -327,19 +328,24 @@ function retryPhoto(): void {
   if (files.length > 0) addCaptured(files as File[]);
 }
 
-/** Resets all scan state: a running scan goes stale; the undo stays available. */
-export function clearPhoto(): void {
-  resetScanRun();
+/** Empties the kept evidence, the text buffer, the review and the status line; runs, the queue and the retry stay. */
+function clearReadings(): void {
   scanEvidence = [];
-  byId('retryPhoto').hidden = true;
-  refreshQueue();
-  input('shiftPhoto').value = '';
-  input('cameraPhoto').value = '';
   textBuffer().value = '';
   byId('ocrRaw').hidden = true;
   byId('ocrActions').hidden = true;
   setPhotoStatus('');
   dropCandidate();
+}
+
+/** Resets all scan state: a running scan goes stale; the undo stays available. */
+export function clearPhoto(): void {
+  resetScanRun();
+  byId('retryPhoto').hidden = true;
+  refreshQueue();
+  input('shiftPhoto').value = '';
+  input('cameraPhoto').value = '';
+  clearReadings();
   button('scanPhoto').disabled = false;
 }
 

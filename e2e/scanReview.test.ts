@@ -142,7 +142,7 @@ describe('the saved month after a scan', () => {
     await page.fill('#quickDutyCode', '12');
     // Typed while the scan still runs.
     expect(await page.locator('#scanPhoto').isDisabled()).toBe(true);
-    expect(await scan.runEnd()).toBe('1 Dienste im Kalender gespeichert. Offiziellen Plan prüfen.');
+    expect(await scan.runEnd()).toBe('1 Dienst im Kalender gespeichert. Offiziellen Plan prüfen.');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('quickDutyCode');
     // The view stays down at the field: the month above it was not scrolled to.
     expect((await headingPlace(page)).top).toBeLessThan(0);

@@ -41,7 +41,7 @@ interface Scanned {
   readonly line: string;
 }
 
-const fresh: Scanned = { kept: [], entries: [], written: [], review: { rows: [], conflicts: [] }, line: '' };
+const fresh: Scanned = { kept: [], entries: [], written: [], review: { rows: [], conflicts: [], choices: [] }, line: '' };
 
 /** One run's end over `read`, after the state `before`. */
 function endRun(before: Scanned, read: readonly PhotoEvidence[]): Scanned {

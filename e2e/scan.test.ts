@@ -244,6 +244,14 @@ describe('a daily-detail screenshot', () => {
     expect(await page.locator('#scanSaved').textContent()).toBe('3. Apr.');
     await context.close();
   }, 60_000);
+
+  it('chosen beside an empty photo, names the refused one when it is done', async () => {
+    const { context, page } = await openApp(browser(), withSample);
+    const scan = new ScanPage(page);
+    await page.setInputFiles('#shiftPhoto', [asUpload('daily-detail-2026-04-03.png'), { name: 'leer.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }]);
+    expect(await scan.runEnd()).toBe('1 Dienst im Kalender gespeichert. 1 Datei wurde nicht übernommen (kein Foto, leer oder über 32 MB). Offiziellen Plan prüfen.');
+    await context.close();
+  }, 60_000);
 });
 
 describe('a batch with a file that is no image and a photo that does not open', () => {

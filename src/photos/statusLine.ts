@@ -34,6 +34,8 @@ export interface RunOutcome {
   readonly failed: number;
   /** Files that did not open and whose bytes begin no image format: never offered again. */
   readonly notImages: number;
+  /** Files chosen beside the photos read that the intake refused (no image, empty or too large). */
+  readonly refused?: number;
   /** The evidence this run read (before confirmation). */
   readonly evidence: readonly PhotoEvidence[];
   readonly today: string;
@@ -71,6 +73,9 @@ export function runStatusLine(o: RunOutcome): string {
   const dates = new Set(rows.map((r) => r.date)).size;
   if (rows.length > 0 && o.written === 0) line += dates === 1 ? '1 Datum gelesen. ' : `${dates} Datum/Daten gelesen. `;
   if (o.notImages > 0) line += o.notImages === 1 ? '1 Datei ist kein Bild und wurde übersprungen. ' : `${o.notImages} Dateien sind keine Bilder und wurden übersprungen. `;
+  const refused = o.refused ?? 0;
+  if (refused > 0)
+    line += refused === 1 ? '1 Datei wurde nicht übernommen (kein Foto, leer oder über 32 MB). ' : `${refused} Dateien wurden nicht übernommen (keine Fotos, leer oder über 32 MB). `;
   return line + closing(o);
 }
 

@@ -40,6 +40,16 @@ describe('runStatusLine', () => {
       { notImages: 2, failed: 1, evidence: read },
       '2 Datum/Daten gelesen. 2 Dateien sind keine Bilder und wurden übersprungen. 1 Foto konnte nicht gelesen werden. Nur dieses Foto erneut lesen oder einen Screenshot wählen. ',
     ],
+    [
+      'a photo refused beside those read',
+      { written: 2, refused: 1, evidence: read },
+      '2 Dienste im Kalender gespeichert. 1 Datei wurde nicht übernommen (kein Foto, leer oder über 32 MB). Offiziellen Plan prüfen.',
+    ],
+    [
+      'several refused beside a review',
+      { reviewShown: true, refused: 3, evidence: read },
+      '2 Datum/Daten gelesen. 3 Dateien wurden nicht übernommen (keine Fotos, leer oder über 32 MB). Erkannte Angaben unter «Einträge prüfen» bestätigen.',
+    ],
     ['only a file that is no image', { notImages: 1 }, '1 Datei ist kein Bild und wurde übersprungen. Bitte ein Foto oder einen Screenshot wählen.'],
     ['nothing read', {}, 'Kein Dienst erkannt. Fotografiere den Tageskopf mit Datum und Dienstnummer oder gib die Dienstnummer unter «Optionen» bei «Dienstnummer eingeben» ein.'],
   ])('%s', (_name, outcome, line) => {

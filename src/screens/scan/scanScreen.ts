@@ -25,7 +25,7 @@ import {
   type ChosenNumber,
 } from '../../photos/review';
 import { queueLine, receivedText, refusedText, runStatusLine, scanTexts, undoneText } from '../../photos/statusLine';
-import { photosToQueue } from '../../photos/intake';
+import { acceptedPhoto, photosToQueue } from '../../photos/intake';
 import { scanDeadline } from '../../scan/deadline';
 import type { ScanImagePlatform } from '../../scan/image';
 import { loadOCR, pageOcrAssets } from '../../scan/session';
@@ -54,6 +54,8 @@ let scanEvidence: readonly PhotoEvidence[] = [];
 let activeCandidate: ActiveCandidate | null = null;
 let lastAuto: readonly DutyEntry[] = [];
 let undoOld: ReadonlyMap<string, DutyEntry> = new Map();
+/** Files the intake refused beside the photos it queued, until the next run names them. */
+let refusedWaiting = 0;
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const button = (id: string) => byId<HTMLButtonElement>(id);
@@ -239,7 +241,7 @@ function appendTexts(texts: readonly string[]): void {
 }
 
 /** The end of a run that is still current: what the evidence gives, and one status line about it. */
-async function finishRun(id: number, reading: BatchReading): Promise<void> {
+async function finishRun(id: number, reading: BatchReading, refused: number): Promise<void> {
   let written = 0;
   try {
     appendTexts(reading.texts);
@@ -257,7 +259,7 @@ async function finishRun(id: number, reading: BatchReading): Promise<void> {
     const shown = !byId('scanReview').hidden;
     const { manualEntries, operator } = core();
     setPhotoStatus(
-      runStatusLine({ written, marked, reviewShown: shown, failed: reading.failed.length, notImages: reading.notImages.length, evidence: reading.evidence, today: today(), entries: manualEntries, operator }),
+      runStatusLine({ written, marked, reviewShown: shown, failed: reading.failed.length, notImages: reading.notImages.length, refused, evidence: reading.evidence, today: today(), entries: manualEntries, operator }),
     );
     // An opened review is where the driver goes on; otherwise the month shows what was saved.
     if (written === 0 && shown) byId<HTMLDetailsElement>('scanReview').open = true;
@@ -275,6 +277,8 @@ export async function scanAction(): Promise<void> {
   }
   const id = nextScanId();
   const batch = takeQueue();
+  const refused = refusedWaiting;
+  refusedWaiting = 0;
   button('scanPhoto').disabled = true;
   dropCandidate();
   refreshQueue();
@@ -289,7 +293,7 @@ export async function scanAction(): Promise<void> {
     reading = { texts: [], evidence: [], failed: batch, notImages: [] };
   }
   if (!current()) return;
-  await finishRun(id, reading);
+  await finishRun(id, reading, refused);
   if (!current()) return;
   setLastFailedPhotos(reading.failed);
   byId('retryPhoto').hidden = lastFailedPhotos().length === 0;
@@ -306,6 +310,8 @@ export function addCaptured(files: readonly File[]): void {
     if (files.length > 0) setPhotoStatus(refusedText(files));
     return;
   }
+  // Refused beside accepted photos: the run's closing line names them, so none goes missing unsaid.
+  refusedWaiting += files.filter((file) => !acceptedPhoto(file)).length;
   enqueuePhotos(taken);
   setLastFailedPhotos([]);
   byId('retryPhoto').hidden = true;
@@ -340,6 +346,7 @@ function clearReadings(): void {
 
 /** Resets all scan state: a running scan goes stale; the undo stays available. */
 export function clearPhoto(): void {
+  refusedWaiting = 0;
   resetScanRun();
   byId('retryPhoto').hidden = true;
   refreshQueue();

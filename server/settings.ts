@@ -85,7 +85,7 @@ const definitions = {
   port: int('PORT', 8443, 'port to listen on (0 picks a free one)', 0, 65535),
   dataDir: path('DATA_DIR', 'data', 'folder of the database `schichtlupe.sqlite`, the server key, the generated certificate and the development outbox'),
   staticDir: path('STATIC_DIR', 'dist', 'the built page served at `/`'),
-  catalogueFile: path('CATALOGUE_FILE', 'public/catalogue/ktr-sample.json', 'the operator\'s duty catalogue served at `/catalogue`; empty serves an empty catalogue. Checked like the app checks a file; re-read when it changes'),
+  catalogueFile: path('CATALOGUE_FILE', 'public/catalogue/ktr-sample.json', 'the operator\'s duty catalogue served at `/catalogue`; empty serves an empty catalogue. Checked like the app checks a file; re-read when it changes. A missing or refused file serves the empty catalogue too (users keep their own copy) and is logged as an error'),
   staffDomain: text('STAFF_DOMAIN', 'ktr.example', 'the staff e-mail domain; other addresses get `ktr_email_required`'),
   allowedEmailsFile: path('ALLOWED_EMAILS_FILE', '', 'optional file of admitted addresses, one a line (`#` starts a comment); empty admits every address at the staff domain. Others get the same answers but no PIN'),
   termsVersion: text('TERMS_VERSION', '2026-12-13.1', 'the terms version a sign-in must accept; a stored acceptance of another version gets `terms_updated`'),

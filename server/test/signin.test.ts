@@ -165,20 +165,33 @@ describe('sign-in over HTTPS', () => {
     expect((await t.call('GET', '/no/such/thing')).json).toEqual({ error: 'not_found' });
   });
 
-  it('serves an empty catalogue when none is configured, and refuses a broken one', async () => {
+  it('serves the empty catalogue when none is configured, or the file is missing or refused, and logs the fault', async () => {
+    const empty = { schema: 'schichtlupe-ktr-1', plans: [] };
     const none = await server({ CATALOGUE_FILE: '' });
     const a = await signIn(none, 'fritz@ktr.example');
-    expect((await none.call('GET', '/catalogue', { token: a.token })).json).toEqual({ schema: 'schichtlupe-ktr-1', plans: [] });
+    expect((await none.call('GET', '/catalogue', { token: a.token })).json).toEqual(empty);
 
     const dir = tempFolder();
     const file = join(dir, 'catalogue.json');
-    writeFileSync(file, JSON.stringify({ schema: 'schichtlupe-ktr-1', plans: [{ site: 'NOWHERE' }] }));
-    const broken = await server({ CATALOGUE_FILE: file });
-    const b = await signIn(broken, 'fritz@ktr.example');
-    expect((await broken.call('GET', '/catalogue', { token: b.token })).json).toEqual({ error: 'catalogue_unavailable' });
+    const t = await server({ CATALOGUE_FILE: file });
+    const { token } = await signIn(t, 'fritz@ktr.example');
+    const faults: [string, (() => void) | null, RegExp][] = [
+      ['a missing file', null, /not found/],
+      ['a file that is no JSON', () => writeFileSync(file, '{"schema":'), /refused/],
+      ['a pack the app would refuse', () => writeFileSync(file, JSON.stringify({ schema: 'schichtlupe-ktr-1', plans: [{ site: 'NOWHERE' }] })), /refused/],
+    ];
+    for (const [what, make, logged] of faults) {
+      make?.();
+      const before = t.logLines.length;
+      const answer = await t.call('GET', '/catalogue', { token });
+      expect([what, answer.status, answer.json]).toEqual([what, 200, empty]);
+      const errors = t.logLines.slice(before).map((l) => JSON.parse(l) as { level: number; msg: string; file?: string }).filter((l) => l.level >= 50);
+      expect([what, errors.length, errors[0]?.file, logged.test(errors[0]?.msg ?? '')]).toEqual([what, 1, file, true]);
+    }
     // Fixed in place, the file is taken up without a restart.
     writeFileSync(file, readFileSync(join(repoRoot, 'public/catalogue/ktr-sample.json')));
-    expect((await broken.call('GET', '/catalogue', { token: b.token })).status).toBe(200);
+    const fixed = await t.call('GET', '/catalogue', { token });
+    expect(fixed.text).toBe(readFileSync(join(repoRoot, 'public/catalogue/ktr-sample.json'), 'utf8'));
   });
 
   it('writes no PIN, token or address into the log above debug, apart from the development mailer', async () => {

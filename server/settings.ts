@@ -102,6 +102,7 @@ const definitions = {
   smtpUser: text('SMTP_USER', '', 'mail server user name (empty: no authentication)'),
   smtpPass: text('SMTP_PASS', '', 'mail server password'),
   smtpFrom: text('SMTP_FROM', 'Schichtlupe <no-reply@schichtlupe.example>', 'sender of PIN mails'),
+  devMailerOnNetwork: flag('DEV_MAILER_ON_NETWORK', false, 'let the development mailer run while `HOST` is not a loopback address (a test machine on a closed network); otherwise such a start without `SMTP_HOST` stops, since PINs would reach only the log'),
   mailQueueLimit: int('MAIL_QUEUE_LIMIT', 100, 'PIN mails under way at once; beyond it requests get `delivery_unavailable`', 1),
   mailBackoffSeconds: int('MAIL_BACKOFF_SECONDS', 60, 'after a failed delivery, requests get `delivery_unavailable` for this long'),
   pinTtlSeconds: int('PIN_TTL_SECONDS', 10 * minute, 'how long a PIN is valid', 1),
@@ -140,6 +141,11 @@ type Definitions = typeof definitions;
 export type Settings = { readonly [K in keyof Definitions]: ReturnType<Definitions[K]['read']> };
 
 const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
+
+/** An address only this machine reaches. */
+export function loopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(host);
+}
 
 /** https, or plain http to this machine only (a local stand-in for Google in tests). */
 function endpoint(name: string, value: string): URL {
@@ -182,6 +188,9 @@ export function loadSettings(env: Env): Settings {
   }
   if (!['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].includes(settings.logLevel)) {
     throw new SettingError(`LOG_LEVEL "${settings.logLevel}" is unknown`);
+  }
+  if (settings.smtpHost === '' && !settings.devMailerOnNetwork && !loopbackHost(settings.host)) {
+    throw new SettingError(`HOST ${settings.host || '(all addresses)'} is reachable from the network but SMTP_HOST is empty, so PINs would only reach the server log: set SMTP_HOST, or DEV_MAILER_ON_NETWORK=true on a closed test network`);
   }
   checkGoogle(settings);
   if (!hostName.test(settings.icalUidDomain)) throw new SettingError(`ICAL_UID_DOMAIN must be a lower-case domain name, not "${settings.icalUidDomain}"`);

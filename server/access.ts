@@ -268,6 +268,11 @@ export class Access {
     this.deps.db.mutate('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', this.deps.now(), principal.tokenHash);
   }
 
+  /** Ends every session and remembered device of the principal's user, this one included. */
+  logoutEverywhere(principal: Principal): void {
+    this.deps.db.mutate('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', this.deps.now(), principal.userId);
+  }
+
   /** Drops what can no longer be used: ended PINs, sessions and limit records. */
   prune(): void {
     const { db, now } = this.deps;

@@ -63,6 +63,25 @@ describe('sign-in over HTTPS', () => {
     }
   });
 
+  it('ends every session and remembered device of the user at logout-all, and no one else\'s', async () => {
+    const t = await server({ PIN_REQUESTS_PER_ADDRESS: '10' });
+    const email = 'berta@ktr.example';
+    const laptop = await signIn(t, email);
+    const phone = await signIn(t, email, true);
+    const tablet = await signIn(t, email, true);
+    const other = await signIn(t, 'curdin@ktr.example', true);
+    expect((await t.call('POST', '/auth/logout-all', {})).json).toEqual({ error: 'sign_in' });
+
+    expect((await t.call('POST', '/auth/logout-all', { token: phone.token })).json).toEqual({ ok: true });
+    for (const [which, token] of [['laptop', laptop.token], ['phone', phone.token], ['tablet', tablet.token]] as const) {
+      expect([which, (await t.call('GET', '/catalogue', { token })).json]).toEqual([which, { error: 'sign_in' }]);
+      expect([which, (await t.call('POST', '/auth/resume', { token, body: { email } })).json]).toEqual([which, { error: 'sign_in' }]);
+    }
+    expect((await t.call('POST', '/auth/resume', { token: other.token, body: { email: 'curdin@ktr.example' } })).status).toBe(200);
+    // The user signs in again as before.
+    expect((await t.call('GET', '/catalogue', { token: (await signIn(t, email)).token })).status).toBe(200);
+  });
+
   it('gives a fresh session token at every sign-in, never the same twice', async () => {
     const t = await server();
     const first = await signIn(t, 'ben@ktr.example');

@@ -37,7 +37,7 @@ export function authRoutes(app: FastifyInstance, { access }: RouteContext): void
     return { ok: true };
   });
 
-  app.post<{ Body: VerifyBody }>('/auth/verify', { schema: { body: verifySchema } }, async (req) => access.verifyPin(req.body));
+  app.post<{ Body: VerifyBody }>('/auth/verify', { schema: { body: verifySchema } }, async (req) => access.verifyPin(req.body, req.ip));
 
   app.post<{ Body: { email: string } }>('/auth/resume', { schema: { body: resumeSchema } }, async (req) =>
     access.resume(access.authenticate(req.headers.authorization), req.body.email),

@@ -61,13 +61,26 @@ function record(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
+const maxCalendarId = 1024;
+const maxEntries = 31;
+
+/** Bytes of the longest export body JSON.stringify can write for one readExport accepts. */
+export function largestExport(): number {
+  const instant = '2026-01-01T00:00:00.000Z';
+  const entry = { date: '2026-01-01', title: `Dienst ${'0'.repeat(24)}`, start: instant, end: instant, provisional: false };
+  const entryBytes = Buffer.byteLength(JSON.stringify(entry));
+  // A control character or a lone surrogate: six bytes as a \u escape.
+  const envelope = Buffer.byteLength(JSON.stringify({ calendarId: '\u0001'.repeat(maxCalendarId), entries: [] }));
+  return envelope + maxEntries * entryBytes + (maxEntries - 1);
+}
+
 /** The items of an export body, or null when any is malformed, two share a day or the month differs. */
 export function readExport(raw: unknown): { calendarId: string; items: ExportItem[] } | null {
   const body = record(raw);
   const { calendarId, entries } = body;
   if (Object.keys(body).some((k) => k !== 'calendarId' && k !== 'entries')) return null;
-  if (typeof calendarId !== 'string' || calendarId.length < 1 || calendarId.length > 1024) return null;
-  if (!Array.isArray(entries) || entries.length < 1 || entries.length > 31) return null;
+  if (typeof calendarId !== 'string' || calendarId.length < 1 || calendarId.length > maxCalendarId) return null;
+  if (!Array.isArray(entries) || entries.length < 1 || entries.length > maxEntries) return null;
   const days = new Set<string>();
   const items: ExportItem[] = [];
   for (const e of entries as unknown[]) {

@@ -2,6 +2,7 @@
 // so the README table and the parser cannot drift apart.
 
 import { resolve } from 'node:path';
+import { largestIcalUpload } from './icalFeeds';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -119,7 +120,7 @@ const definitions = {
   deviceMaxSeconds: int('DEVICE_MAX_SECONDS', 30 * day, 'absolute lifetime of a remembered-device token', 1),
   deviceIdleSeconds: int('DEVICE_IDLE_SECONDS', 7 * day, 'a device token not resumed for this long ends; each use moves its `expires` on, up to the absolute lifetime', 1),
   authBodyLimit: int('AUTH_BODY_LIMIT', 16 * 1024, 'largest request body in bytes of the sign-in and other small endpoints', 2),
-  uploadBodyLimit: int('UPLOAD_BODY_LIMIT', 1024 * 1024, 'largest request body in bytes of the calendar uploads', 2),
+  uploadBodyLimit: int('UPLOAD_BODY_LIMIT', largestIcalUpload(), 'largest request body in bytes of the iCal uploads; the default is the largest valid upload: 1500 rows with 2048-character descriptions, each character in its longest JSON form', 2),
   maxHeaderBytes: int('MAX_HEADER_BYTES', 16 * 1024, 'largest request head (all headers) in bytes; beyond it `headers_too_large`', 1024),
   requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 'time a client has to send a whole request', 1),
   logLevel: text('LOG_LEVEL', 'info', 'server log level (`debug`, `info`, `warn`, `error`, `silent`)'),

@@ -33,6 +33,8 @@ export interface RunningServer {
 // Sessions outlive every fixed page clock the tests set, so only the expiry test meets an end.
 const testLimits = {
   PIN_REQUESTS_PER_ADDRESS: '1000',
+  PIN_MAILS_PER_HOUR: '100000',
+  PIN_GUESSES_PER_HOUR: '100000',
   PIN_REQUESTS_PER_CLIENT: '1000000',
   REQUESTS_PER_MINUTE: '1000000',
   VERIFY_FAILS_PER_HOUR: '100000',

@@ -2,6 +2,7 @@
 // signed-in user learns exactly that ("google_not_configured").
 
 import type { FastifyInstance } from 'fastify';
+import { largestExport } from '../google';
 import type { RouteContext } from './context';
 
 // Static pages only: nothing from the request is echoed into them.
@@ -12,12 +13,13 @@ const page = (title: string, text: string) =>
 const connectedPage = page('Google Kalender ist verbunden', 'Kehre zu Schichtlupe zurück und tippe «Kalender laden».');
 const refusedPage = page('Google Kalender wurde nicht verbunden', 'Die Freigabe ist abgelaufen oder wurde nicht erteilt. Starte die Verbindung in Schichtlupe erneut.');
 
-export function googleRoutes(app: FastifyInstance, { access, google, settings }: RouteContext): void {
+export function googleRoutes(app: FastifyInstance, { access, google }: RouteContext): void {
   app.post('/google/start', async (req) => google.start(access.authenticate(req.headers.authorization)));
 
   app.get('/google/calendars', async (req) => google.calendars(access.authenticate(req.headers.authorization)));
 
-  app.post('/google/export', { bodyLimit: settings.uploadBodyLimit }, async (req) => google.export(access.authenticate(req.headers.authorization), req.body));
+  // Room for the largest valid export (a month of duties), and no more.
+  app.post('/google/export', { bodyLimit: largestExport() }, async (req) => google.export(access.authenticate(req.headers.authorization), req.body));
 
   app.post('/google/disconnect', async (req) => {
     await google.disconnect(access.authenticate(req.headers.authorization));

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { swissInstant } from '../../src/domain/dates';
+import { largestExport } from '../google';
+import { largestIcalUpload } from '../icalFeeds';
 import { lastPin, outboxLines, removeTempFolders, requestBody, signIn, startServer, tempFolder, testClock, verifyBody, type Answer, type TestServer } from './support';
 
 const open: TestServer[] = [];
@@ -286,14 +289,35 @@ describe('hostile input', () => {
     for (let i = 0; i < 3; i++) expect((await t.call('POST', '/auth/request', { body: ok })).status).toBe(200);
   });
 
-  it('gives the calendar uploads room for a year of duties, and no more', async () => {
-    const t = await server();
+  it('gives the iCal uploads room for the largest valid upload, the Google export for a month, and no more', async () => {
+    const t = await server({ ICAL_ENABLED: 'true' });
     const { token } = await signIn(t, 'paul@ktr.example');
-    const rows = (bytes: number) => JSON.stringify({ secret: 'c'.repeat(64), rows: ['x'.repeat(bytes - 100)] });
-    expect((await t.call('POST', '/calendar/ical/update', { token, raw: rows(900 * 1024), headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'ical_not_enabled' });
-    expect((await t.call('POST', '/calendar/ical/update', { token, raw: rows(1024 * 1024 + 200), headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'too_large' });
+    const json = { 'content-type': 'application/json' };
+    // 1500 days, each with the longest title and a description of 2048 characters that JSON writes as six bytes each.
+    const rows = Array.from({ length: 1500 }, (_, i) => {
+      const date = new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+      const start = swissInstant(date, '05:00');
+      return [date, start, start + 8 * 3_600_000, `Dienst ${'9'.repeat(24)}`, '\u0001'.repeat(2048)];
+    });
+    const largest = JSON.stringify({ secret: 'c'.repeat(64), confirmed: true, rows });
+    expect(Buffer.byteLength(largest)).toBeGreaterThan(17 * 1024 * 1024);
+    const upload = (path: string, raw: string) => t.call('POST', path, { token, raw, headers: json });
+    expect((await upload('/calendar/ical/create', largest)).json).toEqual({ ok: true });
+    // Blanks around JSON are allowed, so the limit shows to the byte.
+    const padded = (n: number) => largest + ' '.repeat(largestIcalUpload() - Buffer.byteLength(largest) + n);
+    expect((await upload('/calendar/ical/create', padded(0))).json).toEqual({ ok: true });
+    expect((await upload('/calendar/ical/update', padded(1))).json).toEqual({ error: 'too_large' });
+
+    const entries = Array.from({ length: 31 }, (_, i) => {
+      const date = `2026-03-${String(i + 1).padStart(2, '0')}`;
+      const start = swissInstant(date, '05:00');
+      return { date, title: `Dienst ${'9'.repeat(24)}`, start: new Date(start).toISOString(), end: new Date(start + 3_600_000).toISOString(), provisional: false };
+    });
+    const month = JSON.stringify({ calendarId: '\u0001'.repeat(1024), entries });
+    expect((await t.call('POST', '/google/export', { token, raw: month, headers: json })).json).toEqual({ error: 'google_not_configured' });
+    expect((await t.call('POST', '/google/export', { token, raw: month + ' '.repeat(largestExport() - Buffer.byteLength(month) + 1), headers: json })).json).toEqual({ error: 'too_large' });
     // The sign-in endpoints keep their small limit.
-    expect((await t.call('POST', '/auth/resume', { token, raw: rows(20 * 1024), headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'too_large' });
+    expect((await t.call('POST', '/auth/resume', { token, raw: JSON.stringify({ email: 'x'.repeat(20 * 1024) }), headers: json })).json).toEqual({ error: 'too_large' });
   });
 
   it('answers a header flood with a JSON error and goes on serving', async () => {

@@ -312,6 +312,7 @@ const icalFailures: Readonly<Record<string, string>> = Object.freeze({
   ical_rotated: 'Der Link wurde widerrufen oder ist abgelaufen.',
   wait: 'Zu viele Abgleiche. Schichtlupe versucht es gleich erneut.',
   ical_retry: 'Der Abgleich wird erneut versucht.',
+  too_large: 'Der Abgleich ist zu gross und wurde vom Server abgelehnt. Entferne ältere Dienste aus dem Kalender und versuche es erneut.',
 });
 
 /** The message of a failed subscription request, by the server's code. */

@@ -7,6 +7,7 @@ import {
   calendarChoiceLabel,
   calendarFailure,
   googlePreview,
+  icalFailure,
   googleResult,
   googleSelection,
   readCalendarChoices,
@@ -224,6 +225,16 @@ describe('device calendar records and texts', () => {
     expect(calendarFailure('toString')).toBe('Kalenderübertragung fehlgeschlagen.');
     expect(syncStatus('Family', 3, 0)).toBe('Verbunden: Family. 3 Dienst(e) übertragen oder aktualisiert. Neue bestätigte Dienste werden automatisch übertragen.');
     expect(syncStatus('Family', 0, 2)).toBe('Verbunden: Family. 2 Dienst(e) nicht übertragen.');
+  });
+
+  it('words the iCal refusals by their code, a refusal for size as what it is', () => {
+    const cases: [string, string][] = [
+      ['too_large', 'Der Abgleich ist zu gross und wurde vom Server abgelehnt. Entferne ältere Dienste aus dem Kalender und versuche es erneut.'],
+      ['ical_rotated', 'Der Link wurde widerrufen oder ist abgelaufen.'],
+      ['offline', 'Abgleich noch nicht bestätigt. Bitte öffne Schichtlupe erneut, sobald du online bist.'],
+      ['toString', 'Abgleich noch nicht bestätigt. Bitte öffne Schichtlupe erneut, sobald du online bist.'],
+    ];
+    for (const [code, text] of cases) expect([code, icalFailure(code)]).toEqual([code, text]);
   });
 
   it('shares the shown month only, or everything', () => {

@@ -129,12 +129,16 @@ export class GoogleRelay {
     return { status: res.status, json };
   }
 
-  private form(url: string, fields: Record<string, string>): Promise<Reply> {
-    return this.call(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
+  private form(url: string, fields: Record<string, string>, signal?: AbortSignal): Promise<Reply> {
+    return this.call(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      },
+      signal,
+    );
   }
 
   private sealedRefresh(userId: number): string | null {
@@ -149,7 +153,7 @@ export class GoogleRelay {
   }
 
   /** A fresh access token from the stored refresh token; Google's refusal ends the link. */
-  private async accessToken(userId: number, renew = false): Promise<string> {
+  private async accessToken(userId: number, renew = false, signal?: AbortSignal): Promise<string> {
     const cached = this.access.get(userId);
     if (cached && !renew && cached.until > this.deps.now()) return cached.token;
     const s = this.configured();
@@ -157,7 +161,7 @@ export class GoogleRelay {
     if (refresh === null) throw refuse.connectGoogle();
     let reply: Reply;
     try {
-      reply = await this.form(s.googleTokenUrl, { grant_type: 'refresh_token', refresh_token: refresh, client_id: s.googleClientId, client_secret: s.googleClientSecret });
+      reply = await this.form(s.googleTokenUrl, { grant_type: 'refresh_token', refresh_token: refresh, client_id: s.googleClientId, client_secret: s.googleClientSecret }, signal);
     } catch {
       throw refuse.googleDown();
     }
@@ -178,7 +182,7 @@ export class GoogleRelay {
   private async api(userId: number, method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Reply> {
     const url = this.configured().googleCalendarApi.replace(/\/$/, '') + path;
     for (let round = 0; ; round++) {
-      const token = await this.accessToken(userId, round > 0);
+      const token = await this.accessToken(userId, round > 0, signal);
       const reply = await this.call(
         url,
         {
@@ -192,9 +196,9 @@ export class GoogleRelay {
     }
   }
 
-  private async apiOrDown(userId: number, method: string, path: string): Promise<Reply> {
+  private async apiOrDown(userId: number, method: string, path: string, signal?: AbortSignal): Promise<Reply> {
     try {
-      return await this.api(userId, method, path);
+      return await this.api(userId, method, path, undefined, signal);
     } catch (e) {
       if (e instanceof ApiError) throw e;
       throw refuse.googleDown();
@@ -350,17 +354,21 @@ export class GoogleRelay {
     }
   }
 
-  async export(p: Principal, body: unknown): Promise<{ saved: number; failed: number }> {
+  /**
+   * Writes the month's events. The time budget counts from the request's arrival (elapsedMs
+   * before this call), and covers the calendar check and a token renewal as well as the writes.
+   */
+  async export(p: Principal, body: unknown, elapsedMs = 0): Promise<{ saved: number; failed: number }> {
+    const deadline = AbortSignal.timeout(Math.max(1, Math.round(exportBudgetMs - elapsedMs)));
     this.configured();
     const request = readExport(body);
     if (request === null) throw refuse.invalidExport();
-    const entry = await this.apiOrDown(p.userId, 'GET', `/users/me/calendarList/${encodeURIComponent(request.calendarId)}`);
+    const entry = await this.apiOrDown(p.userId, 'GET', `/users/me/calendarList/${encodeURIComponent(request.calendarId)}`, deadline);
     if (entry.status === 401) throw refuse.googleAccess();
     if (entry.status === 403 || entry.status === 404) throw refuse.calendarReadOnly();
     if (entry.status !== 200) throw refuse.googleDown();
     if (typeof entry.json.accessRole !== 'string' || !writable.has(entry.json.accessRole)) throw refuse.calendarReadOnly();
 
-    const deadline = AbortSignal.timeout(exportBudgetMs);
     let saved = 0;
     let failed = 0;
     let next = 0;

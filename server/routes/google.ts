@@ -19,7 +19,10 @@ export function googleRoutes(app: FastifyInstance, { access, google }: RouteCont
   app.get('/google/calendars', async (req) => google.calendars(access.authenticate(req.headers.authorization)));
 
   // Room for the largest valid export (a month of duties), and no more.
-  app.post('/google/export', { bodyLimit: largestExport() }, async (req) => google.export(access.authenticate(req.headers.authorization), req.body));
+  app.post('/google/export', { bodyLimit: largestExport() }, async (req, reply) =>
+    // The app waits 10 seconds from sending: the relay's budget counts from the arrival.
+    google.export(access.authenticate(req.headers.authorization), req.body, reply.elapsedTime),
+  );
 
   app.post('/google/disconnect', async (req) => {
     await google.disconnect(access.authenticate(req.headers.authorization));

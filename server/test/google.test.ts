@@ -103,6 +103,24 @@ describe('Google Calendar relay', () => {
     expect(google.events.get(family)?.size).toBe(3);
   });
 
+  it('counts the 8 seconds of an export from its arrival, with the calendar check and a token renewal in them', async () => {
+    const { t, google, token } = await setUp();
+    await connect(t, google, token);
+    const entries = Array.from({ length: 8 }, (_, i) => item(`2026-05-0${i + 1}`, '05:00', '13:00'));
+    expect((await t.call('POST', '/google/export', { token, body: { calendarId: family, entries } })).json).toEqual({ saved: 8, failed: 0 });
+
+    // Renewal and check take 2 seconds each, then four writes at a time take 3 seconds each:
+    // the second four would start at 7 seconds and end after the budget.
+    google.expireAccessTokens();
+    Object.assign(google.delays, { token: 2000, calendarEntry: 2000, events: 3000 });
+    const started = Date.now();
+    const answer = await t.call('POST', '/google/export', { token, body: { calendarId: family, entries } });
+    const took = Date.now() - started;
+    expect(answer.json).toEqual({ saved: 4, failed: 4 });
+    expect(took).toBeGreaterThanOrEqual(7900);
+    expect(took).toBeLessThan(9000);
+  });
+
   it('refuses read-only and unknown calendars and malformed exports, before writing anything', async () => {
     const { t, google, token } = await setUp();
     const early = await t.call('GET', '/google/calendars', { token });

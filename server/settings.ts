@@ -132,7 +132,7 @@ const definitions = {
   googleRevokeUrl: text('GOOGLE_REVOKE_URL', 'https://oauth2.googleapis.com/revoke', 'Google\'s token revocation endpoint'),
   googleCalendarApi: text('GOOGLE_CALENDAR_API', 'https://www.googleapis.com/calendar/v3', 'base of the Google Calendar API'),
   googleScopes: text('GOOGLE_SCOPES', 'https://www.googleapis.com/auth/calendar.calendarlist.readonly https://www.googleapis.com/auth/calendar.events', 'scopes asked for (space-separated): the calendar list and event writing'),
-  googleTimeoutSeconds: int('GOOGLE_TIMEOUT_SECONDS', 5, 'time-out of one call to Google; an export stops starting calls after 8 seconds so the app\'s 10-second wait holds', 1, 60),
+  googleTimeoutSeconds: int('GOOGLE_TIMEOUT_SECONDS', 5, 'time-out of one call to Google; an export ends its calls 8 seconds after the request arrived, the calendar check and token renewal included, so the app\'s 10-second wait holds', 1, 60),
   icalEnabled: flag('ICAL_ENABLED', false, 'offer the private iCal subscription; off answers `ical_not_enabled`'),
   icalLapseDays: int('ICAL_LAPSE_DAYS', 180, 'a feed not updated for this many days answers 404 and is deleted', 1),
   icalRefreshMinutes: int('ICAL_REFRESH_MINUTES', 60, 'refresh interval the feed asks calendar apps for', 1),

@@ -204,7 +204,7 @@ describe('the iCal subscription', () => {
   });
 
   it('names an upload the server refuses for its size as too large', async () => {
-    const small = await startSyncServer({ UPLOAD_BODY_LIMIT: '300' });
+    const small = await startSyncServer({ UPLOAD_BODY_LIMIT: '150' });
     try {
       const { context, page } = await openSyncApp(browser(), small, { native: new SyncNativeDouble(), duties });
       await openTransfers(page);

@@ -264,13 +264,27 @@ export class Access {
   }
 
   /**
-   * The `expires` the app locks at, in whole seconds. A device token's moves on with each use,
-   * up to its absolute end; a session token's is its absolute end, while its idle end is
-   * enforced here and answered with "sign_in".
+   * The `expires` the app locks at, in whole seconds: the nearer of the token's absolute end and
+   * its idle end, which moves on with each use up to the absolute end.
    */
   private shownExpiry(kind: TokenKind, absolute: number, lastUsed: number): number {
-    const end = kind === 'device' ? Math.min(absolute, lastUsed + this.idleMs(kind)) : absolute;
-    return Math.floor(end / 1000);
+    return Math.floor(Math.min(absolute, lastUsed + this.idleMs(kind)) / 1000);
+  }
+
+  /**
+   * The current `expires` of a live token, or null. Answers to signed-in calls carry it, so the
+   * app's lock follows the idle end as use moves it on.
+   */
+  sessionEnd(authorization: string | undefined): number | null {
+    const token = /^Bearer ([^\s]+)$/.exec(authorization ?? '')?.[1] ?? '';
+    if (!tokenShape.test(token)) return null;
+    const row = this.deps.db.first<{ kind: TokenKind; last_used_at: number; expires_at: number; revoked_at: number | null }>(
+      'SELECT kind, last_used_at, expires_at, revoked_at FROM sessions WHERE token_hash = ?',
+      tokenHash(token),
+    );
+    if (!row || row.revoked_at !== null) return null;
+    const end = this.shownExpiry(row.kind, row.expires_at, row.last_used_at);
+    return end * 1000 > this.deps.now() ? end : null;
   }
 
   /** The principal of a bearer token that is well formed, known, not revoked and not expired. */

@@ -169,7 +169,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (origin && cors.has(origin)) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'X-Session-Expires');
       if (req.method === 'OPTIONS') {
         return reply
           .code(204)
@@ -192,8 +192,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       timeWindow: 60_000,
       errorResponseBuilder: () => refuse.wait(),
     });
-    api.addHook('onSend', async (_req, reply) => {
+    api.addHook('onSend', async (req, reply) => {
       reply.header('cache-control', 'no-store');
+      // The end of the token the call carried, while it lives, so the app's lock follows the idle end.
+      const end = access.sessionEnd(req.headers.authorization);
+      if (end !== null) reply.header('x-session-expires', String(end));
     });
     authRoutes(api, ctx);
     catalogueRoutes(api, ctx);

@@ -18,6 +18,8 @@ export interface ServerOptions {
   readonly dataDir?: string;
   /** Further settings, by their environment names. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The server's clock, in milliseconds, for a test that moves it with the page's. */
+  readonly now?: () => number;
 }
 
 export interface RunningServer {
@@ -59,7 +61,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...testLimits,
     ...options.env,
   });
-  const server: AccessServer = await buildServer(settings);
+  const server: AccessServer = await buildServer(settings, options.now ? { now: options.now } : {});
   const url = await server.listen();
   const port = Number(new URL(url).port);
   return { url, origin: url.replace(/\/$/, ''), port, dataDir, outbox: outboxFile(dataDir), close: () => server.close() };

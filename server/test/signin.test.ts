@@ -137,21 +137,33 @@ describe('sign-in over HTTPS', () => {
     expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, third) })).status).toBe(200);
   });
 
-  it('ends sessions after their idle and absolute times', async () => {
+  it('ends sessions after their idle and absolute times, and answers the nearer end, moved on by each use', async () => {
     const clock = testClock();
     const t = await server({}, { now: clock.now });
     const start = clock.now();
+    const seconds = (ms: number) => Math.floor(ms / 1000);
     const idle = await signIn(t, 'dora@ktr.example');
     const busy = await signIn(t, 'dora@ktr.example');
-    expect(busy.expires).toBe(Math.floor((start + 12 * 60 * minute) / 1000));
-    // Used every 50 minutes, a session lasts until its absolute end; unused, it lapses after an hour.
+    // An hour unused ends a session long before its 12 hours.
+    expect([idle.expires, busy.expires]).toEqual([seconds(start + 60 * minute), seconds(start + 60 * minute)]);
+    // Used every 50 minutes, a session lasts until its absolute end, and each answer says how long.
     for (let i = 1; i <= 14; i++) {
       clock.advance(50 * minute);
-      expect([i, (await t.call('GET', '/catalogue', { token: busy.token })).status]).toEqual([i, 200]);
+      const answer = await t.call('GET', '/catalogue', { token: busy.token });
+      expect([i, answer.status, answer.headers['x-session-expires']]).toEqual([i, 200, String(seconds(Math.min(clock.now() + 60 * minute, start + 12 * 60 * minute)))]);
     }
     expect((await t.call('GET', '/catalogue', { token: idle.token })).json).toEqual({ error: 'sign_in' });
     clock.advance(20 * minute);
-    expect((await t.call('GET', '/catalogue', { token: busy.token })).json).toEqual({ error: 'sign_in' });
+    const ended = await t.call('GET', '/catalogue', { token: busy.token });
+    expect([ended.json, ended.headers['x-session-expires']]).toEqual([{ error: 'sign_in' }, undefined]);
+
+    // Resuming answers the same nearer end; after logout no answer names one.
+    const fresh = await signIn(t, 'dora@ktr.example');
+    clock.advance(30 * minute);
+    const resumed = await t.call('POST', '/auth/resume', { token: fresh.token, body: { email: 'dora@ktr.example' } });
+    expect([resumed.json, resumed.headers['x-session-expires']]).toEqual([{ expires: seconds(clock.now() + 60 * minute) }, String(seconds(clock.now() + 60 * minute))]);
+    const out = await t.call('POST', '/auth/logout', { token: fresh.token });
+    expect([out.status, out.headers['x-session-expires']]).toEqual([200, undefined]);
   });
 
   it('answers sign_in for missing, malformed and unknown tokens', async () => {
@@ -263,6 +275,8 @@ describe('page and API on one origin', () => {
     const allowed = await preflight('capacitor://localhost');
     expect([allowed.status, allowed.headers['access-control-allow-origin']]).toEqual([204, 'capacitor://localhost']);
     expect(allowed.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    // The app shell reads the moved session end from the answers.
+    expect((await t.call('GET', '/config.json', { headers: { origin: 'capacitor://localhost' } })).headers['access-control-expose-headers']).toBe('X-Session-Expires');
     const foreign = await preflight('https://evil.example');
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
     expect((await t.call('GET', '/config.json', { headers: { origin: 'https://evil.example' } })).headers['access-control-allow-origin']).toBeUndefined();

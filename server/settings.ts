@@ -116,7 +116,7 @@ const definitions = {
   pinRequestWindowSeconds: int('PIN_REQUEST_WINDOW_SECONDS', 10 * minute, 'the window of `PIN_REQUESTS_PER_ADDRESS` and `PIN_REQUESTS_PER_CLIENT`', 1),
   requestsPerMinute: int('REQUESTS_PER_MINUTE', 600, 'API requests per client network address and minute; beyond it `wait` (the page\'s files are not counted)', 1),
   sessionMaxSeconds: int('SESSION_MAX_SECONDS', 12 * hour, 'absolute lifetime of a session token', 1),
-  sessionIdleSeconds: int('SESSION_IDLE_SECONDS', 1 * hour, 'a session token unused for this long ends', 1),
+  sessionIdleSeconds: int('SESSION_IDLE_SECONDS', 1 * hour, 'a session token unused for this long ends; its `expires` is this idle end, which each use moves on (every signed-in answer names it in `X-Session-Expires`), up to the absolute lifetime', 1),
   deviceMaxSeconds: int('DEVICE_MAX_SECONDS', 30 * day, 'absolute lifetime of a remembered-device token', 1),
   deviceIdleSeconds: int('DEVICE_IDLE_SECONDS', 7 * day, 'a device token not resumed for this long ends; each use moves its `expires` on, up to the absolute lifetime', 1),
   authBodyLimit: int('AUTH_BODY_LIMIT', 16 * 1024, 'largest request body in bytes of the sign-in and other small endpoints', 2),

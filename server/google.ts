@@ -11,7 +11,7 @@ import type { Principal } from './access';
 import type { Db } from './db';
 import { ApiError, refuse } from './errors';
 import { seal, unseal } from './sealed';
-import type { Keys } from './secrets';
+import { sameSecret, type Keys } from './secrets';
 import type { Settings } from './settings';
 
 export interface GoogleDeps {
@@ -205,9 +205,12 @@ export class GoogleRelay {
     }
   }
 
-  /** The link that opens Google's consent page; its state and verifier wait for the callback. */
+  /**
+   * A start under way, and the app's link to it on this server. The browser that opens the link
+   * (begin) is the one that may complete the consent, so a link passed on links nothing.
+   */
   start(p: Principal): { url: string } {
-    const s = this.configured();
+    this.configured();
     const state = base64url(randomBytes(32));
     const verifier = base64url(randomBytes(48));
     const stateHash = sha256(state);
@@ -223,40 +226,72 @@ export class GoogleRelay {
         now() + startTtlMs,
       );
     });
+    return { url: `/google/begin?${new URLSearchParams({ state }).toString()}` };
+  }
+
+  /**
+   * The start link opened in a browser: binds the start to that browser by a cookie value
+   * whose hash is kept, and answers Google's consent page to send it on to. Works once.
+   */
+  begin(query: Record<string, unknown>): { consent: string; cookie: string } | null {
+    const s = this.deps.settings;
+    const { state } = query;
+    if (s.googleClientId === '' || typeof state !== 'string' || state.length > 200) return null;
+    const { db, keys, now } = this.deps;
+    const stateHash = sha256(state);
+    const cookie = base64url(randomBytes(32));
+    const verifier = db.transaction(() => {
+      const row = db.first<{ verifier_sealed: Buffer; expires_at: number }>(
+        'SELECT verifier_sealed, expires_at FROM google_starts WHERE state_hash = ? AND browser_hash IS NULL',
+        stateHash,
+      );
+      if (!row || row.expires_at <= now()) return null;
+      db.mutate('UPDATE google_starts SET browser_hash = ? WHERE state_hash = ?', sha256(cookie), stateHash);
+      return unseal(keys.google, row.verifier_sealed, `start|${stateHash.toString('hex')}`);
+    });
+    if (verifier === null) return null;
     const url = new URL(s.googleAuthUrl);
-    const query: Record<string, string> = {
+    const consent: Record<string, string> = {
       client_id: s.googleClientId,
       redirect_uri: s.googleRedirectUri,
       response_type: 'code',
       scope: s.googleScopes,
       state,
-      code_challenge: base64url(createHash('sha256').update(verifier).digest()),
+      code_challenge: base64url(createHash('sha256').update(verifier.toString('utf8')).digest()),
       code_challenge_method: 'S256',
       // offline and consent: Google hands out a refresh token again at every connection.
       access_type: 'offline',
       prompt: 'consent',
       include_granted_scopes: 'true',
     };
-    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
-    return { url: url.toString() };
+    for (const [k, v] of Object.entries(consent)) url.searchParams.set(k, v);
+    return { consent: url.toString(), cookie };
   }
 
-  /** Google's redirect back: trades the code for tokens and keeps the sealed refresh token. */
-  async callback(query: Record<string, unknown>): Promise<'connected' | 'refused'> {
+  /**
+   * Google's redirect back: trades the code for tokens and keeps the sealed refresh token, when
+   * the browser carries the cookie its begin step set. Another browser links nothing and leaves
+   * the start to the one that began it.
+   */
+  async callback(query: Record<string, unknown>, browserCookie: string | undefined): Promise<'connected' | 'refused' | 'other_browser'> {
     const s = this.deps.settings;
     const { state, code } = query;
     if (s.googleClientId === '' || typeof state !== 'string' || state.length > 200) return 'refused';
     const { db, keys, now } = this.deps;
     const stateHash = sha256(state);
-    // Taken out at once: a state works once, whatever follows.
+    const browser = sha256(browserCookie ?? '');
     const pending = db.transaction(() => {
-      const row = db.first<{ user_id: number; verifier_sealed: Buffer; expires_at: number }>(
-        'SELECT user_id, verifier_sealed, expires_at FROM google_starts WHERE state_hash = ?',
+      const row = db.first<{ user_id: number; verifier_sealed: Buffer; expires_at: number; browser_hash: Buffer | null }>(
+        'SELECT user_id, verifier_sealed, expires_at, browser_hash FROM google_starts WHERE state_hash = ?',
         stateHash,
       );
-      if (row) db.mutate('DELETE FROM google_starts WHERE state_hash = ?', stateHash);
+      if (!row) return null;
+      if (row.browser_hash === null || browserCookie === undefined || !sameSecret(row.browser_hash, browser)) return 'other_browser' as const;
+      // Taken out at once: a state works once in its browser, whatever follows.
+      db.mutate('DELETE FROM google_starts WHERE state_hash = ?', stateHash);
       return row;
     });
+    if (pending === 'other_browser') return 'other_browser';
     if (!pending || pending.expires_at <= now() || typeof code !== 'string' || code === '' || code.length > 2048) return 'refused';
     const verifier = unseal(keys.google, pending.verifier_sealed, `start|${stateHash.toString('hex')}`);
     if (verifier === null) return 'refused';

@@ -219,10 +219,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     access.prune();
     google.prune();
     ical.prune();
+    // Sends what a stopped or crashed server left behind, and drops mails whose PIN has ended.
+    mail.wake();
   };
   prune();
-  // Mails a stopped or crashed server left behind.
-  mail.wake();
   const pruner = setInterval(() => {
     try {
       prune();

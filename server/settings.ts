@@ -127,7 +127,7 @@ const definitions = {
   googleClientId: text('GOOGLE_CLIENT_ID', '', 'OAuth client id of the Google project for the calendar transfer; empty answers `google_not_configured`'),
   googleClientSecret: text('GOOGLE_CLIENT_SECRET', '', 'that OAuth client\'s secret'),
   googleRedirectUri: text('GOOGLE_REDIRECT_URI', '', 'this server\'s address that Google sends the browser back to, ending in `/google/callback`; registered with the OAuth client'),
-  googleAuthUrl: text('GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth', 'Google\'s authorisation page; the app accepts only a start link of its origin'),
+  googleAuthUrl: text('GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth', 'Google\'s authorisation page, where the start link (`/google/begin`) sends the browser that opened it'),
   googleTokenUrl: text('GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token', 'Google\'s token endpoint'),
   googleRevokeUrl: text('GOOGLE_REVOKE_URL', 'https://oauth2.googleapis.com/revoke', 'Google\'s token revocation endpoint'),
   googleCalendarApi: text('GOOGLE_CALENDAR_API', 'https://www.googleapis.com/calendar/v3', 'base of the Google Calendar API'),

@@ -15,7 +15,7 @@ export interface OutboxDeps {
   readonly mailer: Mailer;
   readonly now: () => number;
   readonly log: FastifyBaseLogger;
-  /** Mails waiting at most; beyond it requests are refused. */
+  /** Mails waiting for their first try at most; beyond it requests are refused. */
   readonly limit: number;
   /** After the mail server failed every mail alike, no mail is tried and no request taken for this long. */
   readonly backoffMs: number;
@@ -53,9 +53,12 @@ export class MailOutbox {
     return this.failedAt !== 0 && at - this.failedAt < this.deps.backoffMs;
   }
 
-  /** False while mails pile up or the mail server is failing: requests are then refused for every address alike. */
+  /**
+   * False while mails pile up or the mail server is failing: requests are then refused for every
+   * address alike. Mails one mailbox deferred do not count, so a slow recipient holds up nobody.
+   */
   available(): boolean {
-    const waiting = this.deps.db.first<{ n: number }>('SELECT count(*) AS n FROM mail_outbox')?.n ?? 0;
+    const waiting = this.deps.db.first<{ n: number }>('SELECT count(*) AS n FROM mail_outbox WHERE attempts = 0')?.n ?? 0;
     return waiting < this.deps.limit && !this.backingOff(this.deps.now());
   }
 

@@ -104,7 +104,7 @@ const definitions = {
   smtpPass: text('SMTP_PASS', '', 'mail server password'),
   smtpFrom: text('SMTP_FROM', 'Schichtlupe <no-reply@schichtlupe.example>', 'sender of PIN mails'),
   devMailerOnNetwork: flag('DEV_MAILER_ON_NETWORK', false, 'let the development mailer run while `HOST` is not a loopback address (a test machine on a closed network); otherwise such a start without `SMTP_HOST` stops, since PINs would reach only the log'),
-  mailQueueLimit: int('MAIL_QUEUE_LIMIT', 100, 'PIN mails waiting in the outbox at most; beyond it requests get `delivery_unavailable`', 1),
+  mailQueueLimit: int('MAIL_QUEUE_LIMIT', 100, 'PIN mails waiting in the outbox for their first try at most; beyond it requests get `delivery_unavailable`', 1),
   mailBackoffSeconds: int('MAIL_BACKOFF_SECONDS', 60, 'after the mail server could not be reached or refused a mail as a whole (not one recipient), requests get `delivery_unavailable` for this long and waiting mails are tried again after it'),
   pinTtlSeconds: int('PIN_TTL_SECONDS', 10 * minute, 'how long a PIN is valid; it verifies only from the client network that asked for it', 1),
   pinMaxTries: int('PIN_MAX_TRIES', 5, 'wrong tries that end a PIN, even for the right digits afterwards', 1),

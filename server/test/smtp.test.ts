@@ -205,7 +205,8 @@ describe('a refusal of the mail server', () => {
   it('for one mailbox for now sends that mail again later, and holds up nobody', async () => {
     const clock = testClock();
     const smtp = await receiver();
-    const t = await startServer(relay(smtp), { now: clock.now });
+    // A queue of one: the deferred mail waiting for its next try must not fill it.
+    const t = await startServer({ ...relay(smtp), MAIL_QUEUE_LIMIT: '1' }, { now: clock.now });
     try {
       const busy = 'busy@ktr.example';
       smtp.refusals.recipients.set(busy, 450);

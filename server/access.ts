@@ -76,7 +76,7 @@ const buckets = Object.freeze({
 });
 
 /** What one client network may use of a budget the address shares with all networks. */
-export function networkShare(perAddress: number): number {
+function networkShare(perAddress: number): number {
   return Math.max(1, Math.floor(perAddress / 2));
 }
 

@@ -206,8 +206,9 @@ export class GoogleRelay {
   }
 
   /**
-   * A start under way, and the app's link to it on this server. The browser that opens the link
-   * (begin) is the one that may complete the consent, so a link passed on links nothing.
+   * A start under way, and the app's link to it on this server. The first browser that opens the
+   * link (begin) is the only one that may complete the consent: Google's page or the callback
+   * opened in another browser links nothing.
    */
   start(p: Principal): { url: string } {
     this.configured();

@@ -35,7 +35,8 @@ describe('the calendar transfers', () => {
     await expectNoBlocking(page, 'Google box before connecting');
 
     await page.getByRole('button', { name: 'Google verbinden' }).click();
-    await expect.poll(() => landed.length).toBe(1);
+    // The consent window goes through the begin link, the stand-in and the callback.
+    await expect.poll(() => landed.length, { timeout: 5000 }).toBe(1);
     await page.getByRole('button', { name: 'Kalender laden' }).click();
     await expect.poll(() => page.locator('#mobileGoogleStatus').textContent()).toBe('Zielkalender und Monat wählen.');
     await page.selectOption('#mobileGoogleTarget', { label: 'Family' });

@@ -7,6 +7,9 @@ import { CalendarPage } from './support/calendar-page';
 import { samplePack } from './support/catalogue-page';
 import { entryKeyOf, newUser, requestPin, signIn, waitUntilOpen } from './support/signIn';
 import { startServer, type RunningServer } from './support/server';
+import { call } from '../server/test/support';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { axeViolations, blocking } from './support/accessibility';
 
 const browser = useBrowser();
@@ -182,5 +185,66 @@ describe('the end of a session', () => {
     expect(await cal.cards.count()).toBe(0);
     expect(await page.locator('#mobilePinRequest').isVisible()).toBe(true);
     await context.close();
+  });
+});
+
+describe('a session the server ends', () => {
+  let offset = 0;
+  let idle: RunningServer;
+  beforeAll(async () => {
+    // Two minutes unused end a session; the server's clock follows the page's.
+    idle = await startServer({ catalogue: 'none', env: { SESSION_IDLE_SECONDS: '120' }, now: () => Date.now() + offset });
+  });
+  afterAll(async () => {
+    await idle.close();
+  });
+
+  async function openOn(server: RunningServer): Promise<{ page: Page; close: () => Promise<void>; token: () => Promise<string> }> {
+    const context = await browser().newContext({ ignoreHTTPSErrors: true, locale: 'de-CH', timezoneId: 'Europe/Zurich' });
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date() });
+    await page.goto(server.url);
+    const verified = page.waitForResponse('**/auth/verify');
+    await signIn(page, newUser(), { url: server.url, outbox: server.outbox });
+    return { page, close: () => context.close(), token: async () => String(((await (await verified).json()) as { token: string }).token) };
+  }
+
+  const startGoogle = (page: Page) =>
+    page.evaluate(() => {
+      for (const id of ['options', 'googleOptions']) (document.getElementById(id) as HTMLDetailsElement | null)?.setAttribute('open', '');
+      document.getElementById('mobileGoogleConnect')?.click();
+    });
+
+  it('locks at the idle end, which a call to the server moves on', async () => {
+    offset = 0;
+    const { page, close } = await openOn(idle);
+    await page.clock.fastForward('01:30');
+    offset = 90_000;
+    // Any signed-in call counts as use, a refused one too; its answer names the new end.
+    const answered = page.waitForResponse('**/google/start');
+    await startGoogle(page);
+    expect((await answered).headers()['x-session-expires']).toBeDefined();
+    await page.clock.fastForward('01:00');
+    expect(await page.locator('main').isVisible()).toBe(true);
+    await page.clock.fastForward('01:01');
+    await page.locator('#nativeGate').waitFor({ state: 'visible' });
+    expect(await gateStatus(page).textContent()).toBe('Bitte melde dich erneut an.');
+    await close();
+  });
+
+  it('locks with its message when any call finds the session ended on the server', async () => {
+    offset = 0;
+    const { page, close, token } = await openOn(idle);
+    const cal = new CalendarPage(page);
+    await cal.enterDuty({ date: '2026-12-22', start: '05:24', end: '13:41', name: 'Frühdienst' });
+    // Signed out everywhere, from another device.
+    const ca = readFileSync(join(idle.dataDir, 'tls', 'cert.pem'), 'utf8');
+    expect((await call(idle.url, ca, 'POST', '/auth/logout-all', { token: await token() })).json).toEqual({ ok: true });
+    expect(await page.locator('main').isVisible()).toBe(true);
+    await startGoogle(page);
+    await page.locator('#nativeGate').waitFor({ state: 'visible' });
+    expect(await gateStatus(page).textContent()).toBe('Sitzung abgelaufen. Bitte erneut anmelden.');
+    expect(await cal.cards.count()).toBe(0);
+    await close();
   });
 });

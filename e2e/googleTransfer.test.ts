@@ -32,7 +32,8 @@ async function connectAndLoad(page: Page, context: BrowserContext): Promise<void
   await openTransfers(page);
   await page.getByRole('button', { name: 'Google verbinden' }).click();
   await expect.poll(() => status(page).textContent()).toBe('Bestätige die Freigabe bei Google. Kehre danach zurück und tippe «Kalender laden».');
-  await expect.poll(() => landed.length).toBe(1);
+  // The consent window goes through the begin link, the stand-in and the callback.
+  await expect.poll(() => landed.length, { timeout: 5000 }).toBe(1);
   expect(landed[0]).toContain('Google Kalender ist verbunden');
   await page.getByRole('button', { name: 'Kalender laden' }).click();
   await expect.poll(() => status(page).textContent()).toBe('Zielkalender und Monat wählen.');

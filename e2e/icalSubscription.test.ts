@@ -203,6 +203,19 @@ describe('the iCal subscription', () => {
     await context.close();
   });
 
+  it('names an upload the server refuses for its size as too large', async () => {
+    const small = await startSyncServer({ UPLOAD_BODY_LIMIT: '150' });
+    try {
+      const { context, page } = await openSyncApp(browser(), small, { native: new SyncNativeDouble(), duties });
+      await openTransfers(page);
+      await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).click();
+      await expect.poll(() => status(page).textContent()).toBe('Der Abgleich ist zu gross und wurde vom Server abgelehnt. Entferne ältere Dienste aus dem Kalender und versuche es erneut.');
+      await context.close();
+    } finally {
+      await small.close();
+    }
+  });
+
   it('is not offered on the plain web', async () => {
     const { context, page } = await openSyncApp(browser(), served);
     expect(await page.locator('#icalOptions').count()).toBe(0);

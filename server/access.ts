@@ -1,10 +1,16 @@
 // Sign-in by mailed PIN, sessions and remembered devices. Each change runs in one write
 // transaction, so two servers on one database file, or two requests, never consume one PIN twice.
+//
+// A PIN belongs to the address and the client network that asked for it, and its tries and the
+// failure counts are kept per address and network, so another network can neither replace it,
+// use it up nor lock the address. What must hold for the address whatever the number of
+// networks is counted per address: PIN mails and wrong PINs per hour. One network may use at
+// most half of each, so no single network can use them up for the others.
 
 import type { Db } from './db';
 import { refuse } from './errors';
 import type { Admitted } from './admitted';
-import type { MailQueue } from './mail';
+import type { MailOutbox } from './outbox';
 import type { Settings } from './settings';
 import { newPin, newSalt, newToken, pinHash, sameSecret, subjectKey, tokenHash, tokenShape, type Keys, type TokenKind } from './secrets';
 
@@ -13,7 +19,7 @@ export interface AccessDeps {
   readonly keys: Keys;
   readonly settings: Settings;
   readonly now: () => number;
-  readonly mail: MailQueue;
+  readonly mail: MailOutbox;
   readonly admitted: Admitted;
 }
 
@@ -56,10 +62,23 @@ interface PinRow {
 
 const hourMs = 3_600_000;
 const buckets = Object.freeze({
-  requestByAddress: 'pin_request_address',
+  /** Per client network, over all addresses. */
   requestByClient: 'pin_request_client',
-  failedVerify: 'verify_failed',
+  /** Per address and network. */
+  requestByPair: 'pin_request_pair',
+  /** Per address, over all networks: the mails to one mailbox. */
+  mailByAddress: 'pin_mail_address',
+  /** Per address and network, every failed verification. */
+  failedVerify: 'verify_failed_pair',
+  /** Wrong digits for a live PIN, per address and per address and network. */
+  guessByAddress: 'pin_guess_address',
+  guessByPair: 'pin_guess_pair',
 });
+
+/** What one client network may use of a budget the address shares with all networks. */
+function networkShare(perAddress: number): number {
+  return Math.max(1, Math.floor(perAddress / 2));
+}
 
 /**
  * The network a client address counts for: an IPv4 address itself, an IPv6 address by its /64,
@@ -113,10 +132,22 @@ export class Access {
     this.deps.db.mutate('INSERT INTO limit_events (bucket, subject, at) VALUES (?, ?, ?)', bucket, subject, at);
   }
 
+  /** The pseudonyms of the address, of the client network, and of the address as asked for from that network. */
+  private subjects(email: string, client: string): { address: Buffer; network: Buffer; pair: Buffer } {
+    const { keys } = this.deps;
+    const network = clientNetwork(client);
+    return {
+      address: subjectKey(keys, 'address', email),
+      network: subjectKey(keys, 'client', network),
+      pair: subjectKey(keys, 'pair', `${email}|${network}`),
+    };
+  }
+
   /**
-   * Makes a new PIN for the address, replacing any earlier one, and mails it when the address
-   * is admitted. Every address at the staff domain takes the same path, so the answer tells
-   * nobody whether a mail went out.
+   * Makes a new PIN for the address and the client's network, replacing that network's earlier
+   * one, and mails it when the address is admitted: the mail is written in the same transaction.
+   * Every address at the staff domain takes the same path, so the answer tells nobody whether a
+   * mail went out.
    */
   requestPin(body: RequestBody, client: string): void {
     const email = normalEmail(body.email);
@@ -125,33 +156,42 @@ export class Access {
     const { db, keys, now, mail } = this.deps;
     const at = now();
     const since = at - this.s.pinRequestWindowSeconds * 1000;
-    const address = subjectKey(keys, 'address', email);
-    const clientKey = subjectKey(keys, 'client', clientNetwork(client));
-    const pin = db.transaction(() => {
-      if (this.count(buckets.requestByClient, clientKey, since) >= this.s.pinRequestsPerClient) throw refuse.wait();
-      if (this.count(buckets.requestByAddress, address, since) >= this.s.pinRequestsPerAddress) throw refuse.wait();
+    const hourAgo = at - hourMs;
+    const { address, network, pair } = this.subjects(email, client);
+    const admitted = this.deps.admitted(email);
+    db.transaction(() => {
+      if (this.count(buckets.requestByClient, network, since) >= this.s.pinRequestsPerClient) throw refuse.wait();
+      if (this.count(buckets.requestByPair, pair, since) >= this.s.pinRequestsPerAddress) throw refuse.wait();
+      if (this.count(buckets.requestByPair, pair, hourAgo) >= networkShare(this.s.pinMailsPerHour)) throw refuse.wait();
+      if (this.count(buckets.mailByAddress, address, hourAgo) >= this.s.pinMailsPerHour) throw refuse.wait();
       if (!mail.available()) throw refuse.delivery();
-      this.note(buckets.requestByClient, clientKey, at);
-      this.note(buckets.requestByAddress, address, at);
+      this.note(buckets.requestByClient, network, at);
+      this.note(buckets.requestByPair, pair, at);
+      this.note(buckets.mailByAddress, address, at);
       const fresh = newPin();
       const salt = newSalt();
+      const expires = at + this.s.pinTtlSeconds * 1000;
       db.mutate(
-        `INSERT INTO pins (address_key, salt, pin_hash, created_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, 0)
-         ON CONFLICT (address_key) DO UPDATE SET salt = excluded.salt, pin_hash = excluded.pin_hash,
+        `INSERT INTO pins (address_key, client_key, salt, pin_hash, created_at, expires_at, wrong_tries) VALUES (?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT (address_key, client_key) DO UPDATE SET salt = excluded.salt, pin_hash = excluded.pin_hash,
            created_at = excluded.created_at, expires_at = excluded.expires_at, wrong_tries = 0`,
         address,
+        network,
         salt,
         pinHash(keys, salt, address, fresh),
         at,
-        at + this.s.pinTtlSeconds * 1000,
+        expires,
       );
-      return fresh;
+      if (admitted) mail.add({ to: email, pin: fresh, validMinutes: Math.max(1, Math.round(this.s.pinTtlSeconds / 60)) }, expires);
     });
-    if (this.deps.admitted(email)) mail.enqueue({ to: email, pin, validMinutes: Math.max(1, Math.round(this.s.pinTtlSeconds / 60)) });
+    mail.wake();
   }
 
-  /** Checks the PIN and opens a session; the PIN is used up by success and by its last wrong try. */
-  verifyPin(body: VerifyBody): { token: string; expires: number } {
+  /**
+   * Checks the PIN the client's network asked for and opens a session; the PIN is used up by
+   * success and by its last wrong try.
+   */
+  verifyPin(body: VerifyBody, client: string): { token: string; expires: number } {
     const email = normalEmail(body.email);
     this.checkAddress(email);
     this.checkTerms(body);
@@ -159,27 +199,35 @@ export class Access {
     if (!/^\d{6}$/.test(pin)) throw refuse.invalidPin();
     const { db, keys, now } = this.deps;
     const at = now();
-    const address = subjectKey(keys, 'address', email);
+    const hourAgo = at - hourMs;
+    const { address, network, pair } = this.subjects(email, client);
     const outcome = db.transaction((): { token: string; expires: number } | 'wait' | 'invalid' => {
-      if (this.count(buckets.failedVerify, address, at - hourMs) >= this.s.verifyFailsPerHour) return 'wait';
-      const failed = (): 'invalid' => {
-        this.note(buckets.failedVerify, address, at);
+      if (this.count(buckets.failedVerify, pair, hourAgo) >= this.s.verifyFailsPerHour) return 'wait';
+      // The bound on guessing the address, whatever the number of networks.
+      if (this.count(buckets.guessByAddress, address, hourAgo) >= this.s.pinGuessesPerHour) return 'wait';
+      if (this.count(buckets.guessByPair, pair, hourAgo) >= networkShare(this.s.pinGuessesPerHour)) return 'wait';
+      const failed = (guessed: boolean): 'invalid' => {
+        this.note(buckets.failedVerify, pair, at);
+        if (guessed) {
+          this.note(buckets.guessByAddress, address, at);
+          this.note(buckets.guessByPair, pair, at);
+        }
         return 'invalid';
       };
-      const row = db.first<PinRow>('SELECT salt, pin_hash, expires_at, wrong_tries FROM pins WHERE address_key = ?', address);
-      if (!row) return failed();
+      const row = db.first<PinRow>('SELECT salt, pin_hash, expires_at, wrong_tries FROM pins WHERE address_key = ? AND client_key = ?', address, network);
+      if (!row) return failed(false);
       if (row.expires_at <= at || row.wrong_tries >= this.s.pinMaxTries) {
-        db.mutate('DELETE FROM pins WHERE address_key = ?', address);
-        return failed();
+        db.mutate('DELETE FROM pins WHERE address_key = ? AND client_key = ?', address, network);
+        return failed(false);
       }
       if (!sameSecret(pinHash(keys, row.salt, address, pin), row.pin_hash)) {
-        if (row.wrong_tries + 1 >= this.s.pinMaxTries) db.mutate('DELETE FROM pins WHERE address_key = ?', address);
-        else db.mutate('UPDATE pins SET wrong_tries = wrong_tries + 1 WHERE address_key = ?', address);
-        return failed();
+        if (row.wrong_tries + 1 >= this.s.pinMaxTries) db.mutate('DELETE FROM pins WHERE address_key = ? AND client_key = ?', address, network);
+        else db.mutate('UPDATE pins SET wrong_tries = wrong_tries + 1 WHERE address_key = ? AND client_key = ?', address, network);
+        return failed(true);
       }
-      db.mutate('DELETE FROM pins WHERE address_key = ?', address);
+      db.mutate('DELETE FROM pins WHERE address_key = ? AND client_key = ?', address, network);
       // Taken off the list after the PIN went out: the PIN no longer opens anything.
-      if (!this.deps.admitted(email)) return failed();
+      if (!this.deps.admitted(email)) return failed(false);
       const user = db.first<{ id: number }>(
         `INSERT INTO users (email, terms_version, terms_accepted_at, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (email) DO UPDATE SET terms_version = excluded.terms_version,
@@ -216,13 +264,27 @@ export class Access {
   }
 
   /**
-   * The `expires` the app locks at, in whole seconds. A device token's moves on with each use,
-   * up to its absolute end; a session token's is its absolute end, while its idle end is
-   * enforced here and answered with "sign_in".
+   * The `expires` the app locks at, in whole seconds: the nearer of the token's absolute end and
+   * its idle end, which moves on with each use up to the absolute end.
    */
   private shownExpiry(kind: TokenKind, absolute: number, lastUsed: number): number {
-    const end = kind === 'device' ? Math.min(absolute, lastUsed + this.idleMs(kind)) : absolute;
-    return Math.floor(end / 1000);
+    return Math.floor(Math.min(absolute, lastUsed + this.idleMs(kind)) / 1000);
+  }
+
+  /**
+   * The current `expires` of a live token, or null. Answers to signed-in calls carry it, so the
+   * app's lock follows the idle end as use moves it on.
+   */
+  sessionEnd(authorization: string | undefined): number | null {
+    const token = /^Bearer ([^\s]+)$/.exec(authorization ?? '')?.[1] ?? '';
+    if (!tokenShape.test(token)) return null;
+    const row = this.deps.db.first<{ kind: TokenKind; last_used_at: number; expires_at: number; revoked_at: number | null }>(
+      'SELECT kind, last_used_at, expires_at, revoked_at FROM sessions WHERE token_hash = ?',
+      tokenHash(token),
+    );
+    if (!row || row.revoked_at !== null) return null;
+    const end = this.shownExpiry(row.kind, row.expires_at, row.last_used_at);
+    return end * 1000 > this.deps.now() ? end : null;
   }
 
   /** The principal of a bearer token that is well formed, known, not revoked and not expired. */
@@ -266,6 +328,11 @@ export class Access {
 
   logout(principal: Principal): void {
     this.deps.db.mutate('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', this.deps.now(), principal.tokenHash);
+  }
+
+  /** Ends every session and remembered device of the principal's user, this one included. */
+  logoutEverywhere(principal: Principal): void {
+    this.deps.db.mutate('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', this.deps.now(), principal.userId);
   }
 
   /** Drops what can no longer be used: ended PINs, sessions and limit records. */

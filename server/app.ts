@@ -18,7 +18,8 @@ import { openDatabase, type Db } from './db';
 import { ApiError, refuse } from './errors';
 import { GoogleRelay } from './google';
 import { IcalFeeds } from './icalFeeds';
-import { devMailer, MailQueue, smtpMailer, type Mailer } from './mail';
+import { devMailer, smtpMailer, type Mailer } from './mail';
+import { MailOutbox } from './outbox';
 import { deriveKeys, loadServerKey } from './secrets';
 import type { Settings } from './settings';
 import { serverCertificate, type TlsFiles } from './tls';
@@ -38,7 +39,7 @@ export interface BuildOptions {
 export interface AccessServer {
   readonly app: FastifyInstance;
   readonly access: Access;
-  readonly mail: MailQueue;
+  readonly mail: MailOutbox;
   readonly tls: TlsFiles | null;
   /** Starts listening and answers the URL to open. */
   listen(): Promise<string>;
@@ -153,7 +154,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     throw e;
   }
   const mailer: Mailer = settings.smtpHost ? smtpMailer(settings) : devMailer(outboxFile(settings.dataDir), log);
-  const mail = new MailQueue(mailer, settings.mailQueueLimit, settings.mailBackoffSeconds * 1000, now, log);
+  const mail = new MailOutbox({ db, key: keys.mail, mailer, now, log, limit: settings.mailQueueLimit, backoffMs: settings.mailBackoffSeconds * 1000 });
   const access = new Access({ db, keys, settings, now, mail, admitted: admittedAddresses(settings.allowedEmailsFile, log) });
   const google = new GoogleRelay({ db, keys, settings, now, log });
   const ical = new IcalFeeds({ db, keys, settings, now });
@@ -168,7 +169,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (origin && cors.has(origin)) {
-      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin').header('access-control-expose-headers', 'X-Session-Expires');
       if (req.method === 'OPTIONS') {
         return reply
           .code(204)
@@ -191,8 +192,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       timeWindow: 60_000,
       errorResponseBuilder: () => refuse.wait(),
     });
-    api.addHook('onSend', async (_req, reply) => {
+    api.addHook('onSend', async (req, reply) => {
       reply.header('cache-control', 'no-store');
+      // The end of the token the call carried, while it lives, so the app's lock follows the idle end.
+      const end = access.sessionEnd(req.headers.authorization);
+      if (end !== null) reply.header('x-session-expires', String(end));
     });
     authRoutes(api, ctx);
     catalogueRoutes(api, ctx);
@@ -215,6 +219,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     access.prune();
     google.prune();
     ical.prune();
+    // Sends what a stopped or crashed server left behind, and drops mails whose PIN has ended.
+    mail.wake();
   };
   prune();
   const pruner = setInterval(() => {
@@ -256,9 +262,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       closed = true;
       clearInterval(pruner);
       await app.close();
-      // Mails already handed over still go out, but a hanging mail server does not hold the stop.
-      await Promise.race([mail.settled(), new Promise((done) => setTimeout(done, 10_000).unref())]);
-      mail.close();
+      // Mails being sent may finish, but a hanging mail server does not hold the stop; the rest wait in the outbox.
+      await mail.close(10_000);
       db.close();
     },
   };

@@ -1,5 +1,6 @@
 // The operator's duty catalogue, read from a file and checked with the app's own decoder,
 // so the server never hands out a pack the app would refuse. Re-read when the file changes.
+// A missing or refused file serves the empty catalogue, so users fall back on their own copy.
 
 import { readFileSync, statSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
@@ -7,8 +8,8 @@ import { decodeKtrPack, packSchema } from '../src/catalogue/pack';
 import { ktrFileLimit } from '../src/domain/ktr';
 
 export interface CatalogueSource {
-  /** The pack as JSON text, or null while the configured file is missing or not a valid pack. */
-  current(): string | null;
+  /** The pack as JSON text; the empty pack while the configured file is missing or not a valid pack. */
+  current(): string;
 }
 
 const emptyPack = JSON.stringify({ schema: packSchema, plans: [] });
@@ -16,7 +17,7 @@ const emptyPack = JSON.stringify({ schema: packSchema, plans: [] });
 export function catalogueSource(file: string, log: FastifyBaseLogger): CatalogueSource {
   if (file === '') return { current: () => emptyPack };
   let seen = '';
-  let text: string | null = null;
+  let text = emptyPack;
   return {
     current() {
       let stamp: string;
@@ -28,10 +29,10 @@ export function catalogueSource(file: string, log: FastifyBaseLogger): Catalogue
       }
       if (stamp === seen) return text;
       seen = stamp;
-      text = null;
+      text = emptyPack;
       if (stamp === 'missing') {
-        log.warn({ file }, 'catalogue file not found');
-        return null;
+        log.error({ file }, 'catalogue file not found; serving the empty catalogue');
+        return text;
       }
       try {
         const raw = readFileSync(file, 'utf8');
@@ -40,7 +41,7 @@ export function catalogueSource(file: string, log: FastifyBaseLogger): Catalogue
         text = raw;
         log.info({ file }, 'catalogue loaded');
       } catch (e) {
-        log.warn({ file, reason: e instanceof Error ? e.message : String(e) }, 'catalogue file refused');
+        log.error({ file, reason: e instanceof Error ? e.message : String(e) }, 'catalogue file refused; serving the empty catalogue');
       }
       return text;
     },

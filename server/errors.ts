@@ -18,7 +18,6 @@ export const refuse = Object.freeze({
   signIn: () => new ApiError('sign_in', 401),
   wait: () => new ApiError('wait', 429),
   delivery: () => new ApiError('delivery_unavailable', 503),
-  catalogue: () => new ApiError('catalogue_unavailable', 503),
   google: () => new ApiError('google_not_configured', 503),
   connectGoogle: () => new ApiError('connect_google', 409),
   calendarReadOnly: () => new ApiError('calendar_read_only', 403),

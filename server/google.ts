@@ -11,7 +11,7 @@ import type { Principal } from './access';
 import type { Db } from './db';
 import { ApiError, refuse } from './errors';
 import { seal, unseal } from './sealed';
-import type { Keys } from './secrets';
+import { sameSecret, type Keys } from './secrets';
 import type { Settings } from './settings';
 
 export interface GoogleDeps {
@@ -61,13 +61,26 @@ function record(v: unknown): Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
+const maxCalendarId = 1024;
+const maxEntries = 31;
+
+/** Bytes of the longest export body JSON.stringify can write for one readExport accepts. */
+export function largestExport(): number {
+  const instant = '2026-01-01T00:00:00.000Z';
+  const entry = { date: '2026-01-01', title: `Dienst ${'0'.repeat(24)}`, start: instant, end: instant, provisional: false };
+  const entryBytes = Buffer.byteLength(JSON.stringify(entry));
+  // A control character or a lone surrogate: six bytes as a \u escape.
+  const envelope = Buffer.byteLength(JSON.stringify({ calendarId: '\u0001'.repeat(maxCalendarId), entries: [] }));
+  return envelope + maxEntries * entryBytes + (maxEntries - 1);
+}
+
 /** The items of an export body, or null when any is malformed, two share a day or the month differs. */
 export function readExport(raw: unknown): { calendarId: string; items: ExportItem[] } | null {
   const body = record(raw);
   const { calendarId, entries } = body;
   if (Object.keys(body).some((k) => k !== 'calendarId' && k !== 'entries')) return null;
-  if (typeof calendarId !== 'string' || calendarId.length < 1 || calendarId.length > 1024) return null;
-  if (!Array.isArray(entries) || entries.length < 1 || entries.length > 31) return null;
+  if (typeof calendarId !== 'string' || calendarId.length < 1 || calendarId.length > maxCalendarId) return null;
+  if (!Array.isArray(entries) || entries.length < 1 || entries.length > maxEntries) return null;
   const days = new Set<string>();
   const items: ExportItem[] = [];
   for (const e of entries as unknown[]) {
@@ -116,12 +129,16 @@ export class GoogleRelay {
     return { status: res.status, json };
   }
 
-  private form(url: string, fields: Record<string, string>): Promise<Reply> {
-    return this.call(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-    });
+  private form(url: string, fields: Record<string, string>, signal?: AbortSignal): Promise<Reply> {
+    return this.call(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      },
+      signal,
+    );
   }
 
   private sealedRefresh(userId: number): string | null {
@@ -136,7 +153,7 @@ export class GoogleRelay {
   }
 
   /** A fresh access token from the stored refresh token; Google's refusal ends the link. */
-  private async accessToken(userId: number, renew = false): Promise<string> {
+  private async accessToken(userId: number, renew = false, signal?: AbortSignal): Promise<string> {
     const cached = this.access.get(userId);
     if (cached && !renew && cached.until > this.deps.now()) return cached.token;
     const s = this.configured();
@@ -144,7 +161,7 @@ export class GoogleRelay {
     if (refresh === null) throw refuse.connectGoogle();
     let reply: Reply;
     try {
-      reply = await this.form(s.googleTokenUrl, { grant_type: 'refresh_token', refresh_token: refresh, client_id: s.googleClientId, client_secret: s.googleClientSecret });
+      reply = await this.form(s.googleTokenUrl, { grant_type: 'refresh_token', refresh_token: refresh, client_id: s.googleClientId, client_secret: s.googleClientSecret }, signal);
     } catch {
       throw refuse.googleDown();
     }
@@ -165,7 +182,7 @@ export class GoogleRelay {
   private async api(userId: number, method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Reply> {
     const url = this.configured().googleCalendarApi.replace(/\/$/, '') + path;
     for (let round = 0; ; round++) {
-      const token = await this.accessToken(userId, round > 0);
+      const token = await this.accessToken(userId, round > 0, signal);
       const reply = await this.call(
         url,
         {
@@ -179,18 +196,22 @@ export class GoogleRelay {
     }
   }
 
-  private async apiOrDown(userId: number, method: string, path: string): Promise<Reply> {
+  private async apiOrDown(userId: number, method: string, path: string, signal?: AbortSignal): Promise<Reply> {
     try {
-      return await this.api(userId, method, path);
+      return await this.api(userId, method, path, undefined, signal);
     } catch (e) {
       if (e instanceof ApiError) throw e;
       throw refuse.googleDown();
     }
   }
 
-  /** The link that opens Google's consent page; its state and verifier wait for the callback. */
+  /**
+   * A start under way, and the app's link to it on this server. The first browser that opens the
+   * link (begin) is the only one that may complete the consent: Google's page or the callback
+   * opened in another browser links nothing.
+   */
   start(p: Principal): { url: string } {
-    const s = this.configured();
+    this.configured();
     const state = base64url(randomBytes(32));
     const verifier = base64url(randomBytes(48));
     const stateHash = sha256(state);
@@ -206,40 +227,72 @@ export class GoogleRelay {
         now() + startTtlMs,
       );
     });
+    return { url: `/google/begin?${new URLSearchParams({ state }).toString()}` };
+  }
+
+  /**
+   * The start link opened in a browser: binds the start to that browser by a cookie value
+   * whose hash is kept, and answers Google's consent page to send it on to. Works once.
+   */
+  begin(query: Record<string, unknown>): { consent: string; cookie: string } | null {
+    const s = this.deps.settings;
+    const { state } = query;
+    if (s.googleClientId === '' || typeof state !== 'string' || state.length > 200) return null;
+    const { db, keys, now } = this.deps;
+    const stateHash = sha256(state);
+    const cookie = base64url(randomBytes(32));
+    const verifier = db.transaction(() => {
+      const row = db.first<{ verifier_sealed: Buffer; expires_at: number }>(
+        'SELECT verifier_sealed, expires_at FROM google_starts WHERE state_hash = ? AND browser_hash IS NULL',
+        stateHash,
+      );
+      if (!row || row.expires_at <= now()) return null;
+      db.mutate('UPDATE google_starts SET browser_hash = ? WHERE state_hash = ?', sha256(cookie), stateHash);
+      return unseal(keys.google, row.verifier_sealed, `start|${stateHash.toString('hex')}`);
+    });
+    if (verifier === null) return null;
     const url = new URL(s.googleAuthUrl);
-    const query: Record<string, string> = {
+    const consent: Record<string, string> = {
       client_id: s.googleClientId,
       redirect_uri: s.googleRedirectUri,
       response_type: 'code',
       scope: s.googleScopes,
       state,
-      code_challenge: base64url(createHash('sha256').update(verifier).digest()),
+      code_challenge: base64url(createHash('sha256').update(verifier.toString('utf8')).digest()),
       code_challenge_method: 'S256',
       // offline and consent: Google hands out a refresh token again at every connection.
       access_type: 'offline',
       prompt: 'consent',
       include_granted_scopes: 'true',
     };
-    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
-    return { url: url.toString() };
+    for (const [k, v] of Object.entries(consent)) url.searchParams.set(k, v);
+    return { consent: url.toString(), cookie };
   }
 
-  /** Google's redirect back: trades the code for tokens and keeps the sealed refresh token. */
-  async callback(query: Record<string, unknown>): Promise<'connected' | 'refused'> {
+  /**
+   * Google's redirect back: trades the code for tokens and keeps the sealed refresh token, when
+   * the browser carries the cookie its begin step set. Another browser links nothing and leaves
+   * the start to the one that began it.
+   */
+  async callback(query: Record<string, unknown>, browserCookie: string | undefined): Promise<'connected' | 'refused' | 'other_browser'> {
     const s = this.deps.settings;
     const { state, code } = query;
     if (s.googleClientId === '' || typeof state !== 'string' || state.length > 200) return 'refused';
     const { db, keys, now } = this.deps;
     const stateHash = sha256(state);
-    // Taken out at once: a state works once, whatever follows.
+    const browser = sha256(browserCookie ?? '');
     const pending = db.transaction(() => {
-      const row = db.first<{ user_id: number; verifier_sealed: Buffer; expires_at: number }>(
-        'SELECT user_id, verifier_sealed, expires_at FROM google_starts WHERE state_hash = ?',
+      const row = db.first<{ user_id: number; verifier_sealed: Buffer; expires_at: number; browser_hash: Buffer | null }>(
+        'SELECT user_id, verifier_sealed, expires_at, browser_hash FROM google_starts WHERE state_hash = ?',
         stateHash,
       );
-      if (row) db.mutate('DELETE FROM google_starts WHERE state_hash = ?', stateHash);
+      if (!row) return null;
+      if (row.browser_hash === null || browserCookie === undefined || !sameSecret(row.browser_hash, browser)) return 'other_browser' as const;
+      // Taken out at once: a state works once in its browser, whatever follows.
+      db.mutate('DELETE FROM google_starts WHERE state_hash = ?', stateHash);
       return row;
     });
+    if (pending === 'other_browser') return 'other_browser';
     if (!pending || pending.expires_at <= now() || typeof code !== 'string' || code === '' || code.length > 2048) return 'refused';
     const verifier = unseal(keys.google, pending.verifier_sealed, `start|${stateHash.toString('hex')}`);
     if (verifier === null) return 'refused';
@@ -337,17 +390,21 @@ export class GoogleRelay {
     }
   }
 
-  async export(p: Principal, body: unknown): Promise<{ saved: number; failed: number }> {
+  /**
+   * Writes the month's events. The time budget counts from the request's arrival (elapsedMs
+   * before this call), and covers the calendar check and a token renewal as well as the writes.
+   */
+  async export(p: Principal, body: unknown, elapsedMs = 0): Promise<{ saved: number; failed: number }> {
+    const deadline = AbortSignal.timeout(Math.max(1, Math.round(exportBudgetMs - elapsedMs)));
     this.configured();
     const request = readExport(body);
     if (request === null) throw refuse.invalidExport();
-    const entry = await this.apiOrDown(p.userId, 'GET', `/users/me/calendarList/${encodeURIComponent(request.calendarId)}`);
+    const entry = await this.apiOrDown(p.userId, 'GET', `/users/me/calendarList/${encodeURIComponent(request.calendarId)}`, deadline);
     if (entry.status === 401) throw refuse.googleAccess();
     if (entry.status === 403 || entry.status === 404) throw refuse.calendarReadOnly();
     if (entry.status !== 200) throw refuse.googleDown();
     if (typeof entry.json.accessRole !== 'string' || !writable.has(entry.json.accessRole)) throw refuse.calendarReadOnly();
 
-    const deadline = AbortSignal.timeout(exportBudgetMs);
     let saved = 0;
     let failed = 0;
     let next = 0;

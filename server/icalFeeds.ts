@@ -32,6 +32,18 @@ const maxDutyMs = 27 * 3_600_000;
 const dayMs = 86_400_000;
 const uploadBucket = 'ical_upload';
 
+/**
+ * Bytes of the longest upload body that JSON.stringify can write for an upload readRows accepts:
+ * the most rows, each with the longest title and numbers, and a description of the most
+ * characters, each in its longest form (a control character or lone surrogate as a \u escape).
+ */
+export function largestIcalUpload(): number {
+  const row = ['2026-01-01', Number.MIN_SAFE_INTEGER, Number.MIN_SAFE_INTEGER, `Dienst ${'0'.repeat(24)}`, '\u0001'.repeat(maxDescription)];
+  const rowBytes = Buffer.byteLength(JSON.stringify(row));
+  const envelope = Buffer.byteLength(JSON.stringify({ secret: 'f'.repeat(64), confirmed: true, rows: [] }));
+  return envelope + maxRows * rowBytes + (maxRows - 1);
+}
+
 /** Control characters other than tab and line breaks have no place in iCalendar text. */
 function withoutStray(text: string): string {
   const stray = (unit: number) => (unit < 0x20 && unit !== 0x09 && unit !== 0x0a && unit !== 0x0d) || unit === 0x7f;

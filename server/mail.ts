@@ -1,5 +1,5 @@
 // PIN mail: a development mailer (server log and an outbox file) or SMTP through nodemailer,
-// behind one small queue that sends after the answer has gone out.
+// and what a failed delivery says about the mail server. The outbox (outbox.ts) sends them.
 
 import { appendFile, mkdir } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
@@ -16,6 +16,8 @@ export interface PinMail {
 
 export interface Mailer {
   send(mail: PinMail): Promise<void>;
+  /** Longer than one send may take: a mail claimed for sending is taken up again after it. */
+  readonly leaseMs: number;
   close(): void;
 }
 
@@ -43,6 +45,7 @@ export function devMailer(outboxFile: string, log: FastifyBaseLogger): Mailer {
       chain = next.catch(() => undefined);
       return next;
     },
+    leaseMs: 5_000,
     close() {},
   };
 }
@@ -64,8 +67,11 @@ export function smtpMailer(settings: Settings): Mailer {
   return {
     async send(mail) {
       const { subject, text } = mailText(mail);
-      await transport.sendMail({ from: settings.smtpFrom, to: mail.to, subject, text });
+      // The address as one recipient, never parsed as a list.
+      await transport.sendMail({ from: settings.smtpFrom, to: { name: '', address: mail.to }, subject, text });
     },
+    // Connection, greeting and socket time-outs together, with room to spare.
+    leaseMs: 60_000,
     close() {
       transport.close();
     },
@@ -78,54 +84,18 @@ export function withoutAddresses(message: string): string {
 }
 
 /**
- * Sends after the current answer is written, so a request for an address that gets a mail
- * takes as long as one for an address that does not. While mails pile up or shortly after a
- * failed delivery, `available()` is false and requests are refused for every address alike.
+ * What a failed delivery says: the mail server refused this one recipient for good ("refused")
+ * or for now ("deferred"), which concerns that mail alone; or it could not be reached, refused
+ * the sender, the login or the message ("server"), which concerns every mail.
  */
-export class MailQueue {
-  private pending = 0;
-  private failedAt = 0;
-  private readonly running = new Set<Promise<void>>();
+export type DeliveryFault = 'refused' | 'deferred' | 'server';
 
-  constructor(
-    private readonly mailer: Mailer,
-    private readonly limit: number,
-    private readonly backoffMs: number,
-    private readonly now: () => number,
-    private readonly log: FastifyBaseLogger,
-  ) {}
-
-  available(): boolean {
-    return this.pending < this.limit && (this.failedAt === 0 || this.now() - this.failedAt >= this.backoffMs);
-  }
-
-  enqueue(mail: PinMail): void {
-    this.pending += 1;
-    const job = new Promise<void>((done) => setImmediate(done))
-      .then(() => this.mailer.send(mail))
-      .then(
-        () => {
-          this.failedAt = 0;
-        },
-        (e: unknown) => {
-          this.failedAt = this.now();
-          // The reason only: the address stays out of the log.
-          this.log.warn({ reason: withoutAddresses(e instanceof Error ? e.message : String(e)) }, 'PIN mail could not be delivered');
-        },
-      )
-      .finally(() => {
-        this.pending -= 1;
-        this.running.delete(job);
-      });
-    this.running.add(job);
-  }
-
-  /** Resolves once every mail handed over so far is sent or has failed. */
-  async settled(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running]);
-  }
-
-  close(): void {
-    this.mailer.close();
-  }
+export function deliveryFault(e: unknown): DeliveryFault {
+  const err = (e ?? {}) as { code?: unknown; command?: unknown; responseCode?: unknown; message?: unknown };
+  if (err.code !== 'EENVELOPE') return 'server';
+  // nodemailer's own check of the address, before any connection.
+  if (err.command === 'API') return typeof err.message === 'string' && err.message.startsWith('Invalid recipient') ? 'refused' : 'server';
+  // The sender and the message are judged at MAIL FROM and DATA, for every mail alike.
+  if (err.command !== 'RCPT TO') return 'server';
+  return typeof err.responseCode === 'number' && err.responseCode >= 400 && err.responseCode < 500 ? 'deferred' : 'refused';
 }

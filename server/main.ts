@@ -1,9 +1,17 @@
 // Starts the access server from environment settings (see the README's settings table).
 
 import { buildServer } from './app';
-import { loadSettings } from './settings';
+import { loadSettings, SettingError, type Settings } from './settings';
 
-const settings = loadSettings(process.env);
+let settings: Settings;
+try {
+  settings = loadSettings(process.env);
+} catch (e) {
+  if (!(e instanceof SettingError)) throw e;
+  // One line, no stack: the message names the setting and what to do.
+  console.error(`Einstellung ungültig / invalid setting: ${e.message}`);
+  process.exit(1);
+}
 const server = await buildServer(settings);
 const url = await server.listen();
 if (server.tls?.selfSigned) {

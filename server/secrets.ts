@@ -14,6 +14,8 @@ export interface Keys {
   readonly google: Buffer;
   /** Keys the per-user tags in calendar event identifiers, so they name no user. */
   readonly calendar: Buffer;
+  /** Seals the PIN mails waiting in the outbox. */
+  readonly mail: Buffer;
 }
 
 /** Uses the configured key, or the one in keyFile, generating it there at first start. */
@@ -43,10 +45,12 @@ export function deriveKeys(serverKey: Buffer): Keys {
     subject: derive('schichtlupe subject'),
     google: derive('schichtlupe google tokens'),
     calendar: derive('schichtlupe calendar ids'),
+    mail: derive('schichtlupe mail outbox'),
   });
 }
 
-export function subjectKey(keys: Keys, kind: 'address' | 'client', value: string): Buffer {
+/** A pseudonym: of an address, of a client network, or of an address as asked for from one network ("pair"). */
+export function subjectKey(keys: Keys, kind: 'address' | 'client' | 'pair', value: string): Buffer {
   return createHmac('sha256', keys.subject).update(`${kind}|${value}`).digest();
 }
 

@@ -2,6 +2,7 @@
 // so the README table and the parser cannot drift apart.
 
 import { resolve } from 'node:path';
+import { largestIcalUpload } from './icalFeeds';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -85,7 +86,7 @@ const definitions = {
   port: int('PORT', 8443, 'port to listen on (0 picks a free one)', 0, 65535),
   dataDir: path('DATA_DIR', 'data', 'folder of the database `schichtlupe.sqlite`, the server key, the generated certificate and the development outbox'),
   staticDir: path('STATIC_DIR', 'dist', 'the built page served at `/`'),
-  catalogueFile: path('CATALOGUE_FILE', 'public/catalogue/ktr-sample.json', 'the operator\'s duty catalogue served at `/catalogue`; empty serves an empty catalogue. Checked like the app checks a file; re-read when it changes'),
+  catalogueFile: path('CATALOGUE_FILE', 'public/catalogue/ktr-sample.json', 'the operator\'s duty catalogue served at `/catalogue`; empty serves an empty catalogue. Checked like the app checks a file; re-read when it changes. A missing or refused file serves the empty catalogue too (users keep their own copy) and is logged as an error'),
   staffDomain: text('STAFF_DOMAIN', 'ktr.example', 'the staff e-mail domain; other addresses get `ktr_email_required`'),
   allowedEmailsFile: path('ALLOWED_EMAILS_FILE', '', 'optional file of admitted addresses, one a line (`#` starts a comment); empty admits every address at the staff domain. Others get the same answers but no PIN'),
   termsVersion: text('TERMS_VERSION', '2026-12-13.1', 'the terms version a sign-in must accept; a stored acceptance of another version gets `terms_updated`'),
@@ -102,33 +103,36 @@ const definitions = {
   smtpUser: text('SMTP_USER', '', 'mail server user name (empty: no authentication)'),
   smtpPass: text('SMTP_PASS', '', 'mail server password'),
   smtpFrom: text('SMTP_FROM', 'Schichtlupe <no-reply@schichtlupe.example>', 'sender of PIN mails'),
-  mailQueueLimit: int('MAIL_QUEUE_LIMIT', 100, 'PIN mails under way at once; beyond it requests get `delivery_unavailable`', 1),
-  mailBackoffSeconds: int('MAIL_BACKOFF_SECONDS', 60, 'after a failed delivery, requests get `delivery_unavailable` for this long'),
-  pinTtlSeconds: int('PIN_TTL_SECONDS', 10 * minute, 'how long a PIN is valid', 1),
+  devMailerOnNetwork: flag('DEV_MAILER_ON_NETWORK', false, 'let the development mailer run while `HOST` is not a loopback address (a test machine on a closed network); otherwise such a start without `SMTP_HOST` stops, since PINs would reach only the log'),
+  mailQueueLimit: int('MAIL_QUEUE_LIMIT', 100, 'PIN mails waiting in the outbox for their first try at most; beyond it requests get `delivery_unavailable`', 1),
+  mailBackoffSeconds: int('MAIL_BACKOFF_SECONDS', 60, 'after the mail server could not be reached or refused a mail as a whole (not one recipient), requests get `delivery_unavailable` for this long and waiting mails are tried again after it'),
+  pinTtlSeconds: int('PIN_TTL_SECONDS', 10 * minute, 'how long a PIN is valid; it verifies only from the client network that asked for it', 1),
   pinMaxTries: int('PIN_MAX_TRIES', 5, 'wrong tries that end a PIN, even for the right digits afterwards', 1),
-  verifyFailsPerHour: int('VERIFY_FAILS_PER_HOUR', 100, 'failed verifications per address and hour; beyond it verifications get `wait`', 1),
-  pinRequestsPerAddress: int('PIN_REQUESTS_PER_ADDRESS', 3, 'PIN requests per address in the request window; beyond it `wait`', 1),
+  verifyFailsPerHour: int('VERIFY_FAILS_PER_HOUR', 100, 'failed verifications per address from one client network and hour; beyond it that network gets `wait` for the address', 1),
+  pinGuessesPerHour: int('PIN_GUESSES_PER_HOUR', 90, 'wrong PINs per address and hour from all client networks together, the bound on guessing one address; one network may use half; beyond it `wait`', 2),
+  pinRequestsPerAddress: int('PIN_REQUESTS_PER_ADDRESS', 3, 'PIN requests per address from one client network in the request window; beyond it `wait`', 1),
+  pinMailsPerHour: int('PIN_MAILS_PER_HOUR', 18, 'PIN requests (mails) per address and hour from all client networks together; one network may use half; beyond it `wait`', 2),
   pinRequestsPerClient: int('PIN_REQUESTS_PER_CLIENT', 30, 'PIN requests per client network address in the request window; beyond it `wait`', 1),
-  pinRequestWindowSeconds: int('PIN_REQUEST_WINDOW_SECONDS', 10 * minute, 'the window of both PIN request limits', 1),
+  pinRequestWindowSeconds: int('PIN_REQUEST_WINDOW_SECONDS', 10 * minute, 'the window of `PIN_REQUESTS_PER_ADDRESS` and `PIN_REQUESTS_PER_CLIENT`', 1),
   requestsPerMinute: int('REQUESTS_PER_MINUTE', 600, 'API requests per client network address and minute; beyond it `wait` (the page\'s files are not counted)', 1),
   sessionMaxSeconds: int('SESSION_MAX_SECONDS', 12 * hour, 'absolute lifetime of a session token', 1),
-  sessionIdleSeconds: int('SESSION_IDLE_SECONDS', 1 * hour, 'a session token unused for this long ends', 1),
+  sessionIdleSeconds: int('SESSION_IDLE_SECONDS', 1 * hour, 'a session token unused for this long ends; its `expires` is this idle end, which each use moves on (every signed-in answer names it in `X-Session-Expires`), up to the absolute lifetime', 1),
   deviceMaxSeconds: int('DEVICE_MAX_SECONDS', 30 * day, 'absolute lifetime of a remembered-device token', 1),
   deviceIdleSeconds: int('DEVICE_IDLE_SECONDS', 7 * day, 'a device token not resumed for this long ends; each use moves its `expires` on, up to the absolute lifetime', 1),
   authBodyLimit: int('AUTH_BODY_LIMIT', 16 * 1024, 'largest request body in bytes of the sign-in and other small endpoints', 2),
-  uploadBodyLimit: int('UPLOAD_BODY_LIMIT', 1024 * 1024, 'largest request body in bytes of the calendar uploads', 2),
+  uploadBodyLimit: int('UPLOAD_BODY_LIMIT', largestIcalUpload(), 'largest request body in bytes of the iCal uploads; the default is the largest valid upload: 1500 rows with 2048-character descriptions, each character in its longest JSON form', 2),
   maxHeaderBytes: int('MAX_HEADER_BYTES', 16 * 1024, 'largest request head (all headers) in bytes; beyond it `headers_too_large`', 1024),
   requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 'time a client has to send a whole request', 1),
   logLevel: text('LOG_LEVEL', 'info', 'server log level (`debug`, `info`, `warn`, `error`, `silent`)'),
   googleClientId: text('GOOGLE_CLIENT_ID', '', 'OAuth client id of the Google project for the calendar transfer; empty answers `google_not_configured`'),
   googleClientSecret: text('GOOGLE_CLIENT_SECRET', '', 'that OAuth client\'s secret'),
   googleRedirectUri: text('GOOGLE_REDIRECT_URI', '', 'this server\'s address that Google sends the browser back to, ending in `/google/callback`; registered with the OAuth client'),
-  googleAuthUrl: text('GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth', 'Google\'s authorisation page; the app accepts only a start link of its origin'),
+  googleAuthUrl: text('GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth', 'Google\'s authorisation page, where the start link (`/google/begin`) sends the browser that opened it'),
   googleTokenUrl: text('GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token', 'Google\'s token endpoint'),
   googleRevokeUrl: text('GOOGLE_REVOKE_URL', 'https://oauth2.googleapis.com/revoke', 'Google\'s token revocation endpoint'),
   googleCalendarApi: text('GOOGLE_CALENDAR_API', 'https://www.googleapis.com/calendar/v3', 'base of the Google Calendar API'),
   googleScopes: text('GOOGLE_SCOPES', 'https://www.googleapis.com/auth/calendar.calendarlist.readonly https://www.googleapis.com/auth/calendar.events', 'scopes asked for (space-separated): the calendar list and event writing'),
-  googleTimeoutSeconds: int('GOOGLE_TIMEOUT_SECONDS', 5, 'time-out of one call to Google; an export stops starting calls after 8 seconds so the app\'s 10-second wait holds', 1, 60),
+  googleTimeoutSeconds: int('GOOGLE_TIMEOUT_SECONDS', 5, 'time-out of one call to Google; an export ends its calls 8 seconds after the request arrived, the calendar check and token renewal included, so the app\'s 10-second wait holds', 1, 60),
   icalEnabled: flag('ICAL_ENABLED', false, 'offer the private iCal subscription; off answers `ical_not_enabled`'),
   icalLapseDays: int('ICAL_LAPSE_DAYS', 180, 'a feed not updated for this many days answers 404 and is deleted', 1),
   icalRefreshMinutes: int('ICAL_REFRESH_MINUTES', 60, 'refresh interval the feed asks calendar apps for', 1),
@@ -140,6 +144,11 @@ type Definitions = typeof definitions;
 export type Settings = { readonly [K in keyof Definitions]: ReturnType<Definitions[K]['read']> };
 
 const hostName = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
+
+/** An address only this machine reaches. */
+export function loopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(host);
+}
 
 /** https, or plain http to this machine only (a local stand-in for Google in tests). */
 function endpoint(name: string, value: string): URL {
@@ -182,6 +191,9 @@ export function loadSettings(env: Env): Settings {
   }
   if (!['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'].includes(settings.logLevel)) {
     throw new SettingError(`LOG_LEVEL "${settings.logLevel}" is unknown`);
+  }
+  if (settings.smtpHost === '' && !settings.devMailerOnNetwork && !loopbackHost(settings.host)) {
+    throw new SettingError(`HOST ${settings.host || '(all addresses)'} is reachable from the network but SMTP_HOST is empty, so PINs would only reach the server log: set SMTP_HOST, or DEV_MAILER_ON_NETWORK=true on a closed test network`);
   }
   checkGoogle(settings);
   if (!hostName.test(settings.icalUidDomain)) throw new SettingError(`ICAL_UID_DOMAIN must be a lower-case domain name, not "${settings.icalUidDomain}"`);

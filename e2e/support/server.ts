@@ -18,6 +18,8 @@ export interface ServerOptions {
   readonly dataDir?: string;
   /** Further settings, by their environment names. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The server's clock, in milliseconds, for a test that moves it with the page's. */
+  readonly now?: () => number;
 }
 
 export interface RunningServer {
@@ -33,6 +35,8 @@ export interface RunningServer {
 // Sessions outlive every fixed page clock the tests set, so only the expiry test meets an end.
 const testLimits = {
   PIN_REQUESTS_PER_ADDRESS: '1000',
+  PIN_MAILS_PER_HOUR: '100000',
+  PIN_GUESSES_PER_HOUR: '100000',
   PIN_REQUESTS_PER_CLIENT: '1000000',
   REQUESTS_PER_MINUTE: '1000000',
   VERIFY_FAILS_PER_HOUR: '100000',
@@ -57,7 +61,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ...testLimits,
     ...options.env,
   });
-  const server: AccessServer = await buildServer(settings);
+  const server: AccessServer = await buildServer(settings, options.now ? { now: options.now } : {});
   const url = await server.listen();
   const port = Number(new URL(url).port);
   return { url, origin: url.replace(/\/$/, ''), port, dataDir, outbox: outboxFile(dataDir), close: () => server.close() };

@@ -41,16 +41,25 @@ export async function startSyncServer(env: Record<string, string> = {}): Promise
   };
 }
 
-/** The consent at Google: the stand-in issues the code and the browser lands on the server's callback; answers the callback pages seen. */
+/**
+ * The consent at Google. The browser opens the server's begin link for real and keeps the cookie
+ * it sets; the consent page it is sent on to is answered by the stand-in, which issues the code,
+ * and the browser lands on the server's callback with its own cookies, as after a real consent.
+ * Answers the callback pages seen.
+ */
 export async function answerGoogleConsent(context: BrowserContext, served: SyncServer): Promise<string[]> {
   const landed: string[] = [];
-  await context.route('https://accounts.google.com/**', async (route) => {
-    const asked = new URL(route.request().url());
+  context.on('response', (r) => {
+    if (new URL(r.url()).pathname === '/google/callback') void r.text().then((text) => landed.push(text));
+  });
+  await context.route('**/google/begin?*', async (route) => {
+    const begun = await route.fetch({ maxRedirects: 0 });
+    const asked = new URL(begun.headers().location ?? '');
+    if (asked.origin !== 'https://accounts.google.com') return route.fulfill({ response: begun });
     const consent = await fetch(`${served.google.origin}${asked.pathname}${asked.search}`, { redirect: 'manual' });
     const back = new URL(consent.headers.get('location') ?? '');
-    const callback = await served.get(`/google/callback${back.search}`);
-    landed.push(callback.text);
-    await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>Google</p>' });
+    // The begin answer with its cookie, sent on past Google's page straight to the callback.
+    await route.fulfill({ response: begun, headers: { ...begun.headers(), location: `${served.server.origin}/google/callback${back.search}` } });
   });
   return landed;
 }

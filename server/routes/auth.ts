@@ -1,4 +1,4 @@
-// PIN request and verification, resuming a remembered device, sign-out.
+// PIN request and verification, resuming a remembered device, sign-out here or everywhere.
 
 import type { FastifyInstance } from 'fastify';
 import type { RequestBody, VerifyBody } from '../access';
@@ -37,7 +37,7 @@ export function authRoutes(app: FastifyInstance, { access }: RouteContext): void
     return { ok: true };
   });
 
-  app.post<{ Body: VerifyBody }>('/auth/verify', { schema: { body: verifySchema } }, async (req) => access.verifyPin(req.body));
+  app.post<{ Body: VerifyBody }>('/auth/verify', { schema: { body: verifySchema } }, async (req) => access.verifyPin(req.body, req.ip));
 
   app.post<{ Body: { email: string } }>('/auth/resume', { schema: { body: resumeSchema } }, async (req) =>
     access.resume(access.authenticate(req.headers.authorization), req.body.email),
@@ -46,6 +46,12 @@ export function authRoutes(app: FastifyInstance, { access }: RouteContext): void
   // The app sends no body here; whatever comes is not read.
   app.post('/auth/logout', async (req) => {
     access.logout(access.authenticate(req.headers.authorization));
+    return { ok: true };
+  });
+
+  // A lost phone or a shared computer: every token of the user ends, remembered devices too.
+  app.post('/auth/logout-all', async (req) => {
+    access.logoutEverywhere(access.authenticate(req.headers.authorization));
     return { ok: true };
   });
 }

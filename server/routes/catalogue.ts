@@ -2,7 +2,6 @@
 
 import type { FastifyInstance } from 'fastify';
 import { acceptedEncoding, compressedText, varyOnEncoding } from '../compression';
-import { refuse } from '../errors';
 import type { RouteContext } from './context';
 
 export function catalogueRoutes(app: FastifyInstance, { access, catalogue, settings }: RouteContext): void {
@@ -11,7 +10,6 @@ export function catalogueRoutes(app: FastifyInstance, { access, catalogue, setti
   app.get('/catalogue', async (req, reply) => {
     access.authenticate(req.headers.authorization);
     const pack = catalogue.current();
-    if (pack === null) throw refuse.catalogue();
     reply.type('application/json; charset=utf-8');
     varyOnEncoding(reply);
     const encoding = acceptedEncoding(req.headers['accept-encoding']);

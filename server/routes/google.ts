@@ -1,7 +1,9 @@
 // Google Calendar transfer through the server. Without a Google project in the settings a
-// signed-in user learns exactly that ("google_not_configured").
+// signed-in user learns exactly that ("google_not_configured"). The consent runs through a
+// begin step that binds it to the browser the app opened.
 
 import type { FastifyInstance } from 'fastify';
+import { largestExport } from '../google';
 import type { RouteContext } from './context';
 
 // Static pages only: nothing from the request is echoed into them.
@@ -11,26 +13,61 @@ const page = (title: string, text: string) =>
 
 const connectedPage = page('Google Kalender ist verbunden', 'Kehre zu Schichtlupe zurück und tippe «Kalender laden».');
 const refusedPage = page('Google Kalender wurde nicht verbunden', 'Die Freigabe ist abgelaufen oder wurde nicht erteilt. Starte die Verbindung in Schichtlupe erneut.');
+const otherBrowserPage = page(
+  'Google Kalender wurde nicht verbunden',
+  'Diese Freigabe wurde nicht in diesem Browser gestartet. Starte die Verbindung in Schichtlupe mit «Google verbinden» und bestätige sie im Fenster, das sich dann öffnet.',
+);
 
-export function googleRoutes(app: FastifyInstance, { access, google, settings }: RouteContext): void {
+const pageCsp = "default-src 'none'; style-src 'unsafe-inline'";
+
+// Holds the start's binding between the begin step and Google's redirect back, in that browser only.
+const bindingCookie = '__Host-schichtlupe-google';
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function googleRoutes(app: FastifyInstance, { access, google }: RouteContext): void {
   app.post('/google/start', async (req) => google.start(access.authenticate(req.headers.authorization)));
 
   app.get('/google/calendars', async (req) => google.calendars(access.authenticate(req.headers.authorization)));
 
-  app.post('/google/export', { bodyLimit: settings.uploadBodyLimit }, async (req) => google.export(access.authenticate(req.headers.authorization), req.body));
+  // Room for the largest valid export (a month of duties), and no more.
+  app.post('/google/export', { bodyLimit: largestExport() }, async (req, reply) =>
+    // The app waits 10 seconds from sending: the relay's budget counts from the arrival.
+    google.export(access.authenticate(req.headers.authorization), req.body, reply.elapsedTime),
+  );
 
   app.post('/google/disconnect', async (req) => {
     await google.disconnect(access.authenticate(req.headers.authorization));
     return { ok: true };
   });
 
-  // Google sends the browser here; it carries no session, the state names the user.
+  // The app opens its start link here in a browser: this browser, and no other, may complete the consent.
+  app.get<{ Querystring: Record<string, unknown> }>('/google/begin', async (req, reply) => {
+    const begun = google.begin(req.query);
+    if (begun === null) {
+      return reply.code(400).type('text/html; charset=utf-8').header('content-security-policy', pageCsp).send(refusedPage);
+    }
+    return reply
+      .code(302)
+      .header('set-cookie', `${bindingCookie}=${begun.cookie}; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=600`)
+      .header('location', begun.consent)
+      .send();
+  });
+
+  // Google sends the browser here; it carries no session: the state names the user, the cookie the browser.
   app.get<{ Querystring: Record<string, unknown> }>('/google/callback', async (req, reply) => {
-    const outcome = await google.callback(req.query);
+    const outcome = await google.callback(req.query, cookieValue(req.headers.cookie, bindingCookie));
+    if (outcome !== 'other_browser') reply.header('set-cookie', `${bindingCookie}=; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=0`);
     return reply
       .code(outcome === 'connected' ? 200 : 400)
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(outcome === 'connected' ? connectedPage : refusedPage);
+      .header('content-security-policy', pageCsp)
+      .send(outcome === 'connected' ? connectedPage : outcome === 'other_browser' ? otherBrowserPage : refusedPage);
   });
 }

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { lastPin, removeTempFolders, requestBody, signIn, startServer, tempFolder, testClock, verifyBody, type Answer, type TestServer } from './support';
+import { swissInstant } from '../../src/domain/dates';
+import { largestExport } from '../google';
+import { largestIcalUpload } from '../icalFeeds';
+import { lastPin, outboxLines, removeTempFolders, requestBody, signIn, startServer, tempFolder, testClock, verifyBody, type Answer, type TestServer } from './support';
 
 const open: TestServer[] = [];
 async function server(...args: Parameters<typeof startServer>): Promise<TestServer> {
@@ -50,7 +53,7 @@ describe('guessing and reusing PINs', () => {
     expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, pin) })).json).toEqual({ error: 'invalid_pin' });
   });
 
-  it('stops verifying an address for the hour after 100 failures', async () => {
+  it('stops verifying an address from one network for the hour after 100 failures there', async () => {
     const clock = testClock();
     const t = await server({}, { now: clock.now });
     const email = 'karl@ktr.example';
@@ -69,8 +72,103 @@ describe('guessing and reusing PINs', () => {
   });
 });
 
+describe('strangers on other client networks', () => {
+  const netA = '127.0.0.2';
+  const netB = '127.0.0.3';
+  const ask = (t: TestServer, email: string, from: string) => t.call('POST', '/auth/request', { body: requestBody(email), from });
+  const verify = (t: TestServer, email: string, pin: string, from: string) => t.call('POST', '/auth/verify', { body: verifyBody(email, pin), from });
+
+  it('cannot stop a sign-in from the staff member\'s own network: network A makes 100 wrong verifies and 3 PIN requests, then network B signs in', async () => {
+    const t = await server();
+    const email = 'nora@ktr.example';
+    let pinA = '000000';
+    for (let i = 0; i < 100; i++) {
+      if (i % 34 === 0) {
+        expect((await ask(t, email, netA)).json).toEqual({ ok: true });
+        pinA = await t.pinFor(email);
+      }
+      expect([i, (await verify(t, email, wrong(pinA), netA)).json]).toEqual([i, { error: 'invalid_pin' }]);
+    }
+    // A is held up itself.
+    expect((await ask(t, email, netA)).json).toEqual({ error: 'wait' });
+    expect((await verify(t, email, pinA, netA)).json).toEqual({ error: 'wait' });
+
+    expect((await ask(t, email, netB)).json).toEqual({ ok: true });
+    const pinB = await t.pinFor(email);
+    // B's PIN opens nothing from another network, and tries from there do not use it up.
+    for (let k = 0; k < 6; k++) expect((await verify(t, email, pinB, '127.0.0.4')).json).toEqual({ error: 'invalid_pin' });
+    const verified = await verify(t, email, pinB, netB);
+    expect(verified.status).toBe(200);
+    expect(verified.json.token).toMatch(/^session\.[0-9a-f]{64}$/);
+  });
+
+  it('let one network use at most half of an address\'s mails and guesses an hour, so another still signs in', async () => {
+    const clock = testClock();
+    const t = await server({}, { now: clock.now });
+    const email = 'pia@ktr.example';
+    const asked: unknown[] = [];
+    let guesses = 0;
+    for (let round = 0; round < 4; round++) {
+      for (let r = 0; r < 3; r++) {
+        const answer = await ask(t, email, netA);
+        asked.push(answer.json);
+        if (answer.status !== 200) continue;
+        const pin = await t.pinFor(email);
+        for (let k = 1; k <= 5; k++) if ((await verify(t, email, wrong(pin, k), netA)).json.error === 'invalid_pin') guesses++;
+      }
+      clock.advance(10 * minute);
+    }
+    expect(asked).toEqual([...Array<unknown>(9).fill({ ok: true }), ...Array<unknown>(3).fill({ error: 'wait' })]);
+    expect(guesses).toBe(45);
+    expect((await ask(t, email, netB)).json).toEqual({ ok: true });
+    expect((await verify(t, email, await t.pinFor(email), netB)).status).toBe(200);
+  });
+
+  it('hold the guesses at one address to 90 and its mails to 18 in any hour, whatever the number of networks', async () => {
+    const clock = testClock();
+    const t = await server({}, { now: clock.now });
+    const email = 'quinn@ktr.example';
+    const networks = Array.from({ length: 30 }, (_, n) => `127.0.1.${n + 1}`);
+    const mailed = () => outboxLines(t.dataDir).filter((m) => m.to === email).length;
+
+    // Thirty networks ask at once: the mailbox gets 18 PINs, the others wait.
+    const pins: { from: string; pin: string }[] = [];
+    const refused: unknown[] = [];
+    for (const from of networks) {
+      const answer = await ask(t, email, from);
+      if (answer.status === 200) pins.push({ from, pin: await t.pinFor(email) });
+      else refused.push(answer.json);
+    }
+    expect([pins.length, mailed()]).toEqual([18, 18]);
+    expect(refused).toEqual(Array<unknown>(12).fill({ error: 'wait' }));
+
+    // Late in the PINs' lives, all five tries of each: 90 guesses.
+    clock.advance(9 * minute);
+    for (const { from, pin } of pins) {
+      for (let k = 1; k <= 5; k++) expect([from, k, (await verify(t, email, wrong(pin, k), from)).json]).toEqual([from, k, { error: 'invalid_pin' }]);
+    }
+
+    // An hour after the requests the mailbox takes PINs again, but the guesses of minute 9 still
+    // count: every try waits, the right digits too, until those guesses are an hour old.
+    clock.advance(51 * minute + 1000);
+    const fresh: { from: string; pin: string }[] = [];
+    for (const from of networks.slice(0, 4)) {
+      expect((await ask(t, email, from)).json).toEqual({ ok: true });
+      fresh.push({ from, pin: await t.pinFor(email) });
+    }
+    expect(mailed()).toBe(22);
+    for (const { from, pin } of fresh) {
+      expect((await verify(t, email, wrong(pin), from)).json).toEqual({ error: 'wait' });
+      expect((await verify(t, email, pin, from)).json).toEqual({ error: 'wait' });
+    }
+    clock.advance(9 * minute);
+    const [first] = fresh;
+    expect((await verify(t, email, first?.pin ?? '', first?.from ?? '')).status).toBe(200);
+  });
+});
+
 describe('PIN request limits', () => {
-  it('allows three requests per address in ten minutes', async () => {
+  it('allows three requests per address and network in ten minutes', async () => {
     const clock = testClock();
     const t = await server({}, { now: clock.now });
     const email = 'mia@ktr.example';
@@ -191,14 +289,35 @@ describe('hostile input', () => {
     for (let i = 0; i < 3; i++) expect((await t.call('POST', '/auth/request', { body: ok })).status).toBe(200);
   });
 
-  it('gives the calendar uploads room for a year of duties, and no more', async () => {
-    const t = await server();
+  it('gives the iCal uploads room for the largest valid upload, the Google export for a month, and no more', async () => {
+    const t = await server({ ICAL_ENABLED: 'true' });
     const { token } = await signIn(t, 'paul@ktr.example');
-    const rows = (bytes: number) => JSON.stringify({ secret: 'c'.repeat(64), rows: ['x'.repeat(bytes - 100)] });
-    expect((await t.call('POST', '/calendar/ical/update', { token, raw: rows(900 * 1024), headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'ical_not_enabled' });
-    expect((await t.call('POST', '/calendar/ical/update', { token, raw: rows(1024 * 1024 + 200), headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'too_large' });
+    const json = { 'content-type': 'application/json' };
+    // 1500 days, each with the longest title and a description of 2048 characters that JSON writes as six bytes each.
+    const rows = Array.from({ length: 1500 }, (_, i) => {
+      const date = new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+      const start = swissInstant(date, '05:00');
+      return [date, start, start + 8 * 3_600_000, `Dienst ${'9'.repeat(24)}`, '\u0001'.repeat(2048)];
+    });
+    const largest = JSON.stringify({ secret: 'c'.repeat(64), confirmed: true, rows });
+    expect(Buffer.byteLength(largest)).toBeGreaterThan(17 * 1024 * 1024);
+    const upload = (path: string, raw: string) => t.call('POST', path, { token, raw, headers: json });
+    expect((await upload('/calendar/ical/create', largest)).json).toEqual({ ok: true });
+    // Blanks around JSON are allowed, so the limit shows to the byte.
+    const padded = (n: number) => largest + ' '.repeat(largestIcalUpload() - Buffer.byteLength(largest) + n);
+    expect((await upload('/calendar/ical/create', padded(0))).json).toEqual({ ok: true });
+    expect((await upload('/calendar/ical/update', padded(1))).json).toEqual({ error: 'too_large' });
+
+    const entries = Array.from({ length: 31 }, (_, i) => {
+      const date = `2026-03-${String(i + 1).padStart(2, '0')}`;
+      const start = swissInstant(date, '05:00');
+      return { date, title: `Dienst ${'9'.repeat(24)}`, start: new Date(start).toISOString(), end: new Date(start + 3_600_000).toISOString(), provisional: false };
+    });
+    const month = JSON.stringify({ calendarId: '\u0001'.repeat(1024), entries });
+    expect((await t.call('POST', '/google/export', { token, raw: month, headers: json })).json).toEqual({ error: 'google_not_configured' });
+    expect((await t.call('POST', '/google/export', { token, raw: month + ' '.repeat(largestExport() - Buffer.byteLength(month) + 1), headers: json })).json).toEqual({ error: 'too_large' });
     // The sign-in endpoints keep their small limit.
-    expect((await t.call('POST', '/auth/resume', { token, raw: rows(20 * 1024), headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'too_large' });
+    expect((await t.call('POST', '/auth/resume', { token, raw: JSON.stringify({ email: 'x'.repeat(20 * 1024) }), headers: json })).json).toEqual({ error: 'too_large' });
   });
 
   it('answers a header flood with a JSON error and goes on serving', async () => {

@@ -33,6 +33,8 @@ export interface FakeGoogle {
   readonly accessTokens: Set<string>;
   /** Event writes whose summary is listed here answer 503. */
   readonly failSummaries: Set<string>;
+  /** Milliseconds before answering: the token endpoint, one calendar's entry, an event write. */
+  readonly delays: { token: number; calendarEntry: number; events: number };
   /** The user withdraws the grant at Google: every refresh token stops working. */
   withdrawGrant(): void;
   /** Every access token handed out so far stops working, as when they expire. */
@@ -73,6 +75,8 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
   const events = new Map<string, Map<string, FakeEvent>>();
   const calls: { method: string; path: string }[] = [];
   const failSummaries = new Set<string>();
+  const delays = { token: 0, calendarEntry: 0, events: 0 };
+  const later = (ms: number) => (ms > 0 ? new Promise((done) => setTimeout(done, ms)) : Promise.resolve());
   const token = (prefix: string) => `${prefix}-${randomBytes(12).toString('hex')}`;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -94,6 +98,7 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
     }
 
     if (method === 'POST' && url.pathname === '/token') {
+      await later(delays.token);
       const form = new URLSearchParams(text);
       if (form.get('client_id') !== clientId || form.get('client_secret') !== clientSecret) return send(res, 401, { error: 'invalid_client' });
       if (form.get('grant_type') === 'authorization_code') {
@@ -138,11 +143,13 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
     }
     const entry = /^\/users\/me\/calendarList\/([^/]+)$/.exec(api);
     if (method === 'GET' && entry) {
+      await later(delays.calendarEntry);
       const c = calendars.find((x) => x.id === decodeURIComponent(entry[1] ?? ''));
       return c ? send(res, 200, c) : send(res, 404, { error: { code: 404 } });
     }
     const ev = /^\/calendars\/([^/]+)\/events(?:\/([^/]+))?$/.exec(api);
     if (ev) {
+      await later(delays.events);
       const calendarId = decodeURIComponent(ev[1] ?? '');
       const c = calendars.find((x) => x.id === calendarId);
       if (!c) return send(res, 404, { error: { code: 404 } });
@@ -189,6 +196,7 @@ export async function startFakeGoogle(): Promise<FakeGoogle> {
     refreshTokens,
     accessTokens,
     failSummaries,
+    delays,
     withdrawGrant: () => refreshTokens.forEach((t) => revoked.add(t)),
     expireAccessTokens: () => accessTokens.clear(),
     close: () =>

@@ -23,16 +23,31 @@ async function setUp(clock?: Clock): Promise<{ t: TestServer; google: FakeGoogle
   return { t, google, token };
 }
 
-/** Start, let the fake consent page answer, and land on the callback as the browser would. */
-async function connect(t: TestServer, google: FakeGoogle, token: string): Promise<{ status: number; text: string; url: URL }> {
+/** Start, and open the start link as the app's browser does: its cookie, and Google's consent page it is sent on to. */
+async function begin(t: TestServer, token: string): Promise<{ link: string; cookie: string; consent: URL }> {
   const started = await t.call('POST', '/google/start', { token });
   expect(started.status).toBe(200);
-  const url = new URL(String(started.json.url));
-  expect(url.origin).toBe(google.origin);
-  const consent = await fetch(url, { redirect: 'manual' });
-  const back = new URL(consent.headers.get('location') ?? '');
-  const landed = await t.call('GET', `/google/callback${back.search}`);
-  return { status: landed.status, text: landed.text, url };
+  const link = String(started.json.url);
+  expect(link).toMatch(/^\/google\/begin\?state=[\w-]+$/);
+  const begun = await t.call('GET', link);
+  expect(begun.status).toBe(302);
+  const setCookie = begun.headers['set-cookie']?.[0] ?? '';
+  expect(setCookie).toMatch(/^__Host-schichtlupe-google=[\w-]{43}; Path=\/; Secure; HttpOnly; SameSite=Lax; Max-Age=600$/);
+  return { link, cookie: setCookie.split(';')[0] ?? '', consent: new URL(begun.headers.location ?? '') };
+}
+
+/** The fake consent page's answer: the query Google sends the browser back with. */
+async function consentAnswer(consent: URL): Promise<string> {
+  const answered = await fetch(consent, { redirect: 'manual' });
+  return new URL(answered.headers.get('location') ?? '').search;
+}
+
+/** Start, consent, and land on the callback in the browser that opened the start link. */
+async function connect(t: TestServer, google: FakeGoogle, token: string): Promise<{ status: number; text: string; url: URL }> {
+  const { cookie, consent } = await begin(t, token);
+  expect(consent.origin).toBe(google.origin);
+  const landed = await t.call('GET', `/google/callback${await consentAnswer(consent)}`, { headers: { cookie } });
+  return { status: landed.status, text: landed.text, url: consent };
 }
 
 const item = (date: string, start: string, end: string, nextDay = false, provisional = false) => {
@@ -103,6 +118,24 @@ describe('Google Calendar relay', () => {
     expect(google.events.get(family)?.size).toBe(3);
   });
 
+  it('counts the 8 seconds of an export from its arrival, with the calendar check and a token renewal in them', async () => {
+    const { t, google, token } = await setUp();
+    await connect(t, google, token);
+    const entries = Array.from({ length: 8 }, (_, i) => item(`2026-05-0${i + 1}`, '05:00', '13:00'));
+    expect((await t.call('POST', '/google/export', { token, body: { calendarId: family, entries } })).json).toEqual({ saved: 8, failed: 0 });
+
+    // Renewal and check take 2 seconds each, then four writes at a time take 3 seconds each:
+    // the second four would start at 7 seconds and end after the budget.
+    google.expireAccessTokens();
+    Object.assign(google.delays, { token: 2000, calendarEntry: 2000, events: 3000 });
+    const started = Date.now();
+    const answer = await t.call('POST', '/google/export', { token, body: { calendarId: family, entries } });
+    const took = Date.now() - started;
+    expect(answer.json).toEqual({ saved: 4, failed: 4 });
+    expect(took).toBeGreaterThanOrEqual(7900);
+    expect(took).toBeLessThan(9000);
+  });
+
   it('refuses read-only and unknown calendars and malformed exports, before writing anything', async () => {
     const { t, google, token } = await setUp();
     const early = await t.call('GET', '/google/calendars', { token });
@@ -133,16 +166,15 @@ describe('Google Calendar relay', () => {
   it('accepts a callback state once and only within ten minutes, and ends the link Google withdrew', async () => {
     const clock = testClock();
     const { t, google, token } = await setUp(clock);
-    const started = await t.call('POST', '/google/start', { token });
-    const consent = await fetch(String(started.json.url), { redirect: 'manual' });
-    const search = new URL(consent.headers.get('location') ?? '').search;
+    const { cookie, consent } = await begin(t, token);
+    const search = await consentAnswer(consent);
     clock.advance(11 * 60_000);
-    const late = await t.call('GET', `/google/callback${search}`);
+    const late = await t.call('GET', `/google/callback${search}`, { headers: { cookie } });
     expect([late.status, late.text]).toEqual([400, expect.stringContaining('nicht verbunden')]);
     expect((await t.call('GET', '/google/calendars', { token })).json).toEqual({ error: 'connect_google' });
 
     expect((await connect(t, google, token)).status).toBe(200);
-    const replay = await t.call('GET', `/google/callback${search}`);
+    const replay = await t.call('GET', `/google/callback${search}`, { headers: { cookie } });
     expect(replay.status).toBe(400);
     expect((await t.call('GET', '/google/callback?state=forged&code=x')).status).toBe(400);
 
@@ -150,6 +182,30 @@ describe('Google Calendar relay', () => {
     google.expireAccessTokens();
     expect((await t.call('GET', '/google/calendars', { token })).json).toEqual({ error: 'google_access' });
     expect((await t.call('GET', '/google/calendars', { token })).json).toEqual({ error: 'connect_google' });
+  });
+
+  it('links nothing when another browser completes the consent, and leaves it to the browser that opened the link', async () => {
+    const { t, google, token } = await setUp();
+    // A browser that opened an earlier start link, then the start in force.
+    const { cookie } = await begin(t, token);
+    const second = await begin(t, token);
+    // The start link works in one browser only: passed on, it begins nothing.
+    const again = await t.call('GET', second.link);
+    expect([again.status, again.headers['set-cookie'], again.headers.location]).toEqual([400, undefined, undefined]);
+    const search = await consentAnswer(second.consent);
+
+    // Someone else's browser lands on the callback: without the cookie, with a made-up one, with the cookie of another start.
+    for (const headers of [{}, { cookie: '__Host-schichtlupe-google=' + 'A'.repeat(43) }, { cookie }]) {
+      const landed = await t.call('GET', `/google/callback${search}`, { headers });
+      expect([landed.status, landed.text]).toEqual([400, expect.stringContaining('nicht in diesem Browser gestartet')]);
+      expect((await t.call('GET', '/google/calendars', { token })).json).toEqual({ error: 'connect_google' });
+    }
+    expect(google.calls.filter((c) => c.path === '/token')).toEqual([]);
+
+    const own = await t.call('GET', `/google/callback${search}`, { headers: { cookie: second.cookie } });
+    expect([own.status, own.text]).toEqual([200, expect.stringContaining('Google Kalender ist verbunden')]);
+    expect(own.headers['set-cookie']?.[0]).toMatch(/^__Host-schichtlupe-google=; .*Max-Age=0$/);
+    expect((await t.call('GET', '/google/calendars', { token })).status).toBe(200);
   });
 
   it('revokes at Google and forgets at disconnect; no token is stored readable or logged', async () => {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseFile } from '../app';
 import { tokenHash } from '../secrets';
-import { call, lastPin, poll, removeTempFolders, requestBody, spawnServer, startServer, tempFolder, verifyBody } from './support';
+import { call, lastPin, outboxLines, poll, removeTempFolders, requestBody, spawnServer, startServer, tempFolder, verifyBody } from './support';
 
 afterAll(removeTempFolders);
 
@@ -72,6 +72,53 @@ describe('a server killed while writing', () => {
     try {
       for (const { email, token } of confirmed) {
         expect([email, (await reborn.call('POST', '/auth/resume', { token, body: { email } })).status]).toEqual([email, 200]);
+      }
+    } finally {
+      await reborn.close();
+    }
+  });
+});
+
+describe('a server killed during a burst of PIN requests', () => {
+  it('sends every mail it answered for once it runs again', async () => {
+    const dataDir = tempFolder();
+    const env = { DATA_DIR: dataDir, PIN_REQUESTS_PER_CLIENT: '100000', REQUESTS_PER_MINUTE: '100000', MAIL_QUEUE_LIMIT: '100000' };
+    const victim = await spawnServer(env);
+    const ca = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
+    const answered: string[] = [];
+    let unsentAtKill: string[] | null = null;
+
+    const ask = async (i: number) => {
+      const email = `burst${i}@ktr.example`;
+      try {
+        const answer = await call(victim.url, ca, 'POST', '/auth/request', { body: requestBody(email) });
+        if (answer.status === 200 && unsentAtKill === null) answered.push(email);
+      } catch {
+        // cut off by the kill
+      }
+      if (unsentAtKill === null && answered.length >= 80) {
+        victim.child.kill('SIGKILL');
+        const sent = new Set(outboxLines(dataDir).map((m) => m.to));
+        unsentAtKill = answered.filter((e) => !sent.has(e));
+      }
+    };
+    for (let wave = 0; unsentAtKill === null && wave < 40; wave++) await Promise.all(Array.from({ length: 40 }, (_, k) => ask(wave * 40 + k)));
+    await victim.exited;
+    expect(unsentAtKill).not.toBeNull();
+    // The kill came while answered mails were still waiting to go out.
+    expect(unsentAtKill ?? []).not.toEqual([]);
+
+    const reborn = await startServer({}, { dataDir });
+    try {
+      const missing = () => {
+        const sent = new Set(outboxLines(dataDir).map((m) => m.to));
+        const left = answered.filter((e) => !sent.has(e));
+        return left.length === 0 ? left : undefined;
+      };
+      expect(await poll(missing, 15_000)).toEqual([]);
+      // The PINs of the late mails sign in.
+      for (const email of (unsentAtKill ?? []).slice(0, 3)) {
+        expect((await reborn.call('POST', '/auth/verify', { body: verifyBody(email, lastPin(dataDir, email) ?? '') })).status).toBe(200);
       }
     } finally {
       await reborn.close();

@@ -63,6 +63,25 @@ describe('sign-in over HTTPS', () => {
     }
   });
 
+  it('ends every session and remembered device of the user at logout-all, and no one else\'s', async () => {
+    const t = await server({ PIN_REQUESTS_PER_ADDRESS: '10' });
+    const email = 'berta@ktr.example';
+    const laptop = await signIn(t, email);
+    const phone = await signIn(t, email, true);
+    const tablet = await signIn(t, email, true);
+    const other = await signIn(t, 'curdin@ktr.example', true);
+    expect((await t.call('POST', '/auth/logout-all', {})).json).toEqual({ error: 'sign_in' });
+
+    expect((await t.call('POST', '/auth/logout-all', { token: phone.token })).json).toEqual({ ok: true });
+    for (const [which, token] of [['laptop', laptop.token], ['phone', phone.token], ['tablet', tablet.token]] as const) {
+      expect([which, (await t.call('GET', '/catalogue', { token })).json]).toEqual([which, { error: 'sign_in' }]);
+      expect([which, (await t.call('POST', '/auth/resume', { token, body: { email } })).json]).toEqual([which, { error: 'sign_in' }]);
+    }
+    expect((await t.call('POST', '/auth/resume', { token: other.token, body: { email: 'curdin@ktr.example' } })).status).toBe(200);
+    // The user signs in again as before.
+    expect((await t.call('GET', '/catalogue', { token: (await signIn(t, email)).token })).status).toBe(200);
+  });
+
   it('gives a fresh session token at every sign-in, never the same twice', async () => {
     const t = await server();
     const first = await signIn(t, 'ben@ktr.example');
@@ -118,21 +137,33 @@ describe('sign-in over HTTPS', () => {
     expect((await t.call('POST', '/auth/verify', { body: verifyBody(email, third) })).status).toBe(200);
   });
 
-  it('ends sessions after their idle and absolute times', async () => {
+  it('ends sessions after their idle and absolute times, and answers the nearer end, moved on by each use', async () => {
     const clock = testClock();
     const t = await server({}, { now: clock.now });
     const start = clock.now();
+    const seconds = (ms: number) => Math.floor(ms / 1000);
     const idle = await signIn(t, 'dora@ktr.example');
     const busy = await signIn(t, 'dora@ktr.example');
-    expect(busy.expires).toBe(Math.floor((start + 12 * 60 * minute) / 1000));
-    // Used every 50 minutes, a session lasts until its absolute end; unused, it lapses after an hour.
+    // An hour unused ends a session long before its 12 hours.
+    expect([idle.expires, busy.expires]).toEqual([seconds(start + 60 * minute), seconds(start + 60 * minute)]);
+    // Used every 50 minutes, a session lasts until its absolute end, and each answer says how long.
     for (let i = 1; i <= 14; i++) {
       clock.advance(50 * minute);
-      expect([i, (await t.call('GET', '/catalogue', { token: busy.token })).status]).toEqual([i, 200]);
+      const answer = await t.call('GET', '/catalogue', { token: busy.token });
+      expect([i, answer.status, answer.headers['x-session-expires']]).toEqual([i, 200, String(seconds(Math.min(clock.now() + 60 * minute, start + 12 * 60 * minute)))]);
     }
     expect((await t.call('GET', '/catalogue', { token: idle.token })).json).toEqual({ error: 'sign_in' });
     clock.advance(20 * minute);
-    expect((await t.call('GET', '/catalogue', { token: busy.token })).json).toEqual({ error: 'sign_in' });
+    const ended = await t.call('GET', '/catalogue', { token: busy.token });
+    expect([ended.json, ended.headers['x-session-expires']]).toEqual([{ error: 'sign_in' }, undefined]);
+
+    // Resuming answers the same nearer end; after logout no answer names one.
+    const fresh = await signIn(t, 'dora@ktr.example');
+    clock.advance(30 * minute);
+    const resumed = await t.call('POST', '/auth/resume', { token: fresh.token, body: { email: 'dora@ktr.example' } });
+    expect([resumed.json, resumed.headers['x-session-expires']]).toEqual([{ expires: seconds(clock.now() + 60 * minute) }, String(seconds(clock.now() + 60 * minute))]);
+    const out = await t.call('POST', '/auth/logout', { token: fresh.token });
+    expect([out.status, out.headers['x-session-expires']]).toEqual([200, undefined]);
   });
 
   it('answers sign_in for missing, malformed and unknown tokens', async () => {
@@ -165,20 +196,33 @@ describe('sign-in over HTTPS', () => {
     expect((await t.call('GET', '/no/such/thing')).json).toEqual({ error: 'not_found' });
   });
 
-  it('serves an empty catalogue when none is configured, and refuses a broken one', async () => {
+  it('serves the empty catalogue when none is configured, or the file is missing or refused, and logs the fault', async () => {
+    const empty = { schema: 'schichtlupe-ktr-1', plans: [] };
     const none = await server({ CATALOGUE_FILE: '' });
     const a = await signIn(none, 'fritz@ktr.example');
-    expect((await none.call('GET', '/catalogue', { token: a.token })).json).toEqual({ schema: 'schichtlupe-ktr-1', plans: [] });
+    expect((await none.call('GET', '/catalogue', { token: a.token })).json).toEqual(empty);
 
     const dir = tempFolder();
     const file = join(dir, 'catalogue.json');
-    writeFileSync(file, JSON.stringify({ schema: 'schichtlupe-ktr-1', plans: [{ site: 'NOWHERE' }] }));
-    const broken = await server({ CATALOGUE_FILE: file });
-    const b = await signIn(broken, 'fritz@ktr.example');
-    expect((await broken.call('GET', '/catalogue', { token: b.token })).json).toEqual({ error: 'catalogue_unavailable' });
+    const t = await server({ CATALOGUE_FILE: file });
+    const { token } = await signIn(t, 'fritz@ktr.example');
+    const faults: [string, (() => void) | null, RegExp][] = [
+      ['a missing file', null, /not found/],
+      ['a file that is no JSON', () => writeFileSync(file, '{"schema":'), /refused/],
+      ['a pack the app would refuse', () => writeFileSync(file, JSON.stringify({ schema: 'schichtlupe-ktr-1', plans: [{ site: 'NOWHERE' }] })), /refused/],
+    ];
+    for (const [what, make, logged] of faults) {
+      make?.();
+      const before = t.logLines.length;
+      const answer = await t.call('GET', '/catalogue', { token });
+      expect([what, answer.status, answer.json]).toEqual([what, 200, empty]);
+      const errors = t.logLines.slice(before).map((l) => JSON.parse(l) as { level: number; msg: string; file?: string }).filter((l) => l.level >= 50);
+      expect([what, errors.length, errors[0]?.file, logged.test(errors[0]?.msg ?? '')]).toEqual([what, 1, file, true]);
+    }
     // Fixed in place, the file is taken up without a restart.
     writeFileSync(file, readFileSync(join(repoRoot, 'public/catalogue/ktr-sample.json')));
-    expect((await broken.call('GET', '/catalogue', { token: b.token })).status).toBe(200);
+    const fixed = await t.call('GET', '/catalogue', { token });
+    expect(fixed.text).toBe(readFileSync(join(repoRoot, 'public/catalogue/ktr-sample.json'), 'utf8'));
   });
 
   it('writes no PIN, token or address into the log above debug, apart from the development mailer', async () => {
@@ -231,6 +275,8 @@ describe('page and API on one origin', () => {
     const allowed = await preflight('capacitor://localhost');
     expect([allowed.status, allowed.headers['access-control-allow-origin']]).toEqual([204, 'capacitor://localhost']);
     expect(allowed.headers['access-control-allow-headers']).toMatch(/Authorization/);
+    // The app shell reads the moved session end from the answers.
+    expect((await t.call('GET', '/config.json', { headers: { origin: 'capacitor://localhost' } })).headers['access-control-expose-headers']).toBe('X-Session-Expires');
     const foreign = await preflight('https://evil.example');
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
     expect((await t.call('GET', '/config.json', { headers: { origin: 'https://evil.example' } })).headers['access-control-allow-origin']).toBeUndefined();

@@ -39,6 +39,8 @@ export interface CallOptions {
   readonly raw?: string | Buffer;
   readonly token?: string;
   readonly headers?: OutgoingHttpHeaders;
+  /** The client socket's own address, e.g. 127.0.0.2: on loopback each stands for a client network of its own. */
+  readonly from?: string;
 }
 
 /** One request to base (https with the given CA, or http); answers never throw on a status. */
@@ -55,7 +57,7 @@ export function call(base: string, ca: string | null, method: string, path: stri
   if (payload !== undefined) headers['content-length'] = Buffer.byteLength(payload);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const req = send(url, { method, headers, ...(ca ? { ca } : {}), agent: false }, (res) => {
+    const req = send(url, { method, headers, ...(ca ? { ca } : {}), ...(options.from ? { localAddress: options.from } : {}), agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

@@ -151,6 +151,21 @@ export function googlePreview(target: string, items: readonly GoogleTransferItem
   };
 }
 
+/**
+ * The address to open for a Google start answer, or null: the server's begin link on the
+ * access server's own origin, which binds the consent to the browser that opens it, or a link
+ * straight to Google's consent page. Anything else is not opened.
+ */
+export function consentLink(url: unknown, apiOrigin: string, authOrigin: string): string | null {
+  if (typeof url !== 'string') return null;
+  if (/^\/google\/begin\?state=[A-Za-z0-9_-]{1,200}$/.test(url)) return apiOrigin + url;
+  try {
+    return new URL(url).origin === authOrigin ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 export function googleResult(saved: number, failed: number): string {
   return failed !== 0 ? `${saved} gespeichert, ${failed} nicht übertragen.` : `${saved} gespeichert in Google Kalender.`;
 }
@@ -312,6 +327,7 @@ const icalFailures: Readonly<Record<string, string>> = Object.freeze({
   ical_rotated: 'Der Link wurde widerrufen oder ist abgelaufen.',
   wait: 'Zu viele Abgleiche. Schichtlupe versucht es gleich erneut.',
   ical_retry: 'Der Abgleich wird erneut versucht.',
+  too_large: 'Der Abgleich ist zu gross und wurde vom Server abgelehnt. Entferne ältere Dienste aus dem Kalender und versuche es erneut.',
 });
 
 /** The message of a failed subscription request, by the server's code. */

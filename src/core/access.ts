@@ -25,6 +25,23 @@ const lockedSession: SessionState = Object.freeze({ nativeSession: '', nativeExp
 let platform: AccessPlatform | null = null;
 let session: SessionState = lockedSession;
 
+/** What the gate does when the server's answers tell it about the open session. */
+export interface SessionWatch {
+  /** A call with the open session's token was answered "sign_in": the server has ended it. */
+  ended(): void;
+  /** The server moved the open session's end later; `nativeExpiry` already holds it. */
+  moved(): void;
+}
+
+let watch: SessionWatch | null = null;
+
+export function watchSession(w: SessionWatch): void {
+  watch = w;
+}
+
+/** The session end an answer to a call with the open session's token names, in whole seconds. */
+const sessionEndHeader = 'x-session-expires';
+
 export function accessSession(): SessionState {
   return session;
 }
@@ -84,8 +101,18 @@ export async function mobileApi(path: string, method: 'GET' | 'POST' = 'GET', bo
     throw new ApiFailure(transportFailure);
   }
   const data = parsed(answer.text);
+  // Only answers for the session still open speak for it; a refusal after the sign-in check names the end too.
+  const open = token !== '' && token === session.nativeSession;
+  const raw = open ? (answer.header?.(sessionEndHeader) ?? '') : '';
+  const end = /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+  if (end > session.nativeExpiry) {
+    setAccessSession({ nativeExpiry: end });
+    watch?.moved();
+  }
   if (answer.status < 200 || answer.status > 299) {
-    throw new ApiFailure(typeof data.error === 'string' && data.error ? data.error : 'network');
+    const code = typeof data.error === 'string' && data.error ? data.error : 'network';
+    if (open && code === 'sign_in') watch?.ended();
+    throw new ApiFailure(code);
   }
   return data;
 }
@@ -113,6 +140,7 @@ let lockChain: LockFn | null = null;
 export function startAccess(p: AccessPlatform): void {
   platform = p;
   session = lockedSession;
+  watch = null;
   unlockChain = null;
   lockChain = null;
 }

@@ -12,6 +12,8 @@ export interface HttpRequest {
 export interface HttpAnswer {
   readonly status: number;
   readonly text: string;
+  /** A header of the answer by its name, or null. */
+  readonly header?: (name: string) => string | null;
 }
 
 /** Sends one request; rejects on a transport failure or when the time-out passes first. */
@@ -33,7 +35,7 @@ export const fetchHttp: HttpClient = {
         credentials: 'omit',
         signal: abort.signal,
       });
-      return { status: answer.status, text: await answer.text() };
+      return { status: answer.status, text: await answer.text(), header: (name) => answer.headers.get(name) };
     } finally {
       clearTimeout(timer);
     }

@@ -9,6 +9,8 @@ import {
   wrapUnlockMobile,
   setAccessSession,
   clearAccessSession,
+  accessSession,
+  watchSession,
 } from '../../src/core/access';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../../src/platform/http';
 import type { SessionVaultPlugin } from '../../src/platform/native';
@@ -79,6 +81,51 @@ describe('calls to the access server', () => {
     startAccess({ http: new FakeHttp([{ status: 200, text: 'ok' }, { status: 200, text: '[1,2]' }]), origin });
     expect(await mobileApi('/auth/request', 'POST', {}, '')).toEqual({});
     expect(await mobileApi('/auth/request', 'POST', {}, '')).toEqual({});
+  });
+});
+
+describe('what the answers say about the open session', () => {
+  afterEach(() => clearAccessSession());
+
+  const withEnd = (status: number, text: string, end: string | null): HttpAnswer => ({ status, text, header: (name) => (name === 'x-session-expires' ? end : null) });
+
+  function watched(answers: (HttpAnswer | Error)[]) {
+    startAccess({ http: new FakeHttp(answers), origin });
+    const seen = { ended: 0, moved: [] as number[] };
+    watchSession({ ended: () => void (seen.ended += 1), moved: () => void seen.moved.push(accessSession().nativeExpiry) });
+    setAccessSession({ nativeSession: 'tok-open', nativeExpiry: 1_800_000_000 });
+    return seen;
+  }
+
+  it('moves the expiry on when the server names a later end for the open session, and only then', async () => {
+    const seen = watched([
+      withEnd(200, '{}', '1800003600'),
+      withEnd(503, '{"error":"google_not_configured"}', '1800007200'),
+      withEnd(200, '{}', '1800000100'),
+      withEnd(200, '{}', '18e8'),
+      withEnd(200, '{}', null),
+      { status: 200, text: '{}' },
+      withEnd(200, '{}', '1900000000'),
+    ]);
+    await mobileApi('/catalogue');
+    await failure(mobileApi('/google/start', 'POST', {}));
+    for (let i = 0; i < 4; i++) await mobileApi('/catalogue');
+    // An answer for another token speaks for that one, not for the open session.
+    await mobileApi('/auth/resume', 'POST', {}, 'tok-stored');
+    expect(seen.moved).toEqual([1_800_003_600, 1_800_007_200]);
+    expect(accessSession().nativeExpiry).toBe(1_800_007_200);
+    expect(seen.ended).toBe(0);
+  });
+
+  it('reports the open session as ended on a sign_in answer to any call with its token, and no other', async () => {
+    const signIn = { status: 401, text: '{"error":"sign_in"}' };
+    const seen = watched([signIn, signIn, { status: 409, text: '{"error":"terms_updated"}' }, signIn]);
+    expect(await failure(mobileApi('/auth/logout', 'POST', undefined, 'tok-old'))).toBe('sign_in');
+    expect(await failure(mobileApi('/catalogue', 'GET', undefined, ''))).toBe('sign_in');
+    expect(await failure(mobileApi('/google/calendars'))).toBe('terms_updated');
+    expect(seen.ended).toBe(0);
+    expect(await failure(mobileApi('/google/calendars'))).toBe('sign_in');
+    expect(seen.ended).toBe(1);
   });
 });
 

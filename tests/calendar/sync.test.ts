@@ -6,7 +6,9 @@ import {
   androidShiftEvents,
   calendarChoiceLabel,
   calendarFailure,
+  consentLink,
   googlePreview,
+  icalFailure,
   googleResult,
   googleSelection,
   readCalendarChoices,
@@ -224,6 +226,33 @@ describe('device calendar records and texts', () => {
     expect(calendarFailure('toString')).toBe('Kalenderübertragung fehlgeschlagen.');
     expect(syncStatus('Family', 3, 0)).toBe('Verbunden: Family. 3 Dienst(e) übertragen oder aktualisiert. Neue bestätigte Dienste werden automatisch übertragen.');
     expect(syncStatus('Family', 0, 2)).toBe('Verbunden: Family. 2 Dienst(e) nicht übertragen.');
+  });
+
+  it('opens for a Google start only the server\'s own begin link or Google\'s consent page', () => {
+    const api = 'https://schichtlupe.example';
+    const google = 'https://accounts.google.com';
+    const cases: [unknown, string | null][] = [
+      ['/google/begin?state=Ab_-09', `${api}/google/begin?state=Ab_-09`],
+      [`${google}/o/oauth2/v2/auth?client_id=x`, `${google}/o/oauth2/v2/auth?client_id=x`],
+      ['https://accounts.google.com.evil.example/o/oauth2/v2/auth', null],
+      ['//evil.example/google/begin?state=a', null],
+      ['/google/begin?state=a&next=https://evil.example', null],
+      ['/google/callback?state=a', null],
+      ['javascript:alert(1)', null],
+      ['', null],
+      [42, null],
+    ];
+    for (const [url, opened] of cases) expect([url, consentLink(url, api, google)]).toEqual([url, opened]);
+  });
+
+  it('words the iCal refusals by their code, a refusal for size as what it is', () => {
+    const cases: [string, string][] = [
+      ['too_large', 'Der Abgleich ist zu gross und wurde vom Server abgelehnt. Entferne ältere Dienste aus dem Kalender und versuche es erneut.'],
+      ['ical_rotated', 'Der Link wurde widerrufen oder ist abgelaufen.'],
+      ['offline', 'Abgleich noch nicht bestätigt. Bitte öffne Schichtlupe erneut, sobald du online bist.'],
+      ['toString', 'Abgleich noch nicht bestätigt. Bitte öffne Schichtlupe erneut, sobald du online bist.'],
+    ];
+    for (const [code, text] of cases) expect([code, icalFailure(code)]).toEqual([code, text]);
   });
 
   it('shares the shown month only, or everything', () => {

@@ -16,6 +16,7 @@ import {
   setAccessSession,
   startAccess,
   unlockMobile,
+  watchSession,
   type SignInReply,
 } from '../../core/access';
 import {
@@ -398,6 +399,16 @@ export function startGateForms(p: GatePlatform): void {
   domainAnswer = null;
   cancelExpiry = () => {};
   installAccessSteps({ unlock: unlockSteps, lock: lockSteps });
+  watchSession({
+    // The server ended the session (idle, revoked, signed out elsewhere): the app must not stay open with it.
+    ended: () => {
+      lockMobile(localizedError('sign_in'));
+      gateState()
+        .vault.clear()
+        .catch(() => undefined);
+    },
+    moved: scheduleSessionExpiry,
+  });
   fillGate(p);
   document.body.setAttribute('data-access-locked', '');
   byId('nativeGate').hidden = false;

@@ -4,10 +4,10 @@
 
 import { byId, setMarkup } from '../../core/dom';
 import { core } from '../../core/core';
-import { accessSession, failureCode, mobileApi, wrapLockMobile } from '../../core/access';
+import { accessOrigin, accessSession, failureCode, mobileApi, wrapLockMobile } from '../../core/access';
 import { html } from '../../domain/html';
 import { localizedError } from '../../domain/access';
-import { googlePreview, googleResult, googleSelection, googleTexts, sameTransfer, sharesADate, type GoogleTransferItem } from '../../calendar/sync';
+import { consentLink, googlePreview, googleResult, googleSelection, googleTexts, sameTransfer, sharesADate, type GoogleTransferItem } from '../../calendar/sync';
 import { provisionalCheck, shownMonth } from './checks';
 import type { ExternalBrowser } from '../../platform/external';
 
@@ -72,15 +72,9 @@ async function connect(): Promise<void> {
   try {
     const started = await mobileApi('/google/start', 'POST', {});
     if (accessSession().nativeSession !== token) return;
-    const url = typeof started.url === 'string' ? started.url : '';
-    let origin = '';
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      // not an address: refused below
-    }
-    // Only Google's own consent page may be opened from here.
-    if (origin !== authOrigin) throw new Error('network');
+    // Only the server's begin link or Google's own consent page may be opened from here.
+    const url = consentLink(started.url, accessOrigin(), authOrigin);
+    if (url === null) throw new Error('network');
     await browser.open(url);
     if (accessSession().nativeSession !== token) return;
     setStatus(googleTexts.confirmAtGoogle);

@@ -6,21 +6,14 @@ import { byId, setMarkup } from '../../core/dom';
 import { core, corePlatform, newEntryId, onStoredChange, persist, setView } from '../../core/core';
 import { dayKey } from '../../domain/dates';
 import { entryLimit } from '../../domain/entries';
-import {
-  catalogueFileSteps,
-  installCatalogueFileSteps,
-  installCatalogueHooks,
-  registerScreenHooks,
-  screenHooks,
-  type CatalogueFile,
-} from '../../core/hooks';
+import { registerScreenHooks, screenHooks } from '../../core/hooks';
+import { catalogueFileSteps, takePart, type CatalogueFile } from '../../core/participants';
 import { catalogueLoadedStatus, ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
 import { numberedMessages, quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
 import { ktrPackKey, ktrSites } from '../../domain/ktr';
 import {
-  catalogueCalendarHooks,
+  completePlaceholders,
   deviceCopyStep,
-  fillOpenCatalogDuties,
   ktrCatalogReady,
   ktrFind,
   ktrPlans,
@@ -30,7 +23,7 @@ import {
   removeLocalCatalogue,
   replaceKtrPlans,
   startLocalCatalogue,
-} from './state';
+} from '../../core/catalogue';
 import { emptyCatalogue } from '../../catalogue/pack';
 
 export { catalogueLoadedStatus };
@@ -61,12 +54,6 @@ export function showLocalCatalog(): void {
 
 export function drawKtrCoverage(): void {
   setMarkup(byId('ktrCoverage'), ktrCoverageMarkup(ktrPlans()));
-}
-
-/** Completes open placeholders from the catalogue in force; the number saved. */
-function completePlaceholders(): number {
-  const { entries, count } = fillOpenCatalogDuties(core().manualEntries);
-  return count > 0 && persist(entries) ? count : 0;
 }
 
 /** What follows each change of the catalogue in force; the change itself has ended a pending scan review. */
@@ -168,14 +155,21 @@ export function startCatalogueScreen(): void {
 
   const { loaded, message } = startLocalCatalogue(corePlatform().store);
   if (message) setCatalogStatus(message);
-  installCatalogueHooks(catalogueCalendarHooks());
-  registerScreenHooks({ drawKtrCoverage, showLocalCatalog, clearCatalogueForms });
+  registerScreenHooks({ drawKtrCoverage, showLocalCatalog });
   drawKtrCoverage();
   showLocalCatalog();
 
   byId('chooseLocalCatalog').addEventListener('click', chooseFile);
-  // The file and remove handlers are looked up at each event: the signed-in app replaces them.
-  installCatalogueFileSteps({ loadFile: loadDeviceCopy, removeCopy: removeDeviceCopy, storedChange: rereadDeviceCopy });
+  // The file and remove handlers are looked up at each event: the signed-in app's come first.
+  takePart('catalogue', {
+    onSignedIn: drawKtrCoverage,
+    onLocked: () => {
+      clearCatalogueForms();
+      drawKtrCoverage();
+      showLocalCatalog();
+    },
+    catalogueFile: { loadFile: loadDeviceCopy, removeCopy: removeDeviceCopy, storedChange: rereadDeviceCopy },
+  });
   byId<HTMLInputElement>('ktrCatalogFile').addEventListener('change', (event) => {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0];

@@ -3,10 +3,11 @@
 import { fmt, inputDay, strictDay } from '../../domain/dates';
 import { checkedInstant, entryText, type DutyEntry, type WalkLeg } from '../../domain/entries';
 import { isList, isRecord } from '../../domain/guards';
-import { catalogueHooks, installInfoSheet, screenHooks } from '../../core/hooks';
+import { installInfoSheet, screenHooks } from '../../core/hooks';
+import { ktrPlans } from '../../core/catalogue';
 import { html, type SafeMarkup } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
-import { emptyCatalogue, type KtrCatalogue, type KtrDuty } from '../../catalogue/pack';
+import type { KtrCatalogue, KtrDuty } from '../../catalogue/pack';
 import { ktrPreciseTime, rideLabel, type DutyPart } from '../../domain/ktr';
 import { ktrBadge, ktrRouteColor, ktrTotals } from '../../catalogue/sheet';
 import { calendarDutyEvidence } from '../../catalogue/evidence';
@@ -95,7 +96,7 @@ let trigger: HTMLElement | null = null;
 
 export function openDutyInfo(entry: DutyEntry, button: HTMLElement): void {
   const dialog = byId<HTMLDialogElement>('dutyInfo');
-  const cat = catalogueHooks().ktrPlans?.() ?? emptyCatalogue;
+  const cat = ktrPlans();
   const body = byId('dutyInfoBody');
   setMarkup(body, dutyInfoContent(entry, calendarDutyEvidence(cat, entry), cat));
   body.scrollTop = 0;

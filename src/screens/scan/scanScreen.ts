@@ -5,8 +5,10 @@
 import { dayKey, fmt, inputDay, monthStart } from '../../domain/dates';
 import { entryLimit, type DutyEntry } from '../../domain/entries';
 import { html } from '../../domain/html';
-import { core, corePlatform, newEntryId, persist, setView, wrapOperatorChange } from '../../core/core';
-import { catalogueHooks, registerScreenHooks, screenHooks } from '../../core/hooks';
+import { core, corePlatform, newEntryId, persist, setView } from '../../core/core';
+import { takePart } from '../../core/participants';
+import { registerScreenHooks, screenHooks } from '../../core/hooks';
+import { ktrCatalogReady, ktrExceptionDays, ktrPlans } from '../../core/catalogue';
 import { byId, setMarkup } from '../../core/dom';
 import { ktrFind } from '../../catalogue/lookup';
 import { confirmAcrossPhotos, keepEvidence, type PhotoEvidence } from '../../photos/evidence';
@@ -70,11 +72,10 @@ export function setPhotoStatus(text: string): void {
   line.hidden = text === '';
 }
 
-/** The catalogue lookup of the current operator; without the catalogue module every lookup is empty. */
+/** The catalogue lookup of the current operator; for another operator every lookup is empty. */
 function currentFind(): DutyFind {
-  const plans = catalogueHooks().ktrPlans;
-  if (core().operator !== autoOperator || !plans) return () => [];
-  return (date, code) => ktrFind(plans(), date, code);
+  if (core().operator !== autoOperator) return () => [];
+  return (date, code) => ktrFind(ktrPlans(), date, code);
 }
 
 /** A scan run is active while the hidden read button is disabled. */
@@ -190,8 +191,7 @@ function hideSavedDates(): void {
 
 /** Writes what the run's verified evidence corroborates well and no kept evidence contradicts; the numbers of duties and statuses written. */
 export function saveAutoPhoto(evidence: readonly PhotoEvidence[], kept: readonly PhotoEvidence[]): { written: number; marked: number } {
-  const exceptionDays = catalogueHooks().ktrExceptionDays?.() ?? new Set<string>();
-  const plan = planAutoSave(evidence, kept, core().manualEntries, currentFind(), today(), exceptionDays, newEntryId, entryLimit);
+  const plan = planAutoSave(evidence, kept, core().manualEntries, currentFind(), today(), ktrExceptionDays(), newEntryId, entryLimit);
   if (!plan || !persist(plan.next)) return { written: 0, marked: 0 };
   undoOld = plan.replaced;
   lastAuto = [...plan.duties, ...plan.statuses];
@@ -245,11 +245,8 @@ async function finishRun(id: number, reading: BatchReading): Promise<void> {
     appendTexts(reading.texts);
     const verified = confirmAcrossPhotos(reading.evidence, scanEvidence);
     scanEvidence = keepEvidence(scanEvidence, verified);
-    const ready = catalogueHooks().ktrCatalogReady;
-    if (ready) {
-      setPhotoStatus(scanTexts.catalogue);
-      await scanDeadline(ready(), catalogueWait, 'Dienstkatalog nicht erreichbar.').catch(() => undefined);
-    }
+    setPhotoStatus(scanTexts.catalogue);
+    await scanDeadline(ktrCatalogReady, catalogueWait, 'Dienstkatalog nicht erreichbar.').catch(() => undefined);
     if (!isCurrentScan(id)) return;
     let marked = 0;
     if (core().operator === autoOperator && input('autoPhoto').checked) ({ written, marked } = saveAutoPhoto(verified, scanEvidence));
@@ -377,11 +374,8 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
   activeCandidate = null;
   lastAuto = [];
   undoOld = new Map();
-  registerScreenHooks({ dropCandidate, resetScan, addCaptured });
-  wrapOperatorChange((previous) => (key) => {
-    previous(key);
-    resetScan();
-  });
+  registerScreenHooks({ addCaptured });
+  takePart('scan', { onOperatorChanged: resetScan, onCatalogueChanged: dropCandidate, onLocking: resetScan });
 
   for (const id of ['shiftPhoto', 'cameraPhoto']) input(id).addEventListener('change', (event) => addPhotos(event.target as HTMLInputElement));
   button('retryPhoto').addEventListener('click', retryPhoto);

@@ -12,7 +12,22 @@ export interface InfoSheetHook {
 /** A record that prefills the editor: a stored entry or a prepared copy of one. */
 export type EditorSeed = Partial<DutyEntry>;
 
-/** Operations of one screen that other screens call; what every module does on an event is a participant instead. */
+/** How the signed-in app shows the catalogue card: the gate decides, the catalogue screen draws. */
+export interface SignedInCatalogueCard {
+  /** The user's own copy is in force. */
+  readonly local: boolean;
+  /** The server's catalogue is in force: no file to choose. */
+  readonly serverInForce: boolean;
+  readonly title: string;
+  readonly buttonText: string;
+  /** For the card's message and the catalogue box's status line. */
+  readonly message: string;
+}
+
+/**
+ * Operations of one screen that other screens call; what every module does on an event is a
+ * participant instead. Each page element belongs to one screen, and the others reach it here.
+ */
 export interface ScreenHooks {
   /** Redraws the month grid and the day cards from the current state (the calendar). */
   readonly renderManual: () => void;
@@ -29,7 +44,19 @@ export interface ScreenHooks {
   /** Puts the focus on the page's heading, where the opened app begins (the calendar). */
   readonly focusPageHeading: () => void;
   /** Puts the focus on the month heading, where the driver goes on after a change of the calendar (the calendar). */
-  readonly focusMonthHeading: () => void;
+  readonly focusMonthHeading: (options?: FocusOptions) => void;
+  /** Scrolls the calendar section to the top of the view (the calendar). */
+  readonly scrollToCalendar: (behavior: ScrollBehavior) => void;
+  /** Scrolls the month heading to the top of the view (the calendar). */
+  readonly scrollToMonthHeading: () => void;
+  /** Scrolls the entry editor to the top of the view (the calendar). */
+  readonly scrollToEditor: () => void;
+  /** Writes the scan's status line; reveal also shows it (hidden while empty), else it stays as shown or hidden (the scan). */
+  readonly writePhotoStatus: (text: string, reveal: boolean) => void;
+  /** Draws the catalogue card of the signed-in app (the catalogue screen). */
+  readonly showSignedInCatalogue: (card: SignedInCatalogueCard) => void;
+  /** Writes the catalogue card's message and the catalogue box's status line (the catalogue screen). */
+  readonly showCatalogueMessage: (text: string) => void;
 }
 
 const idleScreens: ScreenHooks = Object.freeze({
@@ -41,6 +68,12 @@ const idleScreens: ScreenHooks = Object.freeze({
   addCaptured: () => {},
   focusPageHeading: () => {},
   focusMonthHeading: () => {},
+  scrollToCalendar: () => {},
+  scrollToMonthHeading: () => {},
+  scrollToEditor: () => {},
+  writePhotoStatus: () => {},
+  showSignedInCatalogue: () => {},
+  showCatalogueMessage: () => {},
 });
 
 let infoSheet: InfoSheetHook | null = null;

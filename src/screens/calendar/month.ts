@@ -22,9 +22,9 @@ function operatorEntries(): DutyEntry[] {
   return manualEntries.filter((e) => e.operator === operator);
 }
 
+/** The sheet registers only where its dialog can open. */
 function infoSheetAvailable(): boolean {
-  const dialog = document.getElementById('dutyInfo');
-  return !!infoSheetHook() && dialog instanceof HTMLDialogElement && typeof dialog.showModal === 'function';
+  return !!infoSheetHook();
 }
 
 let pendingStatus: ReturnType<typeof setTimeout> | undefined;
@@ -177,10 +177,18 @@ function moveKeepingFocus(panel: HTMLElement, move: (panel: HTMLElement) => void
 }
 
 /** The month heading takes the focus (it is not a tab stop of its own). */
-export function focusMonthHeading(): void {
+export function focusMonthHeading(options?: FocusOptions): void {
   const heading = byId('monthLabel');
   heading.tabIndex = -1;
-  heading.focus();
+  heading.focus(options);
+}
+
+export function scrollToCalendar(behavior: ScrollBehavior): void {
+  byId('calendar').scrollIntoView({ block: 'start', behavior });
+}
+
+export function scrollToMonthHeading(): void {
+  byId('monthLabel').scrollIntoView({ block: 'start' });
 }
 
 /** Forgets the day last reached with the keys and the status line: the next user starts afresh. */

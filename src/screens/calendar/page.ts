@@ -3,7 +3,7 @@
 import { core, startCore, changeOperator, onStoredChange, reloadEntries, type Platform } from '../../core/core';
 import { registerScreenHooks } from '../../core/hooks';
 import { takePart } from '../../core/participants';
-import { focusMonthHeading, forgetMonthView, installCalendarHandlers, renderManual } from './month';
+import { focusMonthHeading, forgetMonthView, installCalendarHandlers, renderManual, scrollToCalendar, scrollToMonthHeading } from './month';
 import { chooseEntry, clearEditor, closeEntry, editorOpen, forgetCorrectionLink, installEditorHandlers, showCorrectionFromLocation } from './editor';
 import { installDemoHandlers, render as renderDemo, startDemo } from './demo';
 import { show } from './views';
@@ -23,7 +23,15 @@ function focusPageHeading(): void {
 export function startCalendar(platform: Platform): void {
   startCore(platform);
   startDemo();
-  registerScreenHooks({ renderManual, chooseEntry, focusPageHeading, focusMonthHeading });
+  registerScreenHooks({
+    renderManual,
+    chooseEntry,
+    focusPageHeading,
+    focusMonthHeading,
+    scrollToCalendar,
+    scrollToMonthHeading,
+    scrollToEditor: () => document.getElementById('editPanel')?.scrollIntoView({ block: 'start' }),
+  });
   const closeOpenEntry = () => {
     if (editorOpen()) closeEntry();
   };

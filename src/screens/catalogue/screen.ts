@@ -6,7 +6,7 @@ import { byId, setMarkup } from '../../core/dom';
 import { core, corePlatform, newEntryId, onStoredChange, persist, setView } from '../../core/core';
 import { dayKey } from '../../domain/dates';
 import { entryLimit } from '../../domain/entries';
-import { registerScreenHooks, screenHooks } from '../../core/hooks';
+import { registerScreenHooks, screenHooks, type SignedInCatalogueCard } from '../../core/hooks';
 import { catalogueFileSteps, takePart, type CatalogueFile } from '../../core/participants';
 import { catalogueLoadedStatus, ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
 import { numberedMessages, quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
@@ -52,6 +52,24 @@ export function showLocalCatalog(): void {
   if (view.statusText !== null) setCatalogStatus(view.statusText);
 }
 
+/** The gate's view of the card in the signed-in app, over the device-wide one. */
+function showSignedInCatalogue(card: SignedInCatalogueCard): void {
+  showLocalCatalog();
+  byId('catalogSetupIntro').hidden = card.local || card.serverInForce;
+  byId('localCatalogTitle').textContent = card.title;
+  byId('localCatalogButtonText').textContent = card.buttonText;
+  const chooser = byId('ktrCatalogFile').closest('label');
+  if (chooser) chooser.hidden = card.serverInForce;
+  byId('chooseLocalCatalog').hidden = false;
+  byId('ktrCatalogRemove').hidden = !card.local;
+  showCatalogueMessage(card.message);
+}
+
+function showCatalogueMessage(text: string): void {
+  setCardMessage(text);
+  setCatalogStatus(text);
+}
+
 export function drawKtrCoverage(): void {
   setMarkup(byId('ktrCoverage'), ktrCoverageMarkup(ktrPlans()));
 }
@@ -79,7 +97,7 @@ async function loadDeviceCopy(file: CatalogueFile): Promise<void> {
   afterCatalogueChange();
   setCardMessage('');
   showLocalCatalog();
-  byId('photoStatus').textContent = catalogueLoadedStatus(completed);
+  screenHooks().writePhotoStatus(catalogueLoadedStatus(completed), false);
 }
 
 /** The device-wide handler of the remove button. */
@@ -121,7 +139,7 @@ async function submitQuickDuty(): Promise<void> {
   screenHooks().renderManual();
   status.textContent = plan.doneMessage;
   byId<HTMLInputElement>('quickDutyCode').value = '';
-  byId('monthLabel').closest('section')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  screenHooks().scrollToCalendar('smooth');
 }
 
 /** The lookup and the number entry as at start: empty, their date today. */
@@ -155,7 +173,7 @@ export function startCatalogueScreen(): void {
 
   const { loaded, message } = startLocalCatalogue(corePlatform().store);
   if (message) setCatalogStatus(message);
-  registerScreenHooks({ drawKtrCoverage, showLocalCatalog });
+  registerScreenHooks({ drawKtrCoverage, showLocalCatalog, showSignedInCatalogue, showCatalogueMessage });
   drawKtrCoverage();
   showLocalCatalog();
 

@@ -9,10 +9,9 @@ import type { CatalogueFile, CatalogueFileSteps } from '../../core/participants'
 import { completePlaceholders, replaceKtrPlans, serverKTRPlans, setSignedInCatalogue } from '../../core/catalogue';
 import { decodeKtrPack, type KtrCatalogue } from '../../catalogue/pack';
 import { catalogueLoadedStatus } from '../../catalogue/coverage';
-import { byId } from '../../core/dom';
 import { mobileCatalogueKey } from '../../domain/access';
 import { ktrFileLimit } from '../../domain/ktr';
-import { setCatalogueMessage, showMobileCatalogue } from './gate';
+import { showMobileCatalogue } from './gate';
 
 export const copyTexts = Object.freeze({
   unavailable: 'Katalog nicht verfügbar oder zu gross.',
@@ -63,8 +62,7 @@ let fileChoice = 0;
 
 /** The refusal on the setup card and in the catalogue box's status line. */
 function refuse(message: string): void {
-  setCatalogueMessage(copyTexts.importPrefix + message);
-  byId('ktrCatalogStatus').textContent = copyTexts.importPrefix + message;
+  screenHooks().showCatalogueMessage(copyTexts.importPrefix + message);
 }
 
 async function loadUserCopy(file: CatalogueFile): Promise<void> {
@@ -88,9 +86,7 @@ async function loadUserCopy(file: CatalogueFile): Promise<void> {
     refuse(messageOf(e));
     return;
   }
-  const status = byId('photoStatus');
-  status.textContent = catalogueLoadedStatus(applied.completed);
-  status.hidden = false;
+  screenHooks().writePhotoStatus(catalogueLoadedStatus(applied.completed), true);
 }
 
 function removeUserCopy(): void {
@@ -99,8 +95,7 @@ function removeUserCopy(): void {
   try {
     corePlatform().store.removeItem(mobileCatalogueKey(core().entryKey));
   } catch {
-    setCatalogueMessage(copyTexts.removeFailed);
-    byId('ktrCatalogStatus').textContent = copyTexts.removeFailed;
+    screenHooks().showCatalogueMessage(copyTexts.removeFailed);
     return;
   }
   fileChoice++;

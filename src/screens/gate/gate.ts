@@ -181,28 +181,19 @@ export function gateClosed(message: string): void {
 
 /** Brings the catalogue setup card in line with the catalogue in force in the signed-in app. */
 export function showMobileCatalogue(local: boolean): void {
-  screenHooks().showLocalCatalog();
   const serverInForce = !local && serverKTRPlans().plans.length > 0;
-  byId('catalogSetupIntro').hidden = local || serverInForce;
-  byId('localCatalogTitle').textContent = gateTexts.catalogueTitle;
-  byId('localCatalogButtonText').textContent = local ? gateTexts.switchCatalogue : gateTexts.loadCatalogue;
-  const chooser = byId('ktrCatalogFile').closest('label');
-  if (chooser) chooser.hidden = serverInForce;
-  byId('chooseLocalCatalog').hidden = false;
-  byId('ktrCatalogRemove').hidden = !local;
   const message = serverInForce
     ? gateTexts.serverCatalogue(serverKTRPlans().plans.length)
     : local
       ? gateTexts.deviceCatalogue
       : gateTexts.noCatalogue;
-  setCatalogueMessage(message);
-  byId('ktrCatalogStatus').textContent = message;
-}
-
-export function setCatalogueMessage(text: string): void {
-  const line = byId('localCatalogMessage');
-  line.textContent = text;
-  line.hidden = !text;
+  screenHooks().showSignedInCatalogue({
+    local,
+    serverInForce,
+    title: gateTexts.catalogueTitle,
+    buttonText: local ? gateTexts.switchCatalogue : gateTexts.loadCatalogue,
+    message,
+  });
 }
 
 async function signOut(): Promise<void> {

@@ -117,6 +117,8 @@ export function startInfoSheet(): void {
     // The card was redrawn meanwhile only if the calendar changed; focus whatever button stands there now.
     if (back?.isConnected) back.focus();
   });
-  installInfoSheet({ openDutyInfo });
+  // Without a modal dialog the cards show the catalogue's details in place of the sheet's button.
+  const modal: HTMLElement = dialog;
+  installInfoSheet(modal instanceof HTMLDialogElement && typeof modal.showModal === 'function' ? { openDutyInfo } : null);
   screenHooks().renderManual();
 }

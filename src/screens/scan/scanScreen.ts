@@ -131,8 +131,9 @@ function focusTaken(): boolean {
 function revealMonth(): void {
   if (focusTaken()) return;
   const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  byId('monthLabel').focus({ preventScroll: true });
-  byId('calendar').scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
+  const calendar = screenHooks();
+  calendar.focusMonthHeading({ preventScroll: true });
+  calendar.scrollToCalendar(still ? 'auto' : 'smooth');
 }
 
 function setReviewTicks(on: boolean): void {
@@ -146,7 +147,7 @@ function correctEntry(index: number): void {
   if (!seed) return;
   showDate(row.date, row.date);
   screenHooks().chooseEntry(seed);
-  document.getElementById('editPanel')?.scrollIntoView({ block: 'start' });
+  screenHooks().scrollToEditor();
 }
 
 function importPhoto(): void {
@@ -374,7 +375,13 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
   activeCandidate = null;
   lastAuto = [];
   undoOld = new Map();
-  registerScreenHooks({ addCaptured });
+  registerScreenHooks({
+    addCaptured,
+    writePhotoStatus: (text, reveal) => {
+      if (reveal) return setPhotoStatus(text);
+      byId('photoStatus').textContent = text;
+    },
+  });
   takePart('scan', { onOperatorChanged: resetScan, onCatalogueChanged: dropCandidate, onLocking: resetScan });
 
   for (const id of ['shiftPhoto', 'cameraPhoto']) input(id).addEventListener('change', (event) => addPhotos(event.target as HTMLInputElement));
@@ -401,7 +408,7 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
     const day = (event.target as Element).closest<HTMLElement>('[data-saved-date]')?.dataset.savedDate;
     if (!day) return;
     showDate(day, day);
-    byId('monthLabel').scrollIntoView({ block: 'start' });
+    screenHooks().scrollToMonthHeading();
   });
   refreshQueue();
 }

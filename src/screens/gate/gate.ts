@@ -1,6 +1,6 @@
-// The access gate: operator choice, PIN request and verification, the sign-in into the user's
-// own storage scope, the lock, the expiry timer and sign-out. The page starts locked: until a
-// sign-in completes the styles show nothing but the gate and the legal dialogs.
+// The access gate: operator choice, PIN request and verification, sign-out, and what the gate
+// shows when the core's sign-in opens the app and its lock closes it. The page starts locked:
+// until a sign-in completes the styles show nothing but the gate and the legal dialogs.
 
 import { byId } from '../../core/dom';
 import { screenHooks } from '../../core/hooks';

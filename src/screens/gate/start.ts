@@ -1,4 +1,4 @@
-// The access modules in their order: the gate with sign-in and lock, the user's own catalogue
+// The access modules in their order: the gate with the session's start, the user's own catalogue
 // copy, then the device session, whose stored sign-in is tried at once.
 
 import { takePart } from '../../core/participants';

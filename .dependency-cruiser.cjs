@@ -65,8 +65,9 @@ module.exports = {
     {
       name: 'nothing-imports-main',
       severity: 'error',
-      from: { path: '^src/' },
-      to: { path: '^src/main\\.ts$' },
+      comment: 'The composition root, its participant order included, is imported by nobody.',
+      from: { path: '^src/', pathNot: '^src/main\\.ts$' },
+      to: { path: '^src/(main|participantOrder)\\.ts$' },
     },
     {
       name: 'app-apart-from-tools',

@@ -1,11 +1,12 @@
-// Modules start in a fixed order, each once; later modules extend earlier ones by wrapping.
+// The composition root: modules start in a fixed order, each once, and take part in the app's
+// events in the order participantOrder lists.
 import './styles.css';
 import { startCalendar } from './screens/calendar/page';
 import { startTemplates } from './screens/templates/templateScreen';
 import { startCatalogueScreen } from './screens/catalogue/screen';
 import { startCalendarFile } from './screens/calendarFile/calendarFile';
 import { startInfoSheet } from './screens/infoSheet/infoSheet';
-import { datedDutyForEntry, templateTimeOnly } from './screens/catalogue/state';
+import { datedDutyForEntry, templateTimeOnly } from './core/catalogue';
 import { browserStore, browserStoreChanges } from './platform/store';
 import { systemClock } from './platform/clock';
 import { webCrypto } from './platform/crypto';
@@ -35,7 +36,12 @@ import { pageOnline } from './platform/online';
 import { browserClipboard } from './platform/clipboard';
 import { nativeSecretStore } from './platform/secretStore';
 import { startPhotoArrivals } from './screens/scan/photoArrivals';
+import { startNativeCamera } from './screens/scan/nativeCamera';
+import { setParticipantOrder } from './core/participants';
+import { participantOrder } from './participantOrder';
 import { pageSharedPhotos } from './platform/sharedPhotos';
+
+setParticipantOrder(participantOrder);
 
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
 // A start that throws is named on the page's error line; the modules after it still start.
@@ -43,7 +49,13 @@ const failed = startModules([
   { name: 'Kalender', start: () => startCalendar({ store: browserStore(), changes: browserStoreChanges(), clock: systemClock, crypto: webCrypto, random: Math.random, confirm: browserConfirm }) },
   { name: 'Dienstvorlagen', start: startTemplates },
   { name: 'Tagesdetails und Tageskennzeichen', start: () => installRegionReads(pageSurfaces) },
-  { name: 'Fotos lesen', start: () => startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder }, device: pageDeviceFacts() }) },
+  {
+    name: 'Fotos lesen',
+    start: () => {
+      startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder }, device: pageDeviceFacts() });
+      startNativeCamera(pageNativeBridge());
+    },
+  },
   { name: 'Dienstkatalog', start: startCatalogueScreen },
   { name: 'Live-Kamera', start: () => startLiveCameraModule({ camera: browserCamera, surfaces: pageSurfaces, encodeJpeg }) },
   { name: 'Kalenderdatei', start: () => startCalendarFile(browserDownloader(), { templateTimeOnly, datedDutyForEntry }) },

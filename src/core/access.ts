@@ -1,6 +1,5 @@
-// The signed-in session: its token, expiry and address, the calls to the access server, and the
-// sign-in and lock operations. Later modules extend sign-in and lock by wrapping them, as persist
-// is wrapped; every caller, the expiry timer included, goes through the outermost wrapper.
+// The signed-in session: its token, expiry and address, and the calls to the access server.
+// The sign-in and the lock that open and close it are in ./session.
 
 import { apiOk } from '../domain/access';
 import type { HttpClient } from '../platform/http';
@@ -122,65 +121,9 @@ export function failureCode(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** What the server answered to a verification or a resume. */
-export interface SignInReply {
-  readonly token: string;
-  readonly expires: unknown;
-}
-
-/** Opens the app for a verified user; fails with a server code, "sign_in" or a catalogue message. */
-export type UnlockFn = (email: string, reply: SignInReply, noticeDismissed: boolean) => Promise<void>;
-/** Closes the app, shows the message on the gate and answers the token of the session that was open. */
-export type LockFn = (message: string) => string;
-
-let unlockChain: UnlockFn | null = null;
-let lockChain: LockFn | null = null;
-
-/** Starts the session state and forgets the steps of an earlier start. */
+/** Starts the session state locked. */
 export function startAccess(p: AccessPlatform): void {
   platform = p;
   session = lockedSession;
   watch = null;
-  unlockChain = null;
-  lockChain = null;
-}
-
-/** The gate's own sign-in and lock; once per start, before any wrapper. */
-export function installAccessSteps(base: { readonly unlock: UnlockFn; readonly lock: LockFn }): void {
-  if (!platform) throw new Error('access not started');
-  if (unlockChain || lockChain) throw new Error('sign-in and lock are already installed');
-  unlockChain = base.unlock;
-  lockChain = base.lock;
-}
-
-function ensureBase(): void {
-  // A wrapper added before the gate's steps would be lost when they are installed.
-  if (!unlockChain || !lockChain) throw new Error('sign-in and lock are not installed yet');
-}
-
-/**
- * Extends the sign-in: the wrapper awaits the previous version first and then restores its own
- * state, so a call runs the gate's steps, then each module's, in load order.
- */
-export function wrapUnlockMobile(wrap: (previous: UnlockFn) => UnlockFn): void {
-  ensureBase();
-  unlockChain = wrap(unlockChain as UnlockFn);
-}
-
-/**
- * Extends the lock: the wrapper resets its own state first and then calls the previous version,
- * passing its token on, so a call runs the last module's reset first and the gate's lock last.
- */
-export function wrapLockMobile(wrap: (previous: LockFn) => LockFn): void {
-  ensureBase();
-  lockChain = wrap(lockChain as LockFn);
-}
-
-export function unlockMobile(email: string, reply: SignInReply, noticeDismissed = false): Promise<void> {
-  if (!unlockChain) return Promise.reject(new ApiFailure('not_configured'));
-  return unlockChain(email, reply, noticeDismissed);
-}
-
-export function lockMobile(message = ''): string {
-  return lockChain ? lockChain(message) : '';
 }

@@ -7,7 +7,8 @@ import { distinctIds, entryLimit, filterStoredEntries, operators, type DutyEntry
 import type { KeyValueStore, StoreChanges } from '../platform/store';
 import type { Clock } from '../platform/clock';
 import type { CryptoSource } from '../platform/crypto';
-import { resetHooks, screenHooks } from './hooks';
+import { resetHooks } from './hooks';
+import { forgetParticipants, participantsOf } from './participants';
 import type { ConfirmPrompt } from '../platform/prompt';
 
 export const unboundEntryKey = 'schichtlupe.mobile.unbound';
@@ -138,9 +139,14 @@ export function unbindEntries(): void {
   state = { ...state, entryKey: unboundEntryKey, manualEntries: [], storageError: false, storageBackup: null };
 }
 
-export type PersistFn = (edits: readonly DutyEntry[]) => boolean;
+/** Writes the whole list and makes it current; false (list unchanged) when the store refuses. After a write the `onSaved` participants run, in their order. */
+export function persist(edits: readonly DutyEntry[]): boolean {
+  if (!write(edits)) return false;
+  for (const saved of participantsOf('onSaved')) saved(edits);
+  return true;
+}
 
-function basePersist(edits: readonly DutyEntry[]): boolean {
+function write(edits: readonly DutyEntry[]): boolean {
   const { store } = corePlatform();
   const backup = unreadableText === null ? state.storageBackup : backupKeyOf(state.entryKey);
   try {
@@ -157,50 +163,11 @@ function basePersist(edits: readonly DutyEntry[]): boolean {
   return true;
 }
 
-let persistChain: PersistFn = basePersist;
-
-/** Writes the whole list and makes it current; false (list unchanged) when the store refuses. */
-export function persist(edits: readonly DutyEntry[]): boolean {
-  return persistChain(edits);
-}
-
-/**
- * Extends persist: the wrapper receives the previous version, must call it first
- * and pass its result on. Wrappers are added in module load order.
- */
-export function wrapPersist(wrap: (previous: PersistFn) => PersistFn): void {
-  // The core's start sets the chain back to its base; a wrapper added before it would be lost.
-  corePlatform();
-  persistChain = wrap(persistChain);
-}
-
-export type OperatorChangeFn = (key: string) => void;
-
-/**
- * The operator change's own handler: close an open editor, set the key, redraw the
- * demo week and the calendar. It is the core's, not a screen's, so that no screen
- * can install it late over wrappers already added.
- */
-function baseOperatorChange(key: string): void {
-  const screens = screenHooks();
-  screens.closeEntry();
-  state = { ...state, operator: key };
-  screens.renderDemo();
-  screens.renderManual();
-}
-
-let operatorChain: OperatorChangeFn = baseOperatorChange;
-
-/** The operator selector's change; keys outside the known set are ignored. */
+/** The operator selector's change: sets the key, then the `onOperatorChanged` participants run; keys outside the known set are ignored. */
 export function changeOperator(key: string): void {
   if (!operators.has(key)) return;
-  operatorChain(key);
-}
-
-/** Extends the operator change: the wrapper calls the previous handler first. Only after the core's start. */
-export function wrapOperatorChange(wrap: (previous: OperatorChangeFn) => OperatorChangeFn): void {
-  corePlatform();
-  operatorChain = wrap(operatorChain);
+  state = { ...state, operator: key };
+  for (const changed of participantsOf('onOperatorChanged')) changed(key);
 }
 
 /** True when a list of count entries would exceed what the store holds. */
@@ -224,9 +191,8 @@ export function currentInstant(): number {
 /** Starts the core: today, the unbound key and the stored list. */
 export function startCore(p: Platform): void {
   platform = p;
-  persistChain = basePersist;
-  operatorChain = baseOperatorChange;
   resetHooks();
+  forgetParticipants();
   storedChangeListeners = [];
   p.changes?.onChange((key) => {
     for (const listener of storedChangeListeners) listener(key);

@@ -10,7 +10,8 @@ import {
   scopedRecord,
   validExpiry,
 } from '../../src/domain/access';
-import { userEntries, serverCatalogue, CatalogueRefused } from '../../src/screens/gate/gate';
+import { userEntries } from '../../src/core/session';
+import { serverCatalogue, CatalogueRefused } from '../../src/core/catalogue';
 import { emptyCatalogue } from '../../src/catalogue/pack';
 import { pack, plan, row } from '../catalogue/builders';
 

@@ -1,17 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  installAccessSteps,
-  lockMobile,
-  mobileApi,
-  startAccess,
-  unlockMobile,
-  wrapLockMobile,
-  wrapUnlockMobile,
-  setAccessSession,
-  clearAccessSession,
-  accessSession,
-  watchSession,
-} from '../../src/core/access';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mobileApi, startAccess, setAccessSession, clearAccessSession, accessSession, watchSession } from '../../src/core/access';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../../src/platform/http';
 import type { SessionVaultPlugin } from '../../src/platform/native';
 import { SessionVault } from '../../src/screens/gate/vault';
@@ -126,40 +114,6 @@ describe('what the answers say about the open session', () => {
     expect(seen.ended).toBe(0);
     expect(await failure(mobileApi('/google/calendars'))).toBe('sign_in');
     expect(seen.ended).toBe(1);
-  });
-});
-
-describe('sign-in and lock as extension points', () => {
-  beforeEach(() => startAccess({ http: new FakeHttp([]), origin }));
-
-  it('refuses a wrapper before the gate installed its own steps', () => {
-    expect(() => wrapLockMobile((previous) => previous)).toThrow();
-    expect(() => wrapUnlockMobile((previous) => previous)).toThrow();
-  });
-
-  it('runs the sign-in first and then each wrapper in load order; the lock runs the last reset first', async () => {
-    const calls: string[] = [];
-    installAccessSteps({
-      unlock: async (email) => void calls.push(`sign-in ${email}`),
-      lock: (message) => {
-        calls.push(`lock ${message}`);
-        return 'token-1';
-      },
-    });
-    for (const name of ['device calendar', 'ical']) {
-      wrapUnlockMobile((previous) => async (email, reply, dismissed) => {
-        await previous(email, reply, dismissed);
-        calls.push(`restore ${name}`);
-      });
-      wrapLockMobile((previous) => (message) => {
-        calls.push(`reset ${name}`);
-        return previous(message);
-      });
-    }
-    await unlockMobile('a@ktr.example', { token: 't', expires: 1 });
-    expect(lockMobile('weg')).toBe('token-1');
-    expect(calls).toEqual(['sign-in a@ktr.example', 'restore device calendar', 'restore ical', 'reset ical', 'reset device calendar', 'lock weg']);
-    expect(() => installAccessSteps({ unlock: async () => {}, lock: () => '' })).toThrow();
   });
 });
 

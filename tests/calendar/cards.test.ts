@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { card, checkPhase, monthDutyChip, monthGridMarkup, monthKeyTarget, monthTabDay, shownDuties, splitUpcoming, status72 } from '../../src/screens/calendar/cards';
 import { inputDay, prettySwiss, swissInstant } from '../../src/domain/dates';
 import type { DutyEntry } from '../../src/domain/entries';
-import type { CatalogueHooks } from '../../src/core/hooks';
+import type { CatalogueAnswers } from '../../src/core/catalogue';
 import { html } from '../../src/domain/html';
 
 const hourMs = 3_600_000;
@@ -70,7 +70,7 @@ describe('the 72-hour check', () => {
   });
 
   it('has no begin instant when the times come only from a template', () => {
-    const hooks: Partial<CatalogueHooks> = { templateTimeOnly: () => true };
+    const hooks: Partial<CatalogueAnswers> = { templateTimeOnly: () => true };
     const markup = card(duty(), 0, { hooks, current: begin - 50 * hourMs, infoSheet: false }).markup;
     expect(markup).toContain('Ohne bestätigte Zeit');
     expect(markup).toContain('Vorlagenzeit · bitte prüfen');
@@ -96,7 +96,7 @@ describe('day cards', () => {
   });
 
   it('prefers the user’s own lines over catalogue chips', () => {
-    const hooks: Partial<CatalogueHooks> = {
+    const hooks: Partial<CatalogueAnswers> = {
       calendarDutyEvidence: () => ({ origin: 'RIN', parts: [{ label: '4/2', start: '05:10', end: '06:00', origin: 'RIN', destination: 'ZEN' }] }),
       calendarDutyBadges: (ev) => ev?.parts ?? [],
       ktrBadge: (p) => html`<span class="ktr-badge">${p.label}</span>`,
@@ -111,7 +111,7 @@ describe('day cards', () => {
   });
 
   it('shows the stored special-plan detail for a stale duty', () => {
-    const hooks: Partial<CatalogueHooks> = {
+    const hooks: Partial<CatalogueAnswers> = {
       staleExceptionDuty: () => true,
       exceptionDetail: () => ({ start: '06:02', end: '12:10', origin: 'ZEN', destination: 'RIN' }),
     };
@@ -184,7 +184,7 @@ describe('month grid', () => {
   });
 
   it('colours the day chip after the duty that starts first', () => {
-    const hooks: Partial<CatalogueHooks> = {
+    const hooks: Partial<CatalogueAnswers> = {
       calendarOpeningTramColor: (e) => (e.start === '05:00' ? '#ffd700' : '#00458a'),
       ktrBadgeTextColor: (hex) => (hex === '#ffd700' ? '#000000' : '#ffffff'),
     };

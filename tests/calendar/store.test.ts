@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { core, loadEntries, newEntryId, persist, readStoredEntries, startCore, unboundEntryKey, wrapPersist, changeOperator, wrapOperatorChange } from '../../src/core/core';
-import { registerScreenHooks } from '../../src/core/hooks';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { core, loadEntries, newEntryId, persist, readStoredEntries, startCore, unboundEntryKey, changeOperator } from '../../src/core/core';
+import { setParticipantOrder, takePart } from '../../src/core/participants';
+import { participantOrder } from '../../src/participantOrder';
 import { FailingWriteStore, MemoryStore, type KeyValueStore } from '../../src/platform/store';
 import { fixedClock } from '../../src/platform/clock';
 import type { CryptoSource } from '../../src/platform/crypto';
@@ -95,20 +96,18 @@ describe('persist', () => {
     expect(core().storageError).toBe(false);
   });
 
-  it('runs wrappers after the base write, outermost last, and only passes results on', () => {
+  it('runs the saved participants after the write, device calendar before iCal whatever order they registered in, and none after a refused write', () => {
     const calls: string[] = [];
-    wrapPersist((prev) => (edits) => {
-      const ok = prev(edits);
-      calls.push(`device:${ok}`);
-      return ok;
-    });
-    wrapPersist((prev) => (edits) => {
-      const ok = prev(edits);
-      calls.push(`ical:${ok}`);
-      return ok;
-    });
-    expect(persist([timed('z')])).toBe(true);
-    expect(calls).toEqual(['device:true', 'ical:true']);
+    setParticipantOrder(participantOrder);
+    takePart('icalSubscription', { onSaved: (edits) => calls.push(`ical ${edits.length} ${core().manualEntries.length}`) });
+    takePart('deviceCalendar', { onSaved: (edits) => calls.push(`device ${edits.length} ${core().manualEntries.length}`) });
+    expect(persist([timed('z'), timed('y')])).toBe(true);
+    expect(calls).toEqual(['device 2 2', 'ical 2 2']);
+
+    start(new FailingWriteStore());
+    takePart('deviceCalendar', { onSaved: () => calls.push('device again') });
+    expect(persist([timed('x')])).toBe(false);
+    expect(calls).toEqual(['device 2 2', 'ical 2 2']);
   });
 
   it('starts today in Zurich and the month of today', () => {
@@ -131,23 +130,13 @@ describe('newEntryId', () => {
 });
 
 describe('the operator change', () => {
-  it('closes the editor, sets the key and redraws, then runs the wrappers in load order; an unknown key changes nothing', () => {
+  it('sets the key, then runs the calendar, the templates and the scan in that order; an unknown key changes nothing', () => {
+    setParticipantOrder(participantOrder);
     start(new MemoryStore());
     const calls: string[] = [];
-    // The calendar's screen operations, as its start registers them; the handler itself is the core's own.
-    registerScreenHooks({
-      closeEntry: () => calls.push('editor closed under ' + core().operator),
-      renderDemo: () => calls.push('demo week ' + core().operator),
-      renderManual: () => calls.push('calendar ' + core().operator),
-    });
-    wrapOperatorChange((prev) => (key) => {
-      prev(key);
-      calls.push('templates ' + core().operator);
-    });
-    wrapOperatorChange((prev) => (key) => {
-      prev(key);
-      calls.push('photos ' + core().operator);
-    });
+    takePart('scan', { onOperatorChanged: (key) => calls.push(`photos ${key} ${core().operator}`) });
+    takePart('templates', { onOperatorChanged: (key) => calls.push(`templates ${key} ${core().operator}`) });
+    takePart('calendar', { onOperatorChanged: (key) => calls.push(`calendar ${key} ${core().operator}`) });
 
     changeOperator('abc');
     expect(calls).toEqual([]);
@@ -155,13 +144,16 @@ describe('the operator change', () => {
 
     changeOperator('sample');
     expect(core().operator).toBe('sample');
-    expect(calls).toEqual(['editor closed under ktr', 'demo week sample', 'calendar sample', 'templates sample', 'photos sample']);
+    expect(calls).toEqual(['calendar sample sample', 'templates sample sample', 'photos sample sample']);
   });
 
-  it('refuses a wrapper added before the core has started, which the start would drop', async () => {
-    vi.resetModules();
-    const fresh = await import('../../src/core/core');
-    expect(() => fresh.wrapOperatorChange((prev) => prev)).toThrow();
-    expect(() => fresh.wrapPersist((prev) => prev)).toThrow();
+  it('forgets at the core’s start what modules of an earlier start registered', () => {
+    setParticipantOrder(participantOrder);
+    start(new MemoryStore());
+    const calls: string[] = [];
+    takePart('templates', { onOperatorChanged: () => calls.push('old templates') });
+    start(new MemoryStore());
+    changeOperator('sample');
+    expect(calls).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { FailingWriteStore, MemoryStore } from '../../src/platform/store';
 import { decodeKtrPack, emptyCatalogue } from '../../src/catalogue/pack';
 import { ktrPackKey } from '../../src/domain/ktr';
 import {
-  catalogueCalendarHooks,
+  catalogueAnswers,
   deviceCopyStep,
   installKtrPack,
   ktrCatalogReady,
@@ -16,8 +16,9 @@ import {
   replaceKtrPlans,
   startLocalCatalogue,
   unreadableCopy,
-} from '../../src/screens/catalogue/state';
-import { registerScreenHooks, resetHooks } from '../../src/core/hooks';
+} from '../../src/core/catalogue';
+import { forgetParticipants, setParticipantOrder, takePart } from '../../src/core/participants';
+import { participantOrder } from '../../src/participantOrder';
 import {
   catalogueFileSizeError,
   ktrCoverage,
@@ -156,7 +157,8 @@ describe('catalogue file', () => {
 
   it('ends a pending scan review on each change of the catalogue in force, and on nothing else', async () => {
     let dropped = 0;
-    registerScreenHooks({ dropCandidate: () => void dropped++ });
+    setParticipantOrder(participantOrder);
+    takePart('scan', { onCatalogueChanged: () => void dropped++ });
     try {
       const store = new MemoryStore();
       expect((await loadCatalogueFile(file(goodPack), deviceCopyStep(store))).ok).toBe(true);
@@ -173,7 +175,7 @@ describe('catalogue file', () => {
       replaceKtrPlans(catalogue([plan('DEP2', 'sat', '2026-01-05', null, [row('2301', '06:00', '10:00')])]));
       expect(dropped).toBe(3);
     } finally {
-      resetHooks();
+      forgetParticipants();
     }
   });
 
@@ -224,8 +226,8 @@ describe('start-up load and removal', () => {
     expect(store.getItem(ktrPackKey)).toBeNull();
   });
 
-  it('answers the calendar hooks from the catalogue in force at each call', () => {
-    const hooks = catalogueCalendarHooks();
+  it('answers the calendar from the catalogue in force at each call', () => {
+    const hooks = catalogueAnswers();
     const e = { id: 'e', operator: 'ktr', date: '2026-04-07', name: 'Dienst 1101', start: '05:00', end: '09:00', note: '', origin: 'HBFX01' };
     expect(hooks.calendarDutyEvidence(e)).toBeNull();
     installKtrPack(goodPack, () => true);

@@ -1,15 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  catalogueFileSteps,
-  installCatalogueFileSteps,
-  registerScreenHooks,
-  replaceCatalogueFileSteps,
-  resetHooks,
-  screenHooks,
-  type CatalogueFileSteps,
-} from '../../src/core/hooks';
+import { registerScreenHooks, resetHooks, screenHooks } from '../../src/core/hooks';
+import { catalogueFileSteps, forgetParticipants, setParticipantOrder, takePart, type CatalogueFileSteps } from '../../src/core/participants';
+import { participantOrder } from '../../src/participantOrder';
 
-afterEach(resetHooks);
+afterEach(() => {
+  resetHooks();
+  forgetParticipants();
+});
 
 function steps(name: string, calls: string[]): CatalogueFileSteps {
   return {
@@ -23,7 +20,7 @@ function steps(name: string, calls: string[]): CatalogueFileSteps {
 describe('screen hooks', () => {
   it('do nothing until their owner registers, and one owner leaves the others’ operations alone', () => {
     const calls: string[] = [];
-    expect(() => screenHooks().dropCandidate()).not.toThrow();
+    expect(() => screenHooks().addCaptured([])).not.toThrow();
     registerScreenHooks({ renderManual: () => calls.push('calendar') });
     registerScreenHooks({ resetPreview: () => calls.push('templates') });
     screenHooks().renderManual();
@@ -33,14 +30,19 @@ describe('screen hooks', () => {
 });
 
 describe('the catalogue file handlers', () => {
-  it('are replaced whole, and installing the device-wide ones after a replacement is refused', async () => {
+  it('are the user copy’s once the gate took part, whichever registered first, and the device’s without it', async () => {
+    setParticipantOrder(participantOrder);
     const calls: string[] = [];
     expect(catalogueFileSteps()).toBeNull();
-    installCatalogueFileSteps(steps('device', calls));
-    replaceCatalogueFileSteps(steps('user', calls));
-    expect(() => installCatalogueFileSteps(steps('device', calls))).toThrow();
+    takePart('gate', { catalogueFile: steps('user', calls) });
+    takePart('catalogue', { catalogueFile: steps('device', calls) });
     await catalogueFileSteps()?.loadFile({ size: 2, text: async () => '{}' });
     catalogueFileSteps()?.removeCopy();
     expect(calls).toEqual(['user load', 'user remove']);
+
+    forgetParticipants();
+    takePart('catalogue', { catalogueFile: steps('device', calls) });
+    catalogueFileSteps()?.removeCopy();
+    expect(calls).toEqual(['user load', 'user remove', 'device remove']);
   });
 });

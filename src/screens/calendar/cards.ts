@@ -1,26 +1,26 @@
 // Markup of the month grid and the day cards, built from values only: the
-// present instant, today and the catalogue hooks are handed in.
+// present instant, today and the catalogue's answers are handed in.
 
 import { day, dayKey, fmt, inputDay, prettySwiss, str, swissInstant, weekdayIndex, wd } from '../../domain/dates';
 import { checkedInstant, isStatusMark, type DutyEntry } from '../../domain/entries';
 import { statusChip } from '../../domain/status';
 import { hexColour } from '../../domain/colours';
 import { html, trusted, type SafeMarkup } from '../../domain/html';
-import type { CatalogueHooks, ExceptionDetail } from '../../core/hooks';
+import type { CatalogueAnswers, ExceptionDetail } from '../../core/catalogue';
 
 export const hour = 3_600_000;
 export const checkWindow = 72 * hour;
 export const dutyColour = '#7526a4';
 
 export interface CardContext {
-  readonly hooks: Partial<CatalogueHooks>;
+  readonly hooks: Partial<CatalogueAnswers>;
   /** The present instant. */
   readonly current: number;
   readonly infoSheet: boolean;
 }
 
 /** The begin instant of a duty; none (NaN) when its times come only from a generic template. */
-export function beginInstant(e: DutyEntry, hooks: Partial<CatalogueHooks>): number {
+export function beginInstant(e: DutyEntry, hooks: Partial<CatalogueAnswers>): number {
   if (hooks.templateTimeOnly?.(e)) return NaN;
   return swissInstant(e.date, e.start);
 }
@@ -65,7 +65,7 @@ export function status72(e: DutyEntry, start: number, current: number): SafeMark
 }
 
 /** The duty chip of one day: its colour comes from the duty that starts first. */
-export function monthDutyChip(entries: readonly DutyEntry[], hooks: Partial<CatalogueHooks>): SafeMarkup {
+export function monthDutyChip(entries: readonly DutyEntry[], hooks: Partial<CatalogueAnswers>): SafeMarkup {
   let first = entries[0];
   for (const e of entries) if ((e.start || '') < (first.start || '')) first = e;
   const colour = first ? hooks.calendarOpeningTramColor?.(first) : null;
@@ -140,7 +140,7 @@ export function monthGridMarkup(
   visibleMonth: number,
   onlyDay: string | null,
   today: string,
-  hooks: Partial<CatalogueHooks>,
+  hooks: Partial<CatalogueAnswers>,
   focusDay: string | null = null,
 ): SafeMarkup {
   const tabDay = monthTabDay(visibleMonth, [focusDay, onlyDay, today]);
@@ -195,7 +195,7 @@ export interface CardFacts {
   readonly detail: ExceptionDetail | null;
 }
 
-export function cardFacts(e: DutyEntry, hooks: Partial<CatalogueHooks>): CardFacts {
+export function cardFacts(e: DutyEntry, hooks: Partial<CatalogueAnswers>): CardFacts {
   const stale = hooks.staleExceptionDuty?.(e) === true;
   return { stale, detail: stale ? (hooks.exceptionDetail?.(e) ?? null) : null };
 }

@@ -3,7 +3,8 @@
 import { addMonths, dayKey, fmt, inputDay, monthStart } from '../../domain/dates';
 import { isStatusMark, type DutyEntry } from '../../domain/entries';
 import { core, corePlatform, currentInstant, persist, setView } from '../../core/core';
-import { catalogueHooks, infoSheetHook, screenHooks } from '../../core/hooks';
+import { infoSheetHook, screenHooks } from '../../core/hooks';
+import { catalogueAnswers } from '../../core/catalogue';
 import { card, cardFacts, monthGridMarkup, monthKeyTarget, shownDuties, splitUpcoming, statusRecord } from './cards';
 import { html } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
@@ -21,9 +22,9 @@ function operatorEntries(): DutyEntry[] {
   return manualEntries.filter((e) => e.operator === operator);
 }
 
+/** The sheet registers only where its dialog can open. */
 function infoSheetAvailable(): boolean {
-  const dialog = document.getElementById('dutyInfo');
-  return !!infoSheetHook() && dialog instanceof HTMLDialogElement && typeof dialog.showModal === 'function';
+  return !!infoSheetHook();
 }
 
 let pendingStatus: ReturnType<typeof setTimeout> | undefined;
@@ -76,7 +77,7 @@ function drawManual(): void {
     return;
   }
 
-  const ctx = { hooks: catalogueHooks(), current: currentInstant(), infoSheet: infoSheetAvailable() };
+  const ctx = { hooks: catalogueAnswers(), current: currentInstant(), infoSheet: infoSheetAvailable() };
   const { upcoming, earlier } = splitUpcoming(mine, today);
   const position = (e: DutyEntry) => mine.indexOf(e);
   const shownMonth = dayKey(visibleMonth).slice(0, 7);
@@ -100,7 +101,7 @@ export function renderMonth(all: readonly DutyEntry[]): void {
   const { visibleMonth, onlyDay, now } = core();
   byId('monthLabel').textContent = fmt(visibleMonth, { month: 'long', year: 'numeric' });
   byId('resetDay').hidden = !onlyDay;
-  setMarkup(byId('monthGrid'), monthGridMarkup(all, visibleMonth, onlyDay, dayKey(now), catalogueHooks(), focusDay));
+  setMarkup(byId('monthGrid'), monthGridMarkup(all, visibleMonth, onlyDay, dayKey(now), catalogueAnswers(), focusDay));
 }
 
 /** The grid is one tab stop; the arrow keys, Home and End move between its days. */
@@ -176,10 +177,18 @@ function moveKeepingFocus(panel: HTMLElement, move: (panel: HTMLElement) => void
 }
 
 /** The month heading takes the focus (it is not a tab stop of its own). */
-export function focusMonthHeading(): void {
+export function focusMonthHeading(options?: FocusOptions): void {
   const heading = byId('monthLabel');
   heading.tabIndex = -1;
-  heading.focus();
+  heading.focus(options);
+}
+
+export function scrollToCalendar(behavior: ScrollBehavior): void {
+  byId('calendar').scrollIntoView({ block: 'start', behavior });
+}
+
+export function scrollToMonthHeading(): void {
+  byId('monthLabel').scrollIntoView({ block: 'start' });
 }
 
 /** Forgets the day last reached with the keys and the status line: the next user starts afresh. */
@@ -209,7 +218,7 @@ function markChecked(index: number): void {
 function editAt(index: number): void {
   const target = entryAt(index);
   if (!target) return;
-  const { stale, detail } = cardFacts(target, catalogueHooks());
+  const { stale, detail } = cardFacts(target, catalogueAnswers());
   // Through the hook: the editor imports this module, so a direct import would be a cycle.
   const { chooseEntry } = screenHooks();
   if (stale && detail) {

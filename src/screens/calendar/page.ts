@@ -2,7 +2,8 @@
 
 import { core, startCore, changeOperator, onStoredChange, reloadEntries, type Platform } from '../../core/core';
 import { registerScreenHooks } from '../../core/hooks';
-import { focusMonthHeading, forgetMonthView, installCalendarHandlers, renderManual } from './month';
+import { takePart } from '../../core/participants';
+import { focusMonthHeading, forgetMonthView, installCalendarHandlers, renderManual, scrollToCalendar, scrollToMonthHeading } from './month';
 import { chooseEntry, clearEditor, closeEntry, editorOpen, forgetCorrectionLink, installEditorHandlers, showCorrectionFromLocation } from './editor';
 import { installDemoHandlers, render as renderDemo, startDemo } from './demo';
 import { show } from './views';
@@ -24,22 +25,38 @@ export function startCalendar(platform: Platform): void {
   startDemo();
   registerScreenHooks({
     renderManual,
-    renderDemo,
     chooseEntry,
-    closeEntry: () => {
-      if (editorOpen()) closeEntry();
+    focusPageHeading,
+    focusMonthHeading,
+    scrollToCalendar,
+    scrollToMonthHeading,
+    scrollToEditor: () => document.getElementById('editPanel')?.scrollIntoView({ block: 'start' }),
+  });
+  const closeOpenEntry = () => {
+    if (editorOpen()) closeEntry();
+  };
+  takePart('calendar', {
+    onOperatorChanged: () => {
+      closeOpenEntry();
+      renderDemo();
+      renderManual();
     },
-    showLinkedDraft: showCorrectionFromLocation,
-    clearCalendar: () => {
+    onSignedIn: () => {
+      renderManual();
+      // A correction link opened before the sign-in is matched against this user's calendar now.
+      closeOpenEntry();
+      showCorrectionFromLocation();
+    },
+    // Nothing of the last user may wait behind the gate: no open editor, link, day filter or status line.
+    onLocked: () => {
       clearEditor();
       forgetCorrectionLink();
       forgetMonthView();
       startDemo();
       renderDemo();
       show('manual');
+      renderManual();
     },
-    focusPageHeading,
-    focusMonthHeading,
   });
 
   installCalendarHandlers();

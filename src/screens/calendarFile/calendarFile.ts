@@ -3,7 +3,7 @@
 import { core, currentInstant } from '../../core/core';
 import { calExport, calFileName, calMimeType, type ExportCatalogue, type LeftOut, type LeftOutCounts } from '../../calendar/ics';
 import { byId } from '../../core/dom';
-import { registerScreenHooks } from '../../core/hooks';
+import { takePart } from '../../core/participants';
 import type { DutyEntry } from '../../domain/entries';
 import type { Downloader } from '../../platform/download';
 
@@ -40,7 +40,7 @@ export function calDownload(
 }
 
 export function startCalendarFile(downloader: Downloader, catalogue: ExportCatalogue = {}): void {
-  registerScreenHooks({ clearCalendarFile: () => (byId('exportStatus').textContent = '') });
+  takePart('calendarFile', { onLocked: () => (byId('exportStatus').textContent = '') });
   byId('exportCalendar').addEventListener('click', () => {
     byId('exportStatus').textContent = calDownload(core().manualEntries, currentInstant(), downloader, catalogue);
   });

@@ -6,21 +6,14 @@ import { byId, setMarkup } from '../../core/dom';
 import { core, corePlatform, newEntryId, onStoredChange, persist, setView } from '../../core/core';
 import { dayKey } from '../../domain/dates';
 import { entryLimit } from '../../domain/entries';
-import {
-  catalogueFileSteps,
-  installCatalogueFileSteps,
-  installCatalogueHooks,
-  registerScreenHooks,
-  screenHooks,
-  type CatalogueFile,
-} from '../../core/hooks';
+import { registerScreenHooks, screenHooks, type SignedInCatalogueCard } from '../../core/hooks';
+import { catalogueFileSteps, takePart, type CatalogueFile } from '../../core/participants';
 import { catalogueLoadedStatus, ktrCoverageMarkup, ktrLookupAnswer, localCatalogView } from '../../catalogue/coverage';
 import { numberedMessages, quickDutyMessages, quickDutyPlan } from '../../catalogue/lookup';
 import { ktrPackKey, ktrSites } from '../../domain/ktr';
 import {
-  catalogueCalendarHooks,
+  completePlaceholders,
   deviceCopyStep,
-  fillOpenCatalogDuties,
   ktrCatalogReady,
   ktrFind,
   ktrPlans,
@@ -30,7 +23,7 @@ import {
   removeLocalCatalogue,
   replaceKtrPlans,
   startLocalCatalogue,
-} from './state';
+} from '../../core/catalogue';
 import { emptyCatalogue } from '../../catalogue/pack';
 
 export { catalogueLoadedStatus };
@@ -59,14 +52,26 @@ export function showLocalCatalog(): void {
   if (view.statusText !== null) setCatalogStatus(view.statusText);
 }
 
-export function drawKtrCoverage(): void {
-  setMarkup(byId('ktrCoverage'), ktrCoverageMarkup(ktrPlans()));
+/** The gate's view of the card in the signed-in app, over the device-wide one. */
+function showSignedInCatalogue(card: SignedInCatalogueCard): void {
+  showLocalCatalog();
+  byId('catalogSetupIntro').hidden = card.local || card.serverInForce;
+  byId('localCatalogTitle').textContent = card.title;
+  byId('localCatalogButtonText').textContent = card.buttonText;
+  const chooser = byId('ktrCatalogFile').closest('label');
+  if (chooser) chooser.hidden = card.serverInForce;
+  byId('chooseLocalCatalog').hidden = false;
+  byId('ktrCatalogRemove').hidden = !card.local;
+  showCatalogueMessage(card.message);
 }
 
-/** Completes open placeholders from the catalogue in force; the number saved. */
-function completePlaceholders(): number {
-  const { entries, count } = fillOpenCatalogDuties(core().manualEntries);
-  return count > 0 && persist(entries) ? count : 0;
+function showCatalogueMessage(text: string): void {
+  setCardMessage(text);
+  setCatalogStatus(text);
+}
+
+export function drawKtrCoverage(): void {
+  setMarkup(byId('ktrCoverage'), ktrCoverageMarkup(ktrPlans()));
 }
 
 /** What follows each change of the catalogue in force; the change itself has ended a pending scan review. */
@@ -92,7 +97,7 @@ async function loadDeviceCopy(file: CatalogueFile): Promise<void> {
   afterCatalogueChange();
   setCardMessage('');
   showLocalCatalog();
-  byId('photoStatus').textContent = catalogueLoadedStatus(completed);
+  screenHooks().writePhotoStatus(catalogueLoadedStatus(completed), false);
 }
 
 /** The device-wide handler of the remove button. */
@@ -134,7 +139,7 @@ async function submitQuickDuty(): Promise<void> {
   screenHooks().renderManual();
   status.textContent = plan.doneMessage;
   byId<HTMLInputElement>('quickDutyCode').value = '';
-  byId('monthLabel').closest('section')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  screenHooks().scrollToCalendar('smooth');
 }
 
 /** The lookup and the number entry as at start: empty, their date today. */
@@ -168,14 +173,21 @@ export function startCatalogueScreen(): void {
 
   const { loaded, message } = startLocalCatalogue(corePlatform().store);
   if (message) setCatalogStatus(message);
-  installCatalogueHooks(catalogueCalendarHooks());
-  registerScreenHooks({ drawKtrCoverage, showLocalCatalog, clearCatalogueForms });
+  registerScreenHooks({ drawKtrCoverage, showLocalCatalog, showSignedInCatalogue, showCatalogueMessage });
   drawKtrCoverage();
   showLocalCatalog();
 
   byId('chooseLocalCatalog').addEventListener('click', chooseFile);
-  // The file and remove handlers are looked up at each event: the signed-in app replaces them.
-  installCatalogueFileSteps({ loadFile: loadDeviceCopy, removeCopy: removeDeviceCopy, storedChange: rereadDeviceCopy });
+  // The file and remove handlers are looked up at each event: the signed-in app's come first.
+  takePart('catalogue', {
+    onSignedIn: drawKtrCoverage,
+    onLocked: () => {
+      clearCatalogueForms();
+      drawKtrCoverage();
+      showLocalCatalog();
+    },
+    catalogueFile: { loadFile: loadDeviceCopy, removeCopy: removeDeviceCopy, storedChange: rereadDeviceCopy },
+  });
   byId<HTMLInputElement>('ktrCatalogFile').addEventListener('change', (event) => {
     const input = event.target as HTMLInputElement;
     const file = input.files?.[0];

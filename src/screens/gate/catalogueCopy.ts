@@ -1,17 +1,17 @@
 // The signed-in user's own catalogue copy: a released catalogue file kept under the user's
-// storage scope for when the server has none. Its handlers replace the device-wide ones of
+// storage scope for when the server has none. Its handlers come before the device-wide ones of
 // the catalogue screen.
 
 import { core, corePlatform } from '../../core/core';
 import { accessSession } from '../../core/access';
-import { replaceCatalogueFileSteps, screenHooks, type CatalogueFile } from '../../core/hooks';
+import { screenHooks } from '../../core/hooks';
+import type { CatalogueFile, CatalogueFileSteps } from '../../core/participants';
+import { completePlaceholders, replaceKtrPlans, serverKTRPlans, setSignedInCatalogue } from '../../core/catalogue';
 import { decodeKtrPack, type KtrCatalogue } from '../../catalogue/pack';
 import { catalogueLoadedStatus } from '../../catalogue/coverage';
-import { byId } from '../../core/dom';
 import { mobileCatalogueKey } from '../../domain/access';
 import { ktrFileLimit } from '../../domain/ktr';
-import { completePlaceholders, putCatalogue, setCatalogueMessage, showMobileCatalogue } from './gate';
-import { gateState, setGateState } from './state';
+import { showMobileCatalogue } from './gate';
 
 export const copyTexts = Object.freeze({
   unavailable: 'Katalog nicht verfügbar oder zu gross.',
@@ -50,8 +50,8 @@ export function applyMobileCatalogue(raw: string): { readonly plans: number; rea
     // The browser's own reason is English and says nothing more to the driver.
     throw new Error(copyTexts.storeFailed);
   }
-  putCatalogue(decoded);
-  setGateState({ copyInForce: true });
+  replaceKtrPlans(decoded);
+  setSignedInCatalogue({ copyInForce: true });
   const completed = completePlaceholders();
   afterChange(true);
   return { plans: decoded.plans.length, completed };
@@ -62,8 +62,7 @@ let fileChoice = 0;
 
 /** The refusal on the setup card and in the catalogue box's status line. */
 function refuse(message: string): void {
-  setCatalogueMessage(copyTexts.importPrefix + message);
-  byId('ktrCatalogStatus').textContent = copyTexts.importPrefix + message;
+  screenHooks().showCatalogueMessage(copyTexts.importPrefix + message);
 }
 
 async function loadUserCopy(file: CatalogueFile): Promise<void> {
@@ -87,9 +86,7 @@ async function loadUserCopy(file: CatalogueFile): Promise<void> {
     refuse(messageOf(e));
     return;
   }
-  const status = byId('photoStatus');
-  status.textContent = catalogueLoadedStatus(applied.completed);
-  status.hidden = false;
+  screenHooks().writePhotoStatus(catalogueLoadedStatus(applied.completed), true);
 }
 
 function removeUserCopy(): void {
@@ -98,13 +95,12 @@ function removeUserCopy(): void {
   try {
     corePlatform().store.removeItem(mobileCatalogueKey(core().entryKey));
   } catch {
-    setCatalogueMessage(copyTexts.removeFailed);
-    byId('ktrCatalogStatus').textContent = copyTexts.removeFailed;
+    screenHooks().showCatalogueMessage(copyTexts.removeFailed);
     return;
   }
   fileChoice++;
-  putCatalogue(gateState().serverKTRPlans);
-  setGateState({ copyInForce: false });
+  replaceKtrPlans(serverKTRPlans());
+  setSignedInCatalogue({ copyInForce: false });
   afterChange(false);
 }
 
@@ -122,12 +118,13 @@ function followOtherTab(key: string | null): void {
     return;
   }
   fileChoice++;
-  putCatalogue(copy ?? gateState().serverKTRPlans);
-  setGateState({ copyInForce: copy !== null });
+  replaceKtrPlans(copy ?? serverKTRPlans());
+  setSignedInCatalogue({ copyInForce: copy !== null });
   afterChange(copy !== null);
 }
 
-export function startCatalogueCopy(): void {
+/** The handlers of the user's copy, for the catalogue file input and its remove button. */
+export function startCatalogueCopy(): CatalogueFileSteps {
   fileChoice = 0;
-  replaceCatalogueFileSteps({ loadFile: loadUserCopy, removeCopy: removeUserCopy, storedChange: followOtherTab });
+  return { loadFile: loadUserCopy, removeCopy: removeUserCopy, storedChange: followOtherTab };
 }

@@ -1,19 +1,18 @@
 // The remembered device on the phone: the stored sign-in tried at start and on the retry
-// button, the daily resume when the app comes back into view, the stored dismissal of the
-// roster reminder, and the native camera in place of the web file chooser.
+// button, the daily resume when the app comes back into view, and the stored dismissal of the
+// roster reminder.
 
 import { byId } from '../../core/dom';
 import { corePlatform } from '../../core/core';
-import { screenHooks } from '../../core/hooks';
-import { accessOrigin, accessSession, ApiFailure, failureCode, lockMobile, mobileApi, setAccessSession, transportFailure, unlockMobile } from '../../core/access';
-import { apiOk, cameraCancelled, dailyResumeDue, deviceAddressOk, endsStoredSignIn, readDevice, validExpiry, type DeviceLogin } from '../../domain/access';
-import { companySelected, confirmedDomain, gateTexts, localizedError, scheduleSessionExpiry, setAuthStatus } from './gate';
-import { gateState, setGateState } from './state';
+import { accessOrigin, accessSession, ApiFailure, failureCode, mobileApi, setAccessSession, transportFailure } from '../../core/access';
+import { deviceSession, lockMobile, scheduleSessionExpiry, setDeviceSession, unlockMobile } from '../../core/session';
+import { apiOk, dailyResumeDue, deviceAddressOk, endsStoredSignIn, readDevice, validExpiry, type DeviceLogin } from '../../domain/access';
+import { companySelected, confirmedDomain, gateTexts, localizedError, setAuthStatus } from './gate';
+import { gateState } from './state';
 
 export const deviceTexts = Object.freeze({
   checking: 'Gespeicherte Anmeldung wird geprüft …',
   unreachable: 'Die gespeicherte Anmeldung konnte nicht geprüft werden. Prüfe die Internetverbindung.',
-  cameraFailed: 'Die Kamera konnte nicht geöffnet werden. Prüfe die Kameraberechtigung oder wähle ein Foto.',
 });
 
 function ignore(): void {}
@@ -92,17 +91,17 @@ export function resumeOnReturn(): void {
     gateState().vault.clear().catch(ignore);
     return;
   }
-  const record = gateState().deviceLogin;
-  if (!record || !dailyResumeDue(now, gateState().sessionTouched)) return;
-  setGateState({ sessionTouched: now });
+  const record = deviceSession().deviceLogin;
+  if (!record || !dailyResumeDue(now, deviceSession().sessionTouched)) return;
+  setDeviceSession({ sessionTouched: now });
   mobileApi('/auth/resume', 'POST', { email: record.email }, token).then(
     (answer) => {
-      const current = gateState().deviceLogin;
+      const current = deviceSession().deviceLogin;
       if (accessSession().nativeSession !== token || !current) return;
       if (!validExpiry(answer.expires, corePlatform().clock.now())) return;
       const next = Object.freeze({ ...current, expires: answer.expires });
       setAccessSession({ nativeExpiry: answer.expires });
-      setGateState({ deviceLogin: next });
+      setDeviceSession({ deviceLogin: next });
       scheduleSessionExpiry();
       persistDevice(next).catch(ignore);
     },
@@ -114,7 +113,7 @@ export function resumeOnReturn(): void {
         gateState().vault.clear().catch(ignore);
       } else {
         // Tried again the next time the page comes into view.
-        setGateState({ sessionTouched: 0 });
+        setDeviceSession({ sessionTouched: 0 });
       }
     },
   );
@@ -122,65 +121,18 @@ export function resumeOnReturn(): void {
 
 /** The reminder closed while a remembered session is open: it does not show again on this device. */
 function rememberDismissal(): void {
-  const record = gateState().deviceLogin;
+  const record = deviceSession().deviceLogin;
   if (!accessSession().nativeSession || !record || record.noticeDismissed) return;
   const next = Object.freeze({ ...record, noticeDismissed: true });
-  setGateState({ deviceLogin: next });
+  setDeviceSession({ deviceLogin: next });
   persistDevice(next).catch(ignore);
-}
-
-export const cameraOptions = Object.freeze({
-  quality: 94,
-  allowEditing: false,
-  saveToGallery: false,
-  correctOrientation: true,
-  resultType: 'uri',
-  source: 'CAMERA',
-} as const);
-
-let capturing = false;
-
-function showPhotoStatus(text: string): void {
-  const line = byId('photoStatus');
-  line.textContent = text;
-  line.hidden = !text;
-}
-
-/** One photo from the phone's camera into the photo queue. */
-export async function captureNative(): Promise<void> {
-  const { native } = gateState().platform;
-  const camera = native.plugin('Camera');
-  const token = accessSession().nativeSession;
-  if (!camera || capturing || !token) return;
-  capturing = true;
-  try {
-    const result = await camera.getPhoto(cameraOptions);
-    const location = result?.webPath;
-    if (accessSession().nativeSession !== token || typeof location !== 'string' || !location) return;
-    const image = await native.readImage(location);
-    if (accessSession().nativeSession === token && image.size > 0) {
-      screenHooks().addCaptured([new File([image], 'kamera.jpg', { type: image.type || 'image/jpeg' })]);
-    }
-  } catch (e) {
-    if (!cameraCancelled(failureCode(e))) showPhotoStatus(deviceTexts.cameraFailed);
-  } finally {
-    capturing = false;
-  }
 }
 
 export function startDeviceSession(): void {
   restoring = false;
-  capturing = false;
   const { platform } = gateState();
   byId('mobileRetrySession').addEventListener('click', () => void restoreDevice());
   byId('mobileRosterReminder').addEventListener('close', rememberDismissal);
   platform.visibility.onChange(resumeOnReturn);
-  if (platform.native.plugin('Camera')) {
-    // On the phone the scan button opens the native camera, not the web file chooser.
-    byId('cameraPhoto').addEventListener('click', (event) => {
-      event.preventDefault();
-      void captureNative();
-    });
-  }
   void restoreDevice();
 }

@@ -1,44 +1,21 @@
-// The access gate: operator choice, PIN request and verification, the sign-in into the user's
-// own storage scope, the lock, the expiry timer and sign-out. The page starts locked: until a
-// sign-in completes the styles show nothing but the gate and the legal dialogs.
+// The access gate: operator choice, PIN request and verification, sign-out, and what the gate
+// shows when the core's sign-in opens the app and its lock closes it. The page starts locked:
+// until a sign-in completes the styles show nothing but the gate and the legal dialogs.
 
 import { byId } from '../../core/dom';
-import { core, corePlatform, loadEntries, persist, setView, unbindEntries } from '../../core/core';
-import { catalogueHooks, screenHooks } from '../../core/hooks';
-import {
-  accessSession,
-  ApiFailure,
-  clearAccessSession,
-  failureCode,
-  installAccessSteps,
-  lockMobile,
-  mobileApi,
-  setAccessSession,
-  startAccess,
-  unlockMobile,
-  watchSession,
-  type SignInReply,
-} from '../../core/access';
+import { screenHooks } from '../../core/hooks';
+import { accessSession, failureCode, mobileApi, setAccessSession, startAccess, watchSession } from '../../core/access';
+import { lockMobile, scheduleSessionExpiry, startSession, unlockMobile } from '../../core/session';
+import { CatalogueRefused, serverKTRPlans, userCopyInForce } from '../../core/catalogue';
 import {
   defaultAccent,
   defaultPrimary,
-  isDeviceToken,
   localizedError as errorText,
-  mobileCatalogueKey,
   mobileOperators,
   normalAddress,
   operatorOptionText,
-  scopeDigestText,
-  scopedRecord,
-  userEntryKey,
-  validExpiry,
-  expiryDelay,
-  type DeviceLogin,
   type MobileOperator,
 } from '../../domain/access';
-import { entryLimit, validEntry, type DutyEntry } from '../../domain/entries';
-import { monthStart } from '../../domain/dates';
-import { decodeKtrPack, emptyCatalogue, packSchema, type KtrCatalogue } from '../../catalogue/pack';
 import { gateState, setGateState, startGateState, type GatePlatform } from './state';
 import { SessionVault } from './vault';
 
@@ -58,9 +35,6 @@ export const gateTexts = Object.freeze({
   switchCatalogue: 'Katalog wechseln',
   loadCatalogue: 'KTR-Katalog laden',
 });
-
-/** A catalogue the server served but the decoder refused; it keeps the app locked. */
-export class CatalogueRefused extends Error {}
 
 export function localizedError(code: string): string {
   return errorText(code, gateState().staffDomain);
@@ -174,101 +148,15 @@ function submitOf(formId: string): HTMLButtonElement {
   return button;
 }
 
-/** Every lock ends the sign-ins under way: one that finishes later must not open the app. */
-let lockCount = 0;
-
-/** The signed-in user's stored list: its first entryLimit records, of those the user's own valid ones. */
-export function userEntries(parsed: unknown): DutyEntry[] {
-  if (!Array.isArray(parsed)) return [];
-  return (parsed as unknown[]).slice(0, entryLimit).filter((r): r is DutyEntry => scopedRecord(r) && validEntry(r));
-}
-
-/** The server's catalogue answer: an empty plan list is the empty catalogue, anything else must decode. */
-export function serverCatalogue(pack: Readonly<Record<string, unknown>>): KtrCatalogue {
-  if (pack.schema === packSchema && Array.isArray(pack.plans) && pack.plans.length === 0) return emptyCatalogue;
-  try {
-    return decodeKtrPack(JSON.stringify(pack));
-  } catch (e) {
-    throw new CatalogueRefused(failureCode(e));
-  }
-}
-
-/** The user's own copy stored on the device, decoded; none when there is none or it does not decode. */
-export function storedCopy(entryKey: string): KtrCatalogue | null {
-  try {
-    const raw = corePlatform().store.getItem(mobileCatalogueKey(entryKey));
-    return raw ? decodeKtrPack(raw) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Puts a catalogue in force through the catalogue's own hook. */
-export function putCatalogue(next: KtrCatalogue): void {
-  catalogueHooks().replaceKtrPlans?.(next);
-}
-
-/** Completes open placeholders from the catalogue in force and saves them; the number saved. */
-export function completePlaceholders(): number {
-  const fill = catalogueHooks().fillOpenCatalogDuties?.(core().manualEntries);
-  return fill && fill.count > 0 && persist(fill.entries) ? fill.count : 0;
-}
-
-async function unlockSteps(email: string, reply: SignInReply, noticeDismissed: boolean): Promise<void> {
-  const started = lockCount;
-  const { platform, vault } = gateState();
-  const { clock, crypto } = corePlatform();
-  const token = reply.token;
-  const catalogue = serverCatalogue(await mobileApi('/catalogue', 'GET', undefined, token));
-  const expires = reply.expires;
-  if (!validExpiry(expires, clock.now())) throw new ApiFailure('sign_in');
-  const entryKey = userEntryKey(await crypto.sha256Hex(scopeDigestText(email)));
-  if (started !== lockCount) throw new ApiFailure('sign_in');
-  let device: DeviceLogin | null = null;
-  if (vault.available && isDeviceToken(token)) {
-    device = Object.freeze({ email, token, expires, noticeDismissed, origin: platform.origin });
-    await vault.save(JSON.stringify(device));
-    if (started !== lockCount) throw new ApiFailure('sign_in');
-  }
-  setGateState({ deviceLogin: device, sessionTouched: device ? clock.now() : 0, serverKTRPlans: catalogue, copyInForce: false });
-  setAccessSession({ nativeSession: token, nativeExpiry: expires, currentNativeUser: email });
-  putCatalogue(catalogue);
-  if (!catalogue.plans.length) {
-    const copy = storedCopy(entryKey);
-    if (copy) {
-      putCatalogue(copy);
-      setGateState({ copyInForce: true });
-    }
-  }
-  loadEntries(entryKey, userEntries);
-  completePlaceholders();
-  const screens = screenHooks();
-  screens.resetPreview();
-  screens.drawKtrCoverage();
-  screens.renderManual();
-  showMobileCatalogue(gateState().copyInForce);
-  // A correction link opened before the sign-in is matched against this user's calendar now.
-  screens.closeEntry();
-  screens.showLinkedDraft();
+/** The gate's part of a sign-in: the catalogue card, the app shown, the roster reminder. */
+export function gateOpened(noticeDismissed: boolean): void {
+  showMobileCatalogue(userCopyInForce());
   byId('nativeGate').hidden = true;
   document.body.removeAttribute('data-access-locked');
   byId('mobileRetrySession').hidden = true;
   byId('mobileExit').hidden = false;
   const reminder = byId<HTMLDialogElement>('mobileRosterReminder');
   if (!noticeDismissed && !reminder.open) reminder.showModal();
-  scheduleSessionExpiry();
-}
-
-let cancelExpiry: () => void = () => {};
-
-/** Locks the app when the session's expiry comes, through the outermost lock. */
-export function scheduleSessionExpiry(): void {
-  cancelExpiry();
-  const { timers } = gateState().platform;
-  cancelExpiry = timers.after(expiryDelay(accessSession().nativeExpiry, corePlatform().clock.now()), () => {
-    cancelExpiry = () => {};
-    lockMobile(gateTexts.signInAgain);
-  });
 }
 
 /** Closes every dialog that could show the last user's data; the legal texts may stay. */
@@ -278,30 +166,9 @@ function closeUserDialogs(): void {
   }
 }
 
-function lockSteps(message: string): string {
-  const token = accessSession().nativeSession;
-  lockCount++;
-  cancelExpiry();
-  cancelExpiry = () => {};
-  setGateState({ deviceLogin: null, sessionTouched: 0, serverKTRPlans: emptyCatalogue, copyInForce: false });
+/** The gate's part of a lock, once the rest is emptied: no typed address or PIN, the gate shown with the message. */
+export function gateClosed(message: string): void {
   byId('mobileRetrySession').hidden = true;
-  const screens = screenHooks();
-  screens.stopLive();
-  screens.resetScan();
-  clearAccessSession();
-  putCatalogue(emptyCatalogue);
-  unbindEntries();
-  // Nothing of the last user may wait behind the gate for the next one: no open editor, typed
-  // form, status line, preview, day filter, month or sheet, and the calendar drawn empty.
-  screens.clearCalendar();
-  screens.resetPreview();
-  screens.clearTemplateForms();
-  screens.clearCatalogueForms();
-  screens.clearCalendarFile();
-  setView({ visibleMonth: monthStart(core().now), onlyDay: null, lastImportedDates: [] });
-  screens.renderManual();
-  screens.drawKtrCoverage();
-  screens.showLocalCatalog();
   byId<HTMLInputElement>('mobilePin').value = '';
   byId<HTMLInputElement>('mobileEmail').value = '';
   document.body.setAttribute('data-access-locked', '');
@@ -310,33 +177,23 @@ function lockSteps(message: string): string {
   closeUserDialogs();
   companySelected();
   setAuthStatus(message);
-  return token;
 }
 
 /** Brings the catalogue setup card in line with the catalogue in force in the signed-in app. */
 export function showMobileCatalogue(local: boolean): void {
-  screenHooks().showLocalCatalog();
-  const serverInForce = !local && gateState().serverKTRPlans.plans.length > 0;
-  byId('catalogSetupIntro').hidden = local || serverInForce;
-  byId('localCatalogTitle').textContent = gateTexts.catalogueTitle;
-  byId('localCatalogButtonText').textContent = local ? gateTexts.switchCatalogue : gateTexts.loadCatalogue;
-  const chooser = byId('ktrCatalogFile').closest('label');
-  if (chooser) chooser.hidden = serverInForce;
-  byId('chooseLocalCatalog').hidden = false;
-  byId('ktrCatalogRemove').hidden = !local;
+  const serverInForce = !local && serverKTRPlans().plans.length > 0;
   const message = serverInForce
-    ? gateTexts.serverCatalogue(gateState().serverKTRPlans.plans.length)
+    ? gateTexts.serverCatalogue(serverKTRPlans().plans.length)
     : local
       ? gateTexts.deviceCatalogue
       : gateTexts.noCatalogue;
-  setCatalogueMessage(message);
-  byId('ktrCatalogStatus').textContent = message;
-}
-
-export function setCatalogueMessage(text: string): void {
-  const line = byId('localCatalogMessage');
-  line.textContent = text;
-  line.hidden = !text;
+  screenHooks().showSignedInCatalogue({
+    local,
+    serverInForce,
+    title: gateTexts.catalogueTitle,
+    buttonText: local ? gateTexts.switchCatalogue : gateTexts.loadCatalogue,
+    message,
+  });
 }
 
 async function signOut(): Promise<void> {
@@ -393,19 +250,16 @@ function fillGate(p: GatePlatform): void {
 /** Starts the gate locked: the session state, its sign-in and lock, the forms. */
 export function startGateForms(p: GatePlatform): void {
   startAccess({ http: p.http, origin: p.origin });
-  startGateState(p, new SessionVault(p.native.plugin('SchichtlupeSession')));
-  lockCount = 0;
+  const vault = new SessionVault(p.native.plugin('SchichtlupeSession'));
+  startGateState(p, vault);
+  startSession({ timers: p.timers, vault, expired: () => lockMobile(gateTexts.signInAgain) });
   gateChoice = 0;
   domainAnswer = null;
-  cancelExpiry = () => {};
-  installAccessSteps({ unlock: unlockSteps, lock: lockSteps });
   watchSession({
     // The server ended the session (idle, revoked, signed out elsewhere): the app must not stay open with it.
     ended: () => {
       lockMobile(localizedError('sign_in'));
-      gateState()
-        .vault.clear()
-        .catch(() => undefined);
+      vault.clear().catch(() => undefined);
     },
     moved: scheduleSessionExpiry,
   });

@@ -1,7 +1,8 @@
-// The access modules in their order: the gate with sign-in and lock, the user's own catalogue
+// The access modules in their order: the gate with the session's start, the user's own catalogue
 // copy, then the device session, whose stored sign-in is tried at once.
 
-import { startGateForms } from './gate';
+import { takePart } from '../../core/participants';
+import { gateClosed, gateOpened, startGateForms } from './gate';
 import { startCatalogueCopy } from './catalogueCopy';
 import { startDeviceSession } from './device';
 import type { GatePlatform } from './state';
@@ -10,6 +11,11 @@ export type { GatePlatform };
 
 export function startAccessGate(p: GatePlatform): void {
   startGateForms(p);
-  startCatalogueCopy();
+  takePart('gate', {
+    onSignedIn: ({ noticeDismissed }) => gateOpened(noticeDismissed),
+    onLocked: gateClosed,
+    // In the signed-in app a released catalogue file is the user's own copy, not the device's.
+    catalogueFile: startCatalogueCopy(),
+  });
   startDeviceSession();
 }

@@ -1,8 +1,6 @@
-// What the gate's parts share while the page runs: the platform handed in at start, the
-// catalogue the server gave at sign-in, the device record and the staff domain.
+// What the gate's parts share while the page runs: the platform handed in at start, the vault
+// and the staff domain. The session, its device record and the signed-in catalogue are the core's.
 
-import { emptyCatalogue, type KtrCatalogue } from '../../catalogue/pack';
-import type { DeviceLogin } from '../../domain/access';
 import type { HttpClient } from '../../platform/http';
 import type { NativeBridge } from '../../platform/native';
 import type { Timers, Visibility } from '../../platform/timers';
@@ -23,14 +21,6 @@ export interface GatePlatform {
 export interface GateState {
   readonly platform: GatePlatform;
   readonly vault: SessionVault;
-  /** The catalogue received at the last sign-in; empty while locked. */
-  readonly serverKTRPlans: KtrCatalogue;
-  /** True while the user's own copy is in force instead of the server's catalogue. */
-  readonly copyInForce: boolean;
-  /** The device record of the open session, when it was remembered. */
-  readonly deviceLogin: DeviceLogin | null;
-  /** When the device session was last confirmed by the server (ms); 0 after a lock or a failed resume. */
-  readonly sessionTouched: number;
   readonly staffDomain: string;
   /** True once the server has told its staff domain. */
   readonly domainConfirmed: boolean;
@@ -47,10 +37,6 @@ export function startGateState(platform: GatePlatform, vault: SessionVault): voi
   state = {
     platform,
     vault,
-    serverKTRPlans: emptyCatalogue,
-    copyInForce: false,
-    deviceLogin: null,
-    sessionTouched: 0,
     staffDomain: platform.staffDomain,
     domainConfirmed: false,
   };

@@ -3,10 +3,11 @@
 import { fmt, inputDay, strictDay } from '../../domain/dates';
 import { checkedInstant, entryText, type DutyEntry, type WalkLeg } from '../../domain/entries';
 import { isList, isRecord } from '../../domain/guards';
-import { catalogueHooks, installInfoSheet, screenHooks } from '../../core/hooks';
+import { installInfoSheet, screenHooks } from '../../core/hooks';
+import { ktrPlans } from '../../core/catalogue';
 import { html, type SafeMarkup } from '../../domain/html';
 import { byId, setMarkup } from '../../core/dom';
-import { emptyCatalogue, type KtrCatalogue, type KtrDuty } from '../../catalogue/pack';
+import type { KtrCatalogue, KtrDuty } from '../../catalogue/pack';
 import { ktrPreciseTime, rideLabel, type DutyPart } from '../../domain/ktr';
 import { ktrBadge, ktrRouteColor, ktrTotals } from '../../catalogue/sheet';
 import { calendarDutyEvidence } from '../../catalogue/evidence';
@@ -95,7 +96,7 @@ let trigger: HTMLElement | null = null;
 
 export function openDutyInfo(entry: DutyEntry, button: HTMLElement): void {
   const dialog = byId<HTMLDialogElement>('dutyInfo');
-  const cat = catalogueHooks().ktrPlans?.() ?? emptyCatalogue;
+  const cat = ktrPlans();
   const body = byId('dutyInfoBody');
   setMarkup(body, dutyInfoContent(entry, calendarDutyEvidence(cat, entry), cat));
   body.scrollTop = 0;
@@ -116,6 +117,8 @@ export function startInfoSheet(): void {
     // The card was redrawn meanwhile only if the calendar changed; focus whatever button stands there now.
     if (back?.isConnected) back.focus();
   });
-  installInfoSheet({ openDutyInfo });
+  // Without a modal dialog the cards show the catalogue's details in place of the sheet's button.
+  const modal: HTMLElement = dialog;
+  installInfoSheet(modal instanceof HTMLDialogElement && typeof modal.showModal === 'function' ? { openDutyInfo } : null);
   screenHooks().renderManual();
 }

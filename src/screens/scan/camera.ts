@@ -3,7 +3,7 @@
 // answers of an earlier opening do nothing.
 
 import { byId } from '../../core/dom';
-import { registerScreenHooks } from '../../core/hooks';
+import { takePart } from '../../core/participants';
 import type { LiveCameraSource } from '../../platform/camera';
 import type { ScanSurface, SurfaceFactory } from '../../platform/surface';
 import { frameHeight, frameWidth, greyFrame, initialStillness, stillnessStep, type StillnessState } from '../../photos/stillness';
@@ -184,7 +184,7 @@ export async function startLiveCamera(): Promise<void> {
 
 export function startLiveCameraModule(p: LiveCameraPlatform): void {
   platform = p;
-  registerScreenHooks({ stopLive: closeLive });
+  takePart('liveCamera', { onLocking: closeLive });
   const d = dialog();
   byId('startLiveCamera').addEventListener('click', () => void startLiveCamera());
   byId('takeLivePhoto').addEventListener('click', () => void liveFrame(cameraRun));

@@ -3,7 +3,8 @@
 // through the same intake as a chosen photo, with its limits and messages, and only while someone
 // is signed in.
 import './photoArrivals.css';
-import { accessSession, wrapLockMobile, wrapUnlockMobile } from '../../core/access';
+import { accessSession } from '../../core/access';
+import { takePart } from '../../core/participants';
 import { byId, setMarkup } from '../../core/dom';
 import { screenHooks } from '../../core/hooks';
 import { html } from '../../domain/html';
@@ -132,16 +133,14 @@ export function startPhotoArrivals(platform: PhotoArrivalsPlatform): void {
   const offered = sharedOffer();
   const shared = sharedPhotoIntake(platform.inbox, (files) => offered.offer(files));
   const hint = dropHint();
-  wrapUnlockMobile((previous) => async (email, reply, noticeDismissed) => {
-    await previous(email, reply, noticeDismissed);
+  takePart('photoArrivals', {
     // Not awaited: the sign-in is complete without the photos.
-    void shared.opened();
-  });
-  wrapLockMobile((previous) => (message) => {
-    shared.locked();
-    offered.withdraw();
-    hint.hidden = true;
-    return previous(message);
+    onSignedIn: () => void shared.opened(),
+    onLocking: () => {
+      shared.locked();
+      offered.withdraw();
+      hint.hidden = true;
+    },
   });
   document.addEventListener('paste', pasted);
   startDrops(hint);

@@ -5,8 +5,10 @@
 import { dayKey, fmt, inputDay, monthStart } from '../../domain/dates';
 import { entryLimit, type DutyEntry } from '../../domain/entries';
 import { html } from '../../domain/html';
-import { core, corePlatform, newEntryId, persist, setView, wrapOperatorChange } from '../../core/core';
-import { catalogueHooks, registerScreenHooks, screenHooks } from '../../core/hooks';
+import { core, corePlatform, newEntryId, persist, setView } from '../../core/core';
+import { takePart } from '../../core/participants';
+import { registerScreenHooks, screenHooks } from '../../core/hooks';
+import { ktrCatalogReady, ktrExceptionDays, ktrPlans } from '../../core/catalogue';
 import { byId, setMarkup } from '../../core/dom';
 import { ktrFind } from '../../catalogue/lookup';
 import { confirmAcrossPhotos, keepEvidence, type PhotoEvidence } from '../../photos/evidence';
@@ -72,11 +74,10 @@ export function setPhotoStatus(text: string): void {
   line.hidden = text === '';
 }
 
-/** The catalogue lookup of the current operator; without the catalogue module every lookup is empty. */
+/** The catalogue lookup of the current operator; for another operator every lookup is empty. */
 function currentFind(): DutyFind {
-  const plans = catalogueHooks().ktrPlans;
-  if (core().operator !== autoOperator || !plans) return () => [];
-  return (date, code) => ktrFind(plans(), date, code);
+  if (core().operator !== autoOperator) return () => [];
+  return (date, code) => ktrFind(ktrPlans(), date, code);
 }
 
 /** A scan run is active while the hidden read button is disabled. */
@@ -132,8 +133,9 @@ function focusTaken(): boolean {
 function revealMonth(): void {
   if (focusTaken()) return;
   const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  byId('monthLabel').focus({ preventScroll: true });
-  byId('calendar').scrollIntoView({ block: 'start', behavior: still ? 'auto' : 'smooth' });
+  const calendar = screenHooks();
+  calendar.focusMonthHeading({ preventScroll: true });
+  calendar.scrollToCalendar(still ? 'auto' : 'smooth');
 }
 
 function setReviewTicks(on: boolean): void {
@@ -147,7 +149,7 @@ function correctEntry(index: number): void {
   if (!seed) return;
   showDate(row.date, row.date);
   screenHooks().chooseEntry(seed);
-  document.getElementById('editPanel')?.scrollIntoView({ block: 'start' });
+  screenHooks().scrollToEditor();
 }
 
 function importPhoto(): void {
@@ -192,8 +194,7 @@ function hideSavedDates(): void {
 
 /** Writes what the run's verified evidence corroborates well and no kept evidence contradicts; the numbers of duties and statuses written. */
 export function saveAutoPhoto(evidence: readonly PhotoEvidence[], kept: readonly PhotoEvidence[]): { written: number; marked: number } {
-  const exceptionDays = catalogueHooks().ktrExceptionDays?.() ?? new Set<string>();
-  const plan = planAutoSave(evidence, kept, core().manualEntries, currentFind(), today(), exceptionDays, newEntryId, entryLimit);
+  const plan = planAutoSave(evidence, kept, core().manualEntries, currentFind(), today(), ktrExceptionDays(), newEntryId, entryLimit);
   if (!plan || !persist(plan.next)) return { written: 0, marked: 0 };
   undoOld = plan.replaced;
   lastAuto = [...plan.duties, ...plan.statuses];
@@ -247,11 +248,8 @@ async function finishRun(id: number, reading: BatchReading, refused: number): Pr
     appendTexts(reading.texts);
     const verified = confirmAcrossPhotos(reading.evidence, scanEvidence);
     scanEvidence = keepEvidence(scanEvidence, verified);
-    const ready = catalogueHooks().ktrCatalogReady;
-    if (ready) {
-      setPhotoStatus(scanTexts.catalogue);
-      await scanDeadline(ready(), catalogueWait, 'Dienstkatalog nicht erreichbar.').catch(() => undefined);
-    }
+    setPhotoStatus(scanTexts.catalogue);
+    await scanDeadline(ktrCatalogReady, catalogueWait, 'Dienstkatalog nicht erreichbar.').catch(() => undefined);
     if (!isCurrentScan(id)) return;
     let marked = 0;
     if (core().operator === autoOperator && input('autoPhoto').checked) ({ written, marked } = saveAutoPhoto(verified, scanEvidence));
@@ -384,11 +382,14 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
   activeCandidate = null;
   lastAuto = [];
   undoOld = new Map();
-  registerScreenHooks({ dropCandidate, resetScan, addCaptured });
-  wrapOperatorChange((previous) => (key) => {
-    previous(key);
-    resetScan();
+  registerScreenHooks({
+    addCaptured,
+    writePhotoStatus: (text, reveal) => {
+      if (reveal) return setPhotoStatus(text);
+      byId('photoStatus').textContent = text;
+    },
   });
+  takePart('scan', { onOperatorChanged: resetScan, onCatalogueChanged: dropCandidate, onLocking: resetScan });
 
   for (const id of ['shiftPhoto', 'cameraPhoto']) input(id).addEventListener('change', (event) => addPhotos(event.target as HTMLInputElement));
   button('retryPhoto').addEventListener('click', retryPhoto);
@@ -414,7 +415,7 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
     const day = (event.target as Element).closest<HTMLElement>('[data-saved-date]')?.dataset.savedDate;
     if (!day) return;
     showDate(day, day);
-    byId('monthLabel').scrollIntoView({ block: 'start' });
+    screenHooks().scrollToMonthHeading();
   });
   refreshQueue();
 }

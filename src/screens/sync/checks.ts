@@ -2,22 +2,18 @@
 // times, and whether a signed-in session is open for a transfer.
 
 import { core, corePlatform } from '../../core/core';
-import { catalogueHooks } from '../../core/hooks';
+import { ktrPlans, staleExceptionDuty, templateTimeOnly } from '../../core/catalogue';
 import { accessSession } from '../../core/access';
-import { emptyCatalogue, type KtrCatalogue } from '../../catalogue/pack';
+import type { KtrCatalogue } from '../../catalogue/pack';
 import type { ProvisionalCheck } from '../../calendar/sync';
 
 /** The catalogue's answers, from the catalogue in force at the moment of the call. */
 export function provisionalCheck(): ProvisionalCheck {
-  const hooks = catalogueHooks();
-  return {
-    templateTimeOnly: (e) => hooks.templateTimeOnly?.(e) ?? false,
-    staleExceptionDuty: (e) => hooks.staleExceptionDuty?.(e) ?? false,
-  };
+  return { templateTimeOnly, staleExceptionDuty };
 }
 
 export function catalogueInForce(): KtrCatalogue {
-  return catalogueHooks().ktrPlans?.() ?? emptyCatalogue;
+  return ktrPlans();
 }
 
 const signedInKey = /^schichtlupe\.mobile\.calendar\.[0-9a-f]{64}$/;

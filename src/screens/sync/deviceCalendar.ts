@@ -4,8 +4,9 @@
 // Installed only on Android with the native calendar plugin; elsewhere the Google box stays.
 
 import { byId, setMarkup } from '../../core/dom';
-import { core, corePlatform, wrapPersist } from '../../core/core';
-import { accessSession, wrapLockMobile, wrapUnlockMobile } from '../../core/access';
+import { core, corePlatform } from '../../core/core';
+import { takePart } from '../../core/participants';
+import { accessSession } from '../../core/access';
 import { html } from '../../domain/html';
 import {
   androidIcal,
@@ -300,23 +301,19 @@ export function loadAndroidCalendar(p: DeviceCalendarPlatform): boolean {
   byId('androidCalendarOff').addEventListener('click', disconnect);
   byId('androidIcalShare').addEventListener('click', () => void shareFile());
 
-  wrapPersist((previous) => (edits) => {
-    const saved = previous(edits);
-    if (saved && connection) requestSync();
-    return saved;
-  });
-  wrapLockMobile((previous) => (text) => {
-    connection = null;
-    syncWanted = false;
-    clearChoices();
-    setStatus('');
-    byId<HTMLSelectElement>('androidIcalRange').value = 'month';
-    updateButtons();
-    return previous(text);
-  });
-  wrapUnlockMobile((previous) => async (email, reply, noticeDismissed) => {
-    await previous(email, reply, noticeDismissed);
-    restoreConnection();
+  takePart('deviceCalendar', {
+    onSaved: () => {
+      if (connection) requestSync();
+    },
+    onSignedIn: restoreConnection,
+    onLocking: () => {
+      connection = null;
+      syncWanted = false;
+      clearChoices();
+      setStatus('');
+      byId<HTMLSelectElement>('androidIcalRange').value = 'month';
+      updateButtons();
+    },
   });
   p.visibility.onChange(() => {
     if (!p.visibility.hidden() && connection) requestSync();

@@ -4,7 +4,8 @@
 
 import { byId, setMarkup } from '../../core/dom';
 import { core } from '../../core/core';
-import { accessOrigin, accessSession, failureCode, mobileApi, wrapLockMobile } from '../../core/access';
+import { accessOrigin, accessSession, failureCode, mobileApi } from '../../core/access';
+import { takePart } from '../../core/participants';
 import { html } from '../../domain/html';
 import { localizedError } from '../../domain/access';
 import { consentLink, googlePreview, googleResult, googleSelection, googleTexts, sameTransfer, sharesADate, type GoogleTransferItem } from '../../calendar/sync';
@@ -227,8 +228,5 @@ export function startGoogleTransfer(p: GooglePlatform): void {
     event.preventDefault();
     void send();
   });
-  wrapLockMobile((previous) => (text) => {
-    resetGoogleControls();
-    return previous(text);
-  });
+  takePart('google', { onLocking: resetGoogleControls });
 }

@@ -3,8 +3,9 @@
 // apps fetch the feed from the server by the link. The secret lives in the protected store only.
 
 import { byId, setMarkup } from '../../core/dom';
-import { core, corePlatform, wrapPersist } from '../../core/core';
-import { accessOrigin, accessSession, failureCode, mobileApi, wrapLockMobile, wrapUnlockMobile } from '../../core/access';
+import { core, corePlatform } from '../../core/core';
+import { takePart } from '../../core/participants';
+import { accessOrigin, accessSession, failureCode, mobileApi } from '../../core/access';
 import { apiOk } from '../../domain/access';
 import { html } from '../../domain/html';
 import { androidShiftEvents, icalFailure, icalLink, icalTexts, readIcalRecord } from '../../calendar/sync';
@@ -271,22 +272,18 @@ export function loadIcalSubscription(p: IcalPlatform): boolean {
   byId('icalCopy').addEventListener('click', () => void copy());
   byId('icalRevoke').addEventListener('click', () => void revoke());
 
-  wrapPersist((previous) => (edits) => {
-    const saved = previous(edits);
-    if (saved && state?.active) schedule();
-    return saved;
-  });
-  wrapUnlockMobile((previous) => async (email, reply, noticeDismissed) => {
-    await previous(email, reply, noticeDismissed);
-    await restore();
-  });
-  wrapLockMobile((previous) => (text) => {
-    state = null;
-    queued = false;
-    stopRetry();
-    view();
-    setStatus('');
-    return previous(text);
+  takePart('icalSubscription', {
+    onSaved: () => {
+      if (state?.active) schedule();
+    },
+    onSignedIn: restore,
+    onLocking: () => {
+      state = null;
+      queued = false;
+      stopRetry();
+      view();
+      setStatus('');
+    },
   });
   const again = () => {
     if (state?.active && !p.visibility.hidden()) schedule();

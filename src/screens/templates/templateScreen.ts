@@ -1,7 +1,8 @@
 // The template list and the week entry by number, in the page's options fold.
 
 import { dateText, dayKey, fmt, inputDay } from '../../domain/dates';
-import { backupKeyOf, core, corePlatform, entryLimitReached, newEntryId, onStoredChange, persist, wrapOperatorChange } from '../../core/core';
+import { backupKeyOf, core, corePlatform, entryLimitReached, newEntryId, onStoredChange, persist } from '../../core/core';
+import { takePart } from '../../core/participants';
 import { registerScreenHooks, screenHooks } from '../../core/hooks';
 import {
   batchEntry,
@@ -198,7 +199,16 @@ export function startTemplates(): void {
   setMarkup(byId('tplDay'), html`${dayKinds.map((k) => html`<option value="${k.key}">${k.label}</option>`)}`);
   startValues();
   readTemplates();
-  registerScreenHooks({ resetPreview, clearTemplateForms });
+  registerScreenHooks({ resetPreview });
+  takePart('templates', {
+    onOperatorChanged: () => {
+      renderCatalog();
+      resetPreview();
+      setTemplateResult('');
+    },
+    onSignedIn: resetPreview,
+    onLocked: clearTemplateForms,
+  });
 
   byId('batchPreview').addEventListener('click', previewBatch);
   byId('batchSave').addEventListener('click', saveWeek);
@@ -210,12 +220,6 @@ export function startTemplates(): void {
   byId('templateList').addEventListener('click', (event) => {
     const button = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-template]');
     if (button) deleteTemplate(Number(button.dataset.template));
-  });
-  wrapOperatorChange((previous) => (key) => {
-    previous(key);
-    renderCatalog();
-    resetPreview();
-    setTemplateResult('');
   });
   // Another tab changed the templates or the entries: a preview resolved against the old ones is void.
   onStoredChange((key) => {

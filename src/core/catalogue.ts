@@ -1,19 +1,56 @@
-// The catalogue in force (`ktrPlans`) and the device-wide copy of its pack.
-// The catalogue is only ever replaced whole; the bound functions below always
-// answer from the catalogue in force at the moment of the call.
+// The catalogue in force (`ktrPlans`), the one the server gave at sign-in (`serverKTRPlans`), and
+// the device-wide copy of its pack. The app's state, not a screen's: the scan, the calendar, the
+// sheets and the gate read it here, the catalogue screen only shows it. The catalogue is only ever
+// replaced whole; the bound functions below always answer from the catalogue in force at the
+// moment of the call.
 
-import type { DutyEntry } from '../../domain/entries';
-import { screenHooks, type CatalogueFile, type CatalogueHooks } from '../../core/hooks';
-import type { KeyValueStore } from '../../platform/store';
-import type { SafeMarkup } from '../../domain/html';
-import { decodeKtrPack, emptyCatalogue, type DayDetail, type KtrCatalogue, type KtrDuty } from '../../catalogue/pack';
-import * as lookup from '../../catalogue/lookup';
-import * as evidence from '../../catalogue/evidence';
-import * as sheet from '../../catalogue/sheet';
-import { catalogueFileSizeError } from '../../catalogue/coverage';
-import { ktrExceptionDays, ktrPackKey } from '../../domain/ktr';
+import type { DutyEntry } from '../domain/entries';
+import { participantsOf, type CatalogueFile } from './participants';
+import type { KeyValueStore } from '../platform/store';
+import type { SafeMarkup } from '../domain/html';
+import type { DutyPart } from '../domain/ktr';
+import { decodeKtrPack, emptyCatalogue, packSchema, type DayDetail, type KtrCatalogue, type KtrDuty } from '../catalogue/pack';
+import * as lookup from '../catalogue/lookup';
+import * as evidence from '../catalogue/evidence';
+import * as sheet from '../catalogue/sheet';
+import { catalogueFileSizeError } from '../catalogue/coverage';
+import { ktrExceptionDays as exceptionDays, ktrPackKey } from '../domain/ktr';
+import { mobileCatalogueKey } from '../domain/access';
+import { core, corePlatform, persist } from './core';
+import { failureCode } from './access';
+
+/** A catalogue duty as far as the calendar cards read it. */
+export interface DutyEvidence {
+  readonly origin?: string;
+  readonly personal?: boolean;
+  readonly parts?: readonly DutyPart[];
+}
+
+export interface ExceptionDetail {
+  readonly start: string;
+  readonly end: string;
+  readonly origin?: string;
+  readonly destination?: string;
+  readonly overnight?: boolean;
+}
+
+/** The catalogue's answers about an entry, as the calendar cards take them (handed in, so the cards stay testable). */
+export interface CatalogueAnswers {
+  calendarDutyEvidence(e: DutyEntry): DutyEvidence | null;
+  calendarDutyBadges(evidence: DutyEvidence | null): readonly DutyPart[];
+  calendarOpeningTramColor(e: DutyEntry): string | null;
+  ktrBadge(part: DutyPart): SafeMarkup;
+  ktrBadgeTextColor(hex: string): string;
+  staleExceptionDuty(e: DutyEntry): boolean;
+  exceptionDetail(e: DutyEntry): ExceptionDetail | null;
+  templateTimeOnly(e: DutyEntry): boolean;
+  ktrExceptionDays(): ReadonlySet<string>;
+  ktrCalendarDetails(e: DutyEntry): SafeMarkup;
+}
 
 let plans: KtrCatalogue = emptyCatalogue;
+let serverPlans: KtrCatalogue = emptyCatalogue;
+let copyInForce = false;
 
 /** The catalogue in force. */
 export function ktrPlans(): KtrCatalogue {
@@ -21,15 +58,15 @@ export function ktrPlans(): KtrCatalogue {
 }
 
 /**
- * Every change of the catalogue in force after start goes through here. A pending
- * scan review was resolved against the old catalogue, so it ends.
+ * Every change of the catalogue in force after start goes through here, and the
+ * `onCatalogueChanged` participants follow (a pending scan review, resolved against the old catalogue, ends).
  */
 function putInForce(next: KtrCatalogue): void {
   plans = next;
-  screenHooks().dropCandidate();
+  for (const changed of participantsOf('onCatalogueChanged')) changed();
 }
 
-/** Makes a decoded catalogue the one in force; for sign-in, lock and the signed-in copy handlers. */
+/** Makes a decoded catalogue the one in force; for sign-in, lock and the handlers of both copies. */
 export function replaceKtrPlans(next: KtrCatalogue): void {
   putInForce(next);
 }
@@ -192,10 +229,14 @@ export function calendarOpeningTramColor(e: DutyEntry): string | null {
   return sheet.calendarOpeningTramColor(plans, e);
 }
 
-/** The calendar's seams, answering from the catalogue in force at each call. */
-export function catalogueCalendarHooks(): CatalogueHooks {
+/** The catalogue's special days (fixed, not from the catalogue in force). */
+export function ktrExceptionDays(): ReadonlySet<string> {
+  return exceptionDays;
+}
+
+/** The calendar's answers, each from the catalogue in force at the moment of the call. */
+export function catalogueAnswers(): CatalogueAnswers {
   return {
-    ktrPlans,
     calendarDutyEvidence,
     calendarDutyBadges: evidence.calendarDutyBadges,
     calendarOpeningTramColor,
@@ -204,10 +245,54 @@ export function catalogueCalendarHooks(): CatalogueHooks {
     staleExceptionDuty,
     exceptionDetail,
     templateTimeOnly,
-    ktrExceptionDays: () => ktrExceptionDays,
-    ktrCatalogReady: () => ktrCatalogReady,
+    ktrExceptionDays,
     ktrCalendarDetails,
-    replaceKtrPlans,
-    fillOpenCatalogDuties,
   };
+}
+
+/** Completes open placeholders from the catalogue in force and saves them; the number saved. */
+export function completePlaceholders(): number {
+  const { entries, count } = fillOpenCatalogDuties(core().manualEntries);
+  return count > 0 && persist(entries) ? count : 0;
+}
+
+// The signed-in app's catalogue: the server's, or the user's own copy when the server has none.
+
+/** The catalogue received at the last sign-in; empty while locked. */
+export function serverKTRPlans(): KtrCatalogue {
+  return serverPlans;
+}
+
+/** True while the user's own copy is in force instead of the server's catalogue. */
+export function userCopyInForce(): boolean {
+  return copyInForce;
+}
+
+/** Notes what the sign-in received (or the lock emptied) and whether the user's copy replaces it. */
+export function setSignedInCatalogue(patch: { readonly server?: KtrCatalogue; readonly copyInForce?: boolean }): void {
+  if (patch.server) serverPlans = patch.server;
+  if (patch.copyInForce !== undefined) copyInForce = patch.copyInForce;
+}
+
+/** A catalogue the server served but the decoder refused; it keeps the app locked. */
+export class CatalogueRefused extends Error {}
+
+/** The server's catalogue answer: an empty plan list is the empty catalogue, anything else must decode. */
+export function serverCatalogue(pack: Readonly<Record<string, unknown>>): KtrCatalogue {
+  if (pack.schema === packSchema && Array.isArray(pack.plans) && pack.plans.length === 0) return emptyCatalogue;
+  try {
+    return decodeKtrPack(JSON.stringify(pack));
+  } catch (e) {
+    throw new CatalogueRefused(failureCode(e));
+  }
+}
+
+/** The user's own copy stored on the device, decoded; none when there is none or it does not decode. */
+export function storedCopy(entryKey: string): KtrCatalogue | null {
+  try {
+    const raw = corePlatform().store.getItem(mobileCatalogueKey(entryKey));
+    return raw ? decodeKtrPack(raw) : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,6 +1,6 @@
 // The pure steps of reading one photo: which reader fields reach the vote, the pass rebuild over all
 // full-frame reads, and the signs that decide between a month roster and a daily-detail screen.
-import { scanMonths } from '../domain/words';
+import { scanMonths, wholeWord } from '../domain/words';
 import type { ScanConsensus } from '../readers/consensus';
 import { dailyTextIdentity } from '../readers/detail';
 import { scanGridRows } from '../readers/grid';
@@ -71,11 +71,10 @@ export function screenLike(portal: boolean, mediaType: string, width: number, he
   return portal || (mediaType === 'image/png' && width > height);
 }
 
-const wholeWord = (word: string) => new RegExp(`(?<![\\p{L}\\p{N}_])${word}(?![\\p{L}\\p{N}_])`, 'iu');
 const dienstplanWord = wholeWord('dienstplan');
 const detailsWord = wholeWord('details');
-const weekStart = /(?<![\p{L}\p{N}_])mo.*di.*mi.*do(?![\p{L}\p{N}_])/iu;
-const weekEnd = /(?<![\p{L}\p{N}_])fr.*sa.*so(?![\p{L}\p{N}_])/iu;
+const weekStart = wholeWord('mo.*di.*mi.*do');
+const weekEnd = wholeWord('fr.*sa.*so');
 
 export function namesDienstplan(text: string): boolean {
   return dienstplanWord.test(text);

@@ -2,9 +2,9 @@
 // Other numbers on such a page (time stamps, course numbers, the work time) must never become the identity,
 // so every reader here needs the page's labels or its fixed layout and gives nothing on disagreement.
 import { ktrSites, ktrSitePattern } from '../domain/ktr';
-import { scanCode, scanDayColumn, scanWeek, weekdayPattern } from '../domain/words';
+import { scanCode, scanDayColumn, scanWeek, weekdayPattern, wholeWord, wordEnd, wordStart } from '../domain/words';
 import { dottedDate } from './statuses';
-import { detailWordLeadingMarks, detailWordTrailingMarks, lineBreak, singleLineMarks, stripMarks, wordEnd, wordStart } from './text';
+import { detailWordLeadingMarks, detailWordTrailingMarks, lineBreak, singleLineMarks, stripMarks } from './text';
 import { parseTsvWords } from './tsv';
 import type { DetailWord, ScanRow } from './types';
 
@@ -67,8 +67,6 @@ const geometry = Object.freeze({
 
 /** How far from a line a word may lie, in title heights: tuned on photos that tilt the rows. */
 const onLineWithin = Object.freeze({ titleDate: 1, weekday: 0.75, code: 1.2, work: 1.35 });
-
-const wholeWord = (w: string) => new RegExp(`${wordStart}${w}${wordEnd}`, 'iu');
 
 const detailsWord = wholeWord('Details');
 const betriebshofWord = wholeWord('Betriebshof');

@@ -4,7 +4,8 @@
 // anything unsure gives nothing.
 import { strictDay, wd } from '../domain/dates';
 import { ktrSitePattern } from '../domain/ktr';
-import { lineBreak, wordEnd, wordStart } from './text';
+import { wholeWord, wordEnd, wordStart } from '../domain/words';
+import { lineBreak } from './text';
 import type { DailyMeta } from './detail';
 import type { DetailWord } from './types';
 
@@ -150,6 +151,8 @@ export interface CroppedIdentity {
   readonly work: string;
 }
 
+const dienstnummerWord = wholeWord('Dienstnummer');
+const betriebshofWord = wholeWord('Betriebshof');
 const weekdayAtStart = new RegExp(`${wordStart}(?:${wd.join('|')})[,.]?\\s`, 'iu');
 const metadataRow = new RegExp(
   `^([\\d. ]{7,18})\\s+(${ktrSitePattern})\\s+([1-9]\\d{3})\\s+([0-2]\\d:[0-5]\\d[:.][0-5]\\d)${wordEnd}`,
@@ -170,7 +173,7 @@ function printedDay(t: string): string {
  * or unreadable while the crop's title row prints the page's date with a weekday. Exactly one row or none.
  */
 export function detailCroppedIdentity(text: string, contextDate: string): CroppedIdentity | null {
-  if (!new RegExp(`${wordStart}Dienstnummer${wordEnd}`, 'iu').test(text) || !new RegExp(`${wordStart}Betriebshof${wordEnd}`, 'iu').test(text)) {
+  if (!dienstnummerWord.test(text) || !betriebshofWord.test(text)) {
     return null;
   }
   const printed = `${Number(contextDate.slice(8, 10))}.${contextDate.slice(5, 7)}.${contextDate.slice(0, 4)}`;

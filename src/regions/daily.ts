@@ -1,9 +1,7 @@
 // The crops of a daily-detail page for its focused reading: where the header and the time column stand on
 // the page and how a crop is cut and sharpened. What the crops' texts give is read in readers/detailCrops.
+import { wholeWord } from '../domain/words';
 import { nearest, type DetailPage, type DetailPageWord, type RegionBox } from './shapes';
-
-const wordStart = '(?<![A-Za-z0-9_])';
-const wordEnd = '(?![A-Za-z0-9_])';
 
 // ---------------------------------------------------------------------------------------------
 // Crops: the header, the time column, and the sharpening of a crop.
@@ -138,7 +136,7 @@ function roundHalfEven(numerator: number, denominator: number): number {
 // ---------------------------------------------------------------------------------------------
 // The time column of the segment table.
 
-const footerWord = new RegExp(`${wordStart}(?:Ist[-– ]?)?Zeiten${wordEnd}`, 'iu');
+const footerWord = wholeWord('(?:Ist[-– ]?)?Zeiten');
 const columnClock = /^\d{2}:[0-5]\d(?::[0-5]\d)?$/u;
 const vehicleWord = /^(?:Flexity|Cobra|Tram\d*|Bus|Weg+zeit)$/iu;
 

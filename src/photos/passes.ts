@@ -6,6 +6,7 @@ import { dailyTextIdentity } from '../readers/detail';
 import { scanGridRows } from '../readers/grid';
 import { scanMonthHeadings } from '../readers/listRows';
 import { readRecognition } from '../readers/pass';
+import { detailsWord } from '../readers/text';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 
 /** One full-frame recognition of a photo. */
@@ -72,7 +73,6 @@ export function screenLike(portal: boolean, mediaType: string, width: number, he
 }
 
 const dienstplanWord = wholeWord('dienstplan');
-const detailsWord = wholeWord('details');
 const weekStart = wholeWord('mo.*di.*mi.*do');
 const weekEnd = wholeWord('fr.*sa.*so');
 

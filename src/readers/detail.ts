@@ -4,7 +4,7 @@
 import { ktrSites, ktrSitePattern } from '../domain/ktr';
 import { scanCode, scanDayColumn, scanWeek, weekdayPattern, wholeWord, wordEnd, wordStart } from '../domain/words';
 import { dottedDate } from './statuses';
-import { detailWordLeadingMarks, detailWordTrailingMarks, lineBreak, singleLineMarks, stripMarks } from './text';
+import { detailsWord, detailWordLeadingMarks, detailWordTrailingMarks, lineBreak, singleLineMarks, stripMarks } from './text';
 import { parseTsvWords } from './tsv';
 import type { DetailWord, ScanRow } from './types';
 
@@ -68,7 +68,6 @@ const geometry = Object.freeze({
 /** How far from a line a word may lie, in title heights: tuned on photos that tilt the rows. */
 const onLineWithin = Object.freeze({ titleDate: 1, weekday: 0.75, code: 1.2, work: 1.35 });
 
-const detailsWord = wholeWord('Details');
 const betriebshofWord = wholeWord('Betriebshof');
 const workPhrase = wholeWord('Effektive Arbeitszeit');
 const datumWord = wholeWord('Datum');

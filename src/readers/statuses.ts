@@ -3,7 +3,7 @@ import { strictDay } from '../domain/dates';
 import { statusLongNames, statusStyle } from '../domain/status';
 import { dayOf, rawDayStatus, scanDayColumn, scanWeek, weekdayPattern, wholeWord, wordEnd } from '../domain/words';
 import { scanMonthHeadings } from './listRows';
-import { detailLineMarks, lineBreak, listDayLine, statusLineMarks, stripMarks, weekdayLine, yearsOf } from './text';
+import { detailLineMarks, detailsWord, lineBreak, listDayLine, statusLineMarks, stripMarks, weekdayLine, yearsOf } from './text';
 import type { ScanRow } from './types';
 
 const dutyAtStart = /^(?:Dienst\s+)?[1-9]\d{3}(?!\d)/iu;
@@ -69,7 +69,6 @@ export function scanListStatuses(text: unknown, now: number): ScanRow[] {
   return rows;
 }
 
-const detailsWord = wholeWord('Details');
 const dutyLabel = wholeWord('Dienst[ -]?(?:nummer|nr)');
 const dutyNumberAhead = new RegExp(`[1-9]\\d{3}${wordEnd}`, 'u');
 

@@ -6,7 +6,7 @@ import { scanCode, scanDayColumn, scanWeek, weekdayPattern, wholeWord, wordEnd, 
 import { dottedDate } from './statuses';
 import { detailsWord, detailWordLeadingMarks, detailWordTrailingMarks, lineBreak, singleLineMarks, stripMarks } from './text';
 import { parseTsvWords } from './tsv';
-import type { DetailWord, ScanRow } from './types';
+import type { ScanRow, WordBox } from './types';
 
 export interface DailyIdentity {
   readonly date: string;
@@ -17,8 +17,8 @@ export interface DailyIdentity {
 }
 
 export interface DailyMeta {
-  readonly header: DetailWord;
-  readonly words: readonly DetailWord[];
+  readonly header: WordBox;
+  readonly words: readonly WordBox[];
   readonly datum?: string;
   readonly identity?: { readonly date: string; readonly code: string } | null;
   readonly textual?: DailyIdentity | null;
@@ -75,13 +75,13 @@ const dienstnummerWord = wholeWord('Dienstnummer');
 const dutyLabel = wholeWord('Dienst[ -]?(?:nummer|nr)');
 
 /** Words of a daily-detail page with confidence 35 and up; a word whose text cleans to nothing stays. */
-export function detailWords(tsv: unknown): DetailWord[] {
+export function detailWords(tsv: unknown): WordBox[] {
   return parseTsvWords(tsv, {
     minConf: minConf.word,
     clean: (t) => stripMarks(t, detailWordLeadingMarks, detailWordTrailingMarks),
     textColumnOnly: true,
     requireGeometry: true,
-  }).map(({ x, y, w, h, conf, t }) => ({ x, y, w, h, confidence: conf, t }));
+  });
 }
 
 const detailDateWord = /^(\d{1,2})\.(\d{1,2})\.(20\d{2})[vV▾▼]?$/u;
@@ -243,16 +243,16 @@ const durationWord = /^\d{1,2}:[0-5]\d[:.][0-5]\d$/u;
  */
 export function readDailyMeta(tsv: unknown, text: unknown): DailyMeta | null {
   const words = detailWords(tsv);
-  const titles = words.filter((w) => w.confidence >= minConf.title && /^details$/iu.test(w.t));
+  const titles = words.filter((w) => w.conf >= minConf.title && /^details$/iu.test(w.t));
   if (titles.length !== 1) return null;
   const title = titles[0];
   const unit = title.h;
-  const onLine = (w: DetailWord, z: number, within: number) => Math.abs(w.y - z) <= within * unit;
+  const onLine = (w: WordBox, z: number, within: number) => Math.abs(w.y - z) <= within * unit;
 
   const headerDates: string[] = [];
   for (const dateWord of words) {
     if (!(dateWord.x > title.x + title.w) || !onLine(dateWord, title.y, onLineWithin.titleDate)) continue;
-    if (!(dateWord.confidence >= minConf.titleDate)) continue;
+    if (!(dateWord.conf >= minConf.titleDate)) continue;
     const date = detailDate(dateWord.t);
     if (!date) continue;
     const weekday = words.find(
@@ -272,12 +272,12 @@ export function readDailyMeta(tsv: unknown, text: unknown): DailyMeta | null {
   const pairs = new Set<string>();
   const labelled = typeof text === 'string' && dienstnummerWord.test(text) && datumWord.test(text);
   for (const dateWord of words) {
-    if (detailDate(dateWord.t) !== date || !(dateWord.confidence >= minConf.metaDate)) continue;
+    if (detailDate(dateWord.t) !== date || !(dateWord.conf >= minConf.metaDate)) continue;
     if (!(dateWord.y > title.y + geometry.metaBelowFrom * unit && dateWord.y < title.y + geometry.metaBelowTo * unit)) continue;
     if (!(dateWord.x > title.x + geometry.metaLeftFrom * unit && dateWord.x < title.x + geometry.metaLeftTo * unit)) continue;
     const right = dateWord.x + dateWord.w;
     for (const codeWord of words) {
-      if (!scanCode(codeWord.t) || !(codeWord.confidence >= minConf.code) || !onLine(codeWord, dateWord.y, onLineWithin.code)) continue;
+      if (!scanCode(codeWord.t) || !(codeWord.conf >= minConf.code) || !onLine(codeWord, dateWord.y, onLineWithin.code)) continue;
       if (!(codeWord.x > right + geometry.codeRightFrom * unit && codeWord.x < right + geometry.codeRightTo * unit)) continue;
       const timed = words.some(
         (w) =>

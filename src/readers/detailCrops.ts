@@ -7,7 +7,7 @@ import { ktrSitePattern } from '../domain/ktr';
 import { wholeWord, wordEnd, wordStart } from '../domain/words';
 import { lineBreak } from './text';
 import type { DailyMeta } from './detail';
-import type { DetailWord } from './types';
+import type { WordBox } from './types';
 
 // ---------------------------------------------------------------------------------------------
 // The time column of the segment table.
@@ -131,7 +131,7 @@ export function dailyCompleteStops(meta: Pick<DailyMeta, 'header' | 'words'>, st
     .filter(({ word, time }) => time !== '' && word.y > t.y + stops.rowsBelow * u && word.x > t.x + stops.timeLeftFrom * u && word.x < t.x + stops.timeLeftTo * u)
     .sort((a, b) => a.word.y - b.word.y);
   if (rows.length < stops.minRows || rows[0].time !== start) return null;
-  const stopsOf = (w: DetailWord) =>
+  const stopsOf = (w: WordBox) =>
     meta.words
       .filter((s) => stopWord.test(s.t) && s.x > w.x + w.w && s.x < w.x + stops.reach * u && Math.abs(s.y - w.y) < stops.line * u)
       .sort((a, b) => a.x - b.x);

@@ -1,7 +1,7 @@
 // The crops of a daily-detail page for its focused reading: where the header and the time column stand on
 // the page and how a crop is cut and sharpened. What the crops' texts give is read in readers/detailCrops.
 import { wholeWord } from '../domain/words';
-import { nearest, type DetailPage, type DetailPageWord, type RegionBox } from './shapes';
+import { nearest, type DetailPage, type RegionBox, type RegionWord } from './shapes';
 
 // ---------------------------------------------------------------------------------------------
 // Crops: the header, the time column, and the sharpening of a crop.
@@ -154,10 +154,10 @@ export function dailyTimeBox(meta: DetailPage): RegionBox | null {
       w.y > t.y + page.footerBelow * u &&
       w.x > t.x + page.footerLeftFrom * u &&
       w.x < t.x + page.footerLeftTo * u &&
-      w.confidence >= page.footerMinConf,
+      w.conf >= page.footerMinConf,
   );
   if (!footer) return null;
-  const inRows = (w: DetailPageWord) => w.y > t.y + page.rowsBelow * u && w.y < footer.y;
+  const inRows = (w: RegionWord) => w.y > t.y + page.rowsBelow * u && w.y < footer.y;
   const times = meta.words.filter(
     (w) => columnClock.test(w.t) && inRows(w) && w.x > t.x + page.timeLeftFrom * u && w.x < t.x + page.timeLeftTo * u,
   );

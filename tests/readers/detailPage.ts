@@ -1,8 +1,8 @@
 // A daily-detail page as word boxes: the "Details" title at 100, 100 with height u = 10, the segment
 // table's rows and its footer.
-import type { DetailWord } from '../../src/readers/types';
+import type { WordBox } from '../../src/readers/types';
 
-export const w = (t: string, x: number, y: number, width = 50, confidence = 90, h = 10): DetailWord => ({ x, y, w: width, h, confidence, t });
+export const w = (t: string, x: number, y: number, width = 50, conf = 90, h = 10): WordBox => ({ x, y, w: width, h, conf, t });
 
 export const title = w('Details', 100, 100, 60);
 export const segmentRows = [
@@ -13,4 +13,4 @@ export const segmentRows = [
   w('13:40:00', 100, 266), w('XYZA01', 170, 266), w('DEP4_A', 220, 266),
 ];
 export const footer = w('Ist-Zeiten', 100, 300, 60);
-export const pageOf = (...words: DetailWord[]) => ({ header: title, words: [title, ...words] });
+export const pageOf = (...words: WordBox[]) => ({ header: title, words: [title, ...words] });

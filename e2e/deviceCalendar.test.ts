@@ -3,11 +3,12 @@
 // by the lock, the plugin's failures, the restore after sign-in, and the iCal share.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ICAL from 'ical.js';
-import type { Page } from 'playwright-core';
 import { useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
+import { GatePage } from './support/gate-page';
 import { signIn } from './support/signIn';
-import { openSyncApp, openTransfers, startSyncServer, type StoredDuty, type SyncServer } from './support/syncApp';
+import { DeviceCalendarBox, GoogleTransferBox } from './support/sync-page';
+import { openSyncApp, startSyncServer, type StoredDuty, type SyncServer } from './support/syncApp';
 import { deviceCalendars, SyncNativeDouble } from './support/syncNative';
 
 const browser = useBrowser();
@@ -35,14 +36,12 @@ interface SyncArg {
 }
 
 const syncs = (native: SyncNativeDouble) => native.of('SchichtlupeCalendar.sync').map((c) => c.arg as SyncArg);
-const status = (page: Page) => page.locator('#androidCalendarStatus');
-
-async function connect(page: Page, native: SyncNativeDouble, choice = '0'): Promise<void> {
-  await openTransfers(page);
-  await page.getByRole('button', { name: 'Kalender auswählen' }).click();
-  await page.getByRole('combobox', { name: 'Zielkalender' }).waitFor({ state: 'visible' });
-  await page.selectOption('#androidCalendarTarget', choice);
-  await page.getByRole('button', { name: 'Automatische Übertragung einschalten' }).click();
+async function connect(device: DeviceCalendarBox, native: SyncNativeDouble, choice = '0'): Promise<void> {
+  await device.open();
+  await device.chooseButton().click();
+  await device.target().waitFor({ state: 'visible' });
+  await device.chooseTarget(choice);
+  await device.switchOnButton().click();
   await expect.poll(() => native.of('SchichtlupeCalendar.sync').length).toBeGreaterThan(0);
 }
 
@@ -61,22 +60,24 @@ describe('the device calendar', () => {
   it('sends the confirmed duties to the chosen calendar in calls of 40 and again after a change', async () => {
     const native = new SyncNativeDouble();
     const { context, page, entryKey } = await openSyncApp(browser(), served, { native, duties: season });
-    await openTransfers(page);
-    expect(await page.locator('#googleOptions > summary').textContent()).toBe('Kalender verbinden');
-    expect(await page.locator('#nativeGoogle').count()).toBe(1);
-    expect(await page.locator('#nativeGoogle').isHidden()).toBe(true);
+    const device = new DeviceCalendarBox(page);
+    const google = new GoogleTransferBox(page);
+    await device.open();
+    expect(await google.summary().textContent()).toBe('Kalender verbinden');
+    expect(await google.nativeBox().count()).toBe(1);
+    expect(await google.nativeBox().isHidden()).toBe(true);
 
-    await page.getByRole('button', { name: 'Kalender auswählen' }).click();
-    await page.getByRole('combobox', { name: 'Zielkalender' }).waitFor({ state: 'visible' });
+    await device.chooseButton().click();
+    await device.target().waitFor({ state: 'visible' });
     expect(native.of('SchichtlupeCalendar.calendars').map((c) => c.arg)).toEqual([{ interactive: true }]);
-    expect(await page.locator('#androidCalendarTarget option').allTextContents()).toEqual(['Bitte Zielkalender wählen', 'Family · anna@gmail.com', 'Arbeit · Exchange']);
-    expect(await status(page).textContent()).toBe('Wähle einen Kalender und bestätige die automatische Übertragung.');
-    const on = page.getByRole('button', { name: 'Automatische Übertragung einschalten' });
+    expect(await device.targetOptions().allTextContents()).toEqual(['Bitte Zielkalender wählen', 'Family · anna@gmail.com', 'Arbeit · Exchange']);
+    expect(await device.status().textContent()).toBe('Wähle einen Kalender und bestätige die automatische Übertragung.');
+    const on = device.switchOnButton();
     expect(await on.isDisabled()).toBe(true);
-    await page.selectOption('#androidCalendarTarget', '0');
+    await device.chooseTarget('0');
     await on.click();
 
-    await expect.poll(() => status(page).textContent()).toBe('Verbunden: Family. 95 Dienst(e) übertragen oder aktualisiert. Neue bestätigte Dienste werden automatisch übertragen.');
+    await expect.poll(() => device.status().textContent()).toBe('Verbunden: Family. 95 Dienst(e) übertragen oder aktualisiert. Neue bestätigte Dienste werden automatisch übertragen.');
     const calls = syncs(native);
     expect(calls.map((c) => c.entries.length)).toEqual([40, 40, 15]);
     const owner = await page.evaluate((k) => localStorage.getItem(k), `${entryKey}.android-calendar-owner-v1`);
@@ -90,16 +91,16 @@ describe('the device calendar', () => {
       identity: deviceCalendars[0]?.identity,
       label: 'Family',
     });
-    expect(await page.getByRole('button', { name: 'Kalender auswählen' }).isHidden()).toBe(true);
+    expect(await device.chooseButton().isHidden()).toBe(true);
 
     await new CalendarPage(page).enterDuty({ date: '2026-12-24', start: '06:00', end: '14:00', name: 'Dienst 2401' });
     await expect.poll(() => syncs(native).length).toBe(6);
     expect(syncs(native).slice(3).map((c) => c.entries.length)).toEqual([40, 40, 16]);
 
     // Disconnecting keeps what was written and the owner marker.
-    await openTransfers(page);
-    await page.getByRole('button', { name: 'Kalender trennen' }).click();
-    expect(await status(page).textContent()).toBe('Kalender getrennt. Bereits übertragene Dienste bleiben im Kalender.');
+    await device.open();
+    await device.disconnectButton().click();
+    expect(await device.status().textContent()).toBe('Kalender getrennt. Bereits übertragene Dienste bleiben im Kalender.');
     expect(await page.evaluate((k) => localStorage.getItem(k), `${entryKey}.android-calendar-v1`)).toBeNull();
     expect(await page.evaluate((k) => localStorage.getItem(k), `${entryKey}.android-calendar-owner-v1`)).toBe(owner);
     await new CalendarPage(page).enterDuty({ date: '2026-12-25', start: '06:00', end: '14:00', name: 'Dienst 2501' });
@@ -111,8 +112,9 @@ describe('the device calendar', () => {
   it('merges changes during a run into one more run, and a lock between calls stops the run until the next sign-in', async () => {
     const native = new SyncNativeDouble();
     const { context, page, user } = await openSyncApp(browser(), served, { native, duties: season });
+    const device = new DeviceCalendarBox(page);
     native.holdSync = true;
-    await connect(page, native);
+    await connect(device, native);
     const cal = new CalendarPage(page);
     for (const day of ['24', '25', '26']) await cal.enterDuty({ date: `2026-12-${day}`, start: '06:00', end: '14:00', name: `Dienst ${day}01` });
     await drain(native);
@@ -121,10 +123,10 @@ describe('the device calendar', () => {
 
     await cal.enterDuty({ date: '2026-12-27', start: '06:00', end: '14:00', name: 'Dienst 2701' });
     await expect.poll(() => native.waiting).toBe(1);
-    await page.getByRole('button', { name: 'Abmelden' }).click();
+    await new GatePage(page).pressSignOut();
     await drain(native);
     expect(syncs(native)).toHaveLength(7);
-    expect(await status(page).textContent()).toBe('');
+    expect(await device.status().textContent()).toBe('');
 
     native.holdSync = false;
     await signIn(page, user, served.server);
@@ -140,24 +142,26 @@ describe('the device calendar', () => {
   it('shows the plugin\'s failures, forgets the connection on no_target until the next sign-in, and ignores a damaged stored choice', async () => {
     const native = new SyncNativeDouble();
     const { context, page, user, entryKey } = await openSyncApp(browser(), served, { native, duties: season.slice(0, 3) });
-    await openTransfers(page);
+    const device = new DeviceCalendarBox(page);
+    const gate = new GatePage(page);
+    await device.open();
     native.failing.set('SchichtlupeCalendar.calendars', 'permission');
-    await page.getByRole('button', { name: 'Kalender auswählen' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('Kalenderzugriff nicht erlaubt. Prüfe die Berechtigungen in den Android-Einstellungen.');
+    await device.chooseButton().click();
+    await expect.poll(() => device.status().textContent()).toBe('Kalenderzugriff nicht erlaubt. Prüfe die Berechtigungen in den Android-Einstellungen.');
     native.failing.clear();
-    await connect(page, native, '1');
-    await expect.poll(() => status(page).textContent()).toMatch(/^Verbunden: Arbeit\. 3 Dienst/);
+    await connect(device, native, '1');
+    await expect.poll(() => device.status().textContent()).toMatch(/^Verbunden: Arbeit\. 3 Dienst/);
 
     const cal = new CalendarPage(page);
     native.failing.set('SchichtlupeCalendar.sync', 'calendar_unavailable');
     await cal.enterDuty({ date: '2026-12-24', start: '06:00', end: '14:00', name: 'Dienst 2401' });
-    await expect.poll(() => status(page).textContent()).toBe('Android konnte den Kalender nicht öffnen. Bitte versuche es erneut.');
-    expect(await page.getByRole('button', { name: 'Kalender trennen' }).isVisible()).toBe(true);
+    await expect.poll(() => device.status().textContent()).toBe('Android konnte den Kalender nicht öffnen. Bitte versuche es erneut.');
+    expect(await device.disconnectButton().isVisible()).toBe(true);
 
     native.failing.set('SchichtlupeCalendar.sync', 'no_target');
     await cal.enterDuty({ date: '2026-12-25', start: '06:00', end: '14:00', name: 'Dienst 2501' });
-    await expect.poll(() => status(page).textContent()).toBe('Der gewählte Kalender ist nicht mehr verfügbar. Wähle ihn erneut.');
-    expect(await page.getByRole('button', { name: 'Kalender auswählen' }).isVisible()).toBe(true);
+    await expect.poll(() => device.status().textContent()).toBe('Der gewählte Kalender ist nicht mehr verfügbar. Wähle ihn erneut.');
+    expect(await device.chooseButton().isVisible()).toBe(true);
     expect(await page.evaluate((k) => localStorage.getItem(k), `${entryKey}.android-calendar-v1`)).not.toBeNull();
     const before = syncs(native).length;
     await cal.enterDuty({ date: '2026-12-26', start: '06:00', end: '14:00', name: 'Dienst 2601' });
@@ -166,19 +170,19 @@ describe('the device calendar', () => {
 
     // The stored choice comes back with the next sign-in.
     native.failing.clear();
-    await page.getByRole('button', { name: 'Abmelden' }).click();
+    await gate.pressSignOut();
     await signIn(page, user, served.server);
     await expect.poll(() => syncs(native).length).toBe(before + 1);
     expect(syncs(native).at(-1)?.id).toBe('7');
 
     // A stored choice whose id holds a letter is not used.
-    await page.getByRole('button', { name: 'Abmelden' }).click();
+    await gate.pressSignOut();
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [`${entryKey}.android-calendar-v1`, JSON.stringify({ scope: entryKey, id: '7a', identity: deviceCalendars[1]?.identity, label: 'Arbeit' })] as const);
     await signIn(page, user, served.server);
-    await openTransfers(page);
+    await device.open();
     await new Promise((done) => setTimeout(done, 300));
     expect(syncs(native)).toHaveLength(before + 1);
-    expect(await page.getByRole('button', { name: 'Kalender auswählen' }).isVisible()).toBe(true);
+    expect(await device.chooseButton().isVisible()).toBe(true);
     await context.close();
   });
 
@@ -191,15 +195,16 @@ describe('the device calendar', () => {
       { date: '2026-12-22', start: '05:24', end: '13:10', name: 'Frühdienst' },
     ];
     const { context, page, entryKey } = await openSyncApp(browser(), served, { native, duties });
-    await openTransfers(page);
-    const share = page.getByRole('button', { name: 'iCal-Datei teilen' });
+    const device = new DeviceCalendarBox(page);
+    await device.open();
+    const share = device.shareButton();
     await share.click();
-    await expect.poll(() => status(page).textContent()).toBe('iCal-Datei mit 2 bestätigten Dienst(en) bereit zum Teilen.');
+    await expect.poll(() => device.status().textContent()).toBe('iCal-Datei mit 2 bestätigten Dienst(en) bereit zum Teilen.');
     await share.click();
-    await page.selectOption('#androidIcalRange', 'all');
+    await device.chooseShareRange('all');
     await share.click();
     await expect.poll(() => native.of('SchichtlupeCalendar.shareIcal').length).toBe(3);
-    await expect.poll(() => status(page).textContent()).toBe('iCal-Datei mit 3 bestätigten Dienst(en) bereit zum Teilen.');
+    await expect.poll(() => device.status().textContent()).toBe('iCal-Datei mit 3 bestätigten Dienst(en) bereit zum Teilen.');
 
     const owner = (await page.evaluate((k) => localStorage.getItem(k), `${entryKey}.android-calendar-owner-v1`)) ?? '';
     const files = native.of('SchichtlupeCalendar.shareIcal').map((c) => (c.arg as { ics: string }).ics);
@@ -218,29 +223,31 @@ describe('the device calendar', () => {
 
     native.failing.set('SchichtlupeCalendar.shareIcal', 'cancelled');
     await share.click();
-    await expect.poll(() => status(page).textContent()).toBe('Die iCal-Datei konnte nicht geteilt werden.');
+    await expect.poll(() => device.status().textContent()).toBe('Die iCal-Datei konnte nicht geteilt werden.');
     expect(await share.isEnabled()).toBe(true);
 
     // A month without confirmed duties has nothing to share.
-    await page.getByRole('button', { name: /nächster monat/i }).click();
-    await page.selectOption('#androidIcalRange', 'month');
+    await new CalendarPage(page).nextMonthButton().click();
+    await device.chooseShareRange('month');
     await share.click();
-    await expect.poll(() => status(page).textContent()).toBe('Keine bestätigten Dienstzeiten zum Teilen.');
+    await expect.poll(() => device.status().textContent()).toBe('Keine bestätigten Dienstzeiten zum Teilen.');
 
     // The next user starts on the shown month again, with no status line.
-    await page.selectOption('#androidIcalRange', 'all');
-    await page.getByRole('button', { name: 'Abmelden' }).click();
-    expect([await page.inputValue('#androidIcalRange'), await status(page).textContent()]).toEqual(['month', '']);
+    await device.chooseShareRange('all');
+    await new GatePage(page).pressSignOut();
+    expect([await device.shareRange().inputValue(), await device.status().textContent()]).toEqual(['month', '']);
     await context.close();
   });
 
   it('leaves the Google box in place on a native layer that is not Android', async () => {
     const native = new SyncNativeDouble('ios');
     const { context, page } = await openSyncApp(browser(), served, { native });
-    await openTransfers(page);
-    expect(await page.locator('#googleOptions > summary').textContent()).toBe('Google Kalender');
-    expect(await page.locator('#androidCalendar').count()).toBe(0);
-    expect(await page.locator('#nativeGoogle').isVisible()).toBe(true);
+    const device = new DeviceCalendarBox(page);
+    const google = new GoogleTransferBox(page);
+    await device.open();
+    expect(await google.summary().textContent()).toBe('Google Kalender');
+    expect(await device.box().count()).toBe(0);
+    expect(await google.nativeBox().isVisible()).toBe(true);
     await context.close();
   });
 });

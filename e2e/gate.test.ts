@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
-import { samplePack } from './support/catalogue-page';
+import { CataloguePage, samplePack } from './support/catalogue-page';
+import { GatePage } from './support/gate-page';
 import { entryKeyOf, newUser, requestPin, signIn, waitUntilOpen } from './support/signIn';
 import { startServer, type RunningServer } from './support/server';
 import { call } from '../server/test/support';
@@ -17,19 +18,14 @@ const browser = useBrowser();
 const noCatalogue = 'Der Katalog ist vorübergehend nicht verfügbar. Öffne Schichtlupe online erneut oder lade eine freigegebene Katalogdatei.';
 const deviceCopy = 'KTR-Katalog von diesem Gerät geladen.';
 
-const gateStatus = (page: Page) => page.locator('#mobileAuthStatus');
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Abmelden' }).click();
-  await page.locator('#nativeGate').waitFor({ state: 'visible' });
-}
-
 describe('signing in', () => {
   it('shows only the gate until the PIN from the mail is entered, with each refusal on the way', async () => {
     const { context, page, server } = await openApp(browser(), { server: 'sample', signIn: false });
-    expect(await page.locator('#nativeGate').isVisible()).toBe(true);
-    for (const hidden of ['main', 'header', 'footer', '#mobileExit']) expect(await page.locator(hidden).isHidden()).toBe(true);
-    expect(await page.locator('#mobileCompany option').allTextContents()).toEqual([
+    const gate = new GatePage(page);
+    const catalogue = new CataloguePage(page);
+    expect(await gate.gate().isVisible()).toBe(true);
+    for (const hidden of gate.appParts()) expect(await hidden.isHidden()).toBe(true);
+    expect(await gate.companyOptions().allTextContents()).toEqual([
       'KTR · Almstadt',
       'NFS · Seewil · in Vorbereitung',
       'RGO · Brenzau · in Vorbereitung',
@@ -38,48 +34,48 @@ describe('signing in', () => {
       'HRM · Oberkamm · in Vorbereitung',
       'PTWN · Westerau · in Vorbereitung',
     ]);
-    expect(await page.locator('#mobileCompanyInfo').textContent()).toBe('Bestätige deine KTR-E-Mail mit einem einmaligen PIN.');
-    expect(await page.getAttribute('#mobileEmail', 'placeholder')).toBe('vorname.nachname@ktr.example');
+    expect(await gate.companyInfo().textContent()).toBe('Bestätige deine KTR-E-Mail mit einem einmaligen PIN.');
+    expect(await gate.email().getAttribute('placeholder')).toBe('vorname.nachname@ktr.example');
     expect(blocking(await axeViolations(page))).toEqual([]);
 
-    await page.selectOption('#mobileCompany', 'rgo');
-    expect(await page.locator('#mobileCompanyInfo').textContent()).toBe('Für diesen Betrieb gibt es noch keinen freigegebenen Dienstkatalog.');
-    expect(await page.locator('#mobilePinRequest').isHidden()).toBe(true);
-    await page.selectOption('#mobileCompany', 'ktr');
+    await gate.chooseCompany('rgo');
+    expect(await gate.companyInfo().textContent()).toBe('Für diesen Betrieb gibt es noch keinen freigegebenen Dienstkatalog.');
+    expect(await gate.pinRequest().isHidden()).toBe(true);
+    await gate.chooseCompany('ktr');
 
-    const request = page.locator('#mobilePinRequest').getByRole('button', { name: 'PIN anfordern' });
-    await page.fill('#mobileEmail', 'lea.muster@ktr.example');
+    const request = gate.requestButton();
+    await gate.fillEmail('lea.muster@ktr.example');
     await request.click();
-    expect(await gateStatus(page).textContent()).toBe('Bitte akzeptiere zuerst die Nutzungsbedingungen.');
-    await page.check('#mobileTermsAccepted');
-    await page.fill('#mobileEmail', 'lea.muster@example.com');
+    expect(await gate.status().textContent()).toBe('Bitte akzeptiere zuerst die Nutzungsbedingungen.');
+    await gate.acceptTerms();
+    await gate.fillEmail('lea.muster@example.com');
     await request.click();
-    await expect.poll(() => gateStatus(page).textContent()).toBe('Bitte eine E-Mail-Adresse mit @ktr.example eingeben.');
+    await expect.poll(() => gate.status().textContent()).toBe('Bitte eine E-Mail-Adresse mit @ktr.example eingeben.');
 
     // Blanks and capitals are the same address, and so the same calendar.
     const user = newUser('Lea.Muster');
     const pin = await requestPin(page, `  ${user.toUpperCase()} `, server.outbox);
-    expect(await gateStatus(page).textContent()).toBe('Wenn deine KTR-Adresse freigegeben ist, erhältst du jetzt einen PIN per E-Mail.');
+    expect(await gate.status().textContent()).toBe('Wenn deine KTR-Adresse freigegeben ist, erhältst du jetzt einen PIN per E-Mail.');
     const wrong = pin === '000000' ? '111111' : '000000';
-    await page.fill('#mobilePin', wrong);
-    await page.getByRole('button', { name: 'Anmelden' }).click();
-    await expect.poll(() => gateStatus(page).textContent()).toBe('PIN ungültig oder abgelaufen. Prüfe den Code oder fordere einen neuen an.');
-    expect(await page.inputValue('#mobilePin')).toBe('');
-    expect(await page.locator('main').isHidden()).toBe(true);
+    await gate.fillPin(wrong);
+    await gate.signInButton().click();
+    await expect.poll(() => gate.status().textContent()).toBe('PIN ungültig oder abgelaufen. Prüfe den Code oder fordere einen neuen an.');
+    expect(await gate.pin().inputValue()).toBe('');
+    expect(await gate.main().isHidden()).toBe(true);
 
-    await page.fill('#mobilePin', pin);
-    await page.getByRole('button', { name: 'Anmelden' }).click();
-    const reminder = page.getByRole('dialog', { name: 'Offiziellen Dienstplan 72 Stunden vor Dienstbeginn prüfen' });
+    await gate.fillPin(pin);
+    await gate.signInButton().click();
+    const reminder = gate.rosterReminder();
     await reminder.waitFor();
-    expect(await page.locator('#nativeGate').isHidden()).toBe(true);
+    expect(await gate.gate().isHidden()).toBe(true);
     await reminder.getByRole('button', { name: 'Verstanden' }).click();
     expect(await reminder.isHidden()).toBe(true);
     // The driver goes on at the top of the opened app, not on the page's body.
     expect(await page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.textContent?.slice(0, 40)])).toEqual(['H1', 'Dienstplan']);
-    expect(await page.locator('#mobileExit').isVisible()).toBe(true);
+    expect(await gate.signOutBar().isVisible()).toBe(true);
     // This server hands out the sample catalogue: no file to load.
-    expect(await page.locator('#localCatalogMessage').textContent()).toBe('✓ KTR-Katalog automatisch geladen: 34 Pläne. Kein Dateiimport nötig.');
-    expect(await page.locator('#ktrCatalogFile').isHidden()).toBe(true);
+    expect(await catalogue.message().textContent()).toBe('✓ KTR-Katalog automatisch geladen: 34 Pläne. Kein Dateiimport nötig.');
+    expect(await catalogue.fileInput().isHidden()).toBe(true);
 
     const cal = new CalendarPage(page);
     await cal.enterDuty({ date: '2026-12-22', start: '05:24', end: '13:41', name: 'Frühdienst' });
@@ -96,31 +92,33 @@ describe('one device, two users', () => {
     const first = newUser('anna');
     const second = newUser('beat');
     const { context, page, server } = await openApp(browser(), { user: first });
+    const gate = new GatePage(page);
+    const catalogue = new CataloguePage(page);
     const cal = new CalendarPage(page);
     await cal.enterDuty({ date: '2026-12-22', start: '05:24', end: '13:41', name: 'Dienst von Anna' });
     await cal.card('Dienst von Anna').waitFor();
-    await page.setInputFiles('#ktrCatalogFile', samplePack);
-    await expect.poll(() => page.locator('#localCatalogMessage').textContent()).toBe(deviceCopy);
+    await catalogue.chooseFile(samplePack);
+    await expect.poll(() => catalogue.message().textContent()).toBe(deviceCopy);
 
-    await signOut(page);
-    expect(await gateStatus(page).textContent()).toBe('Du bist abgemeldet.');
+    await gate.signOut();
+    expect(await gate.status().textContent()).toBe('Du bist abgemeldet.');
     // Nothing of the first user waits behind the gate.
     expect(await cal.cards.count()).toBe(0);
-    expect(await page.locator('#ktrCoverage .ktr-coverage-note').textContent()).toBe('0/28 reguläre Listen vorhanden');
+    expect(await catalogue.coverageNote().textContent()).toBe('0/28 reguläre Listen vorhanden');
 
     await signIn(page, second, server);
     expect(await cal.cards.count()).toBe(0);
-    expect(await page.locator('#localCatalogMessage').textContent()).toBe(noCatalogue);
-    expect(await page.locator('#ktrCatalogRemove').isHidden()).toBe(true);
+    expect(await catalogue.message().textContent()).toBe(noCatalogue);
+    expect(await catalogue.removeButton().isHidden()).toBe(true);
     await cal.enterDuty({ date: '2026-12-23', start: '06:00', end: '14:00', name: 'Dienst von Beat' });
     await cal.card('Dienst von Beat').waitFor();
 
-    await signOut(page);
+    await gate.signOut();
     await signIn(page, first, server);
     expect(await cal.cards.locator('.shift-title').allTextContents()).toEqual(['Dienst von Anna']);
-    expect(await page.locator('#localCatalogMessage').textContent()).toBe(deviceCopy);
+    expect(await catalogue.message().textContent()).toBe(deviceCopy);
 
-    const names = (key: string) => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '[]') as { name: string }[]).map((e) => e.name), key);
+    const names = async (key: string) => ((await cal.storedEntries(key)) as { name: string }[]).map((e) => e.name);
     expect(await names(entryKeyOf(first))).toEqual(['Dienst von Anna']);
     expect(await names(entryKeyOf(second))).toEqual(['Dienst von Beat']);
     expect(await page.evaluate((k) => localStorage.getItem(k), `${entryKeyOf(second)}.catalogue`)).toBeNull();
@@ -132,9 +130,10 @@ describe('signing out', () => {
   it('ends the token on the server, and locks at once when the server cannot be reached', async () => {
     const user = newUser();
     const { context, page, server } = await openApp(browser(), { user, signIn: false });
+    const gate = new GatePage(page);
     const pin = await requestPin(page, user, server.outbox);
-    await page.fill('#mobilePin', pin);
-    const [verified] = await Promise.all([page.waitForResponse('**/auth/verify'), page.getByRole('button', { name: 'Anmelden' }).click()]);
+    await gate.fillPin(pin);
+    const [verified] = await Promise.all([page.waitForResponse('**/auth/verify'), gate.signInButton().click()]);
     const { token } = (await verified.json()) as { token: string };
     await waitUntilOpen(page);
 
@@ -144,15 +143,15 @@ describe('signing out', () => {
         return { status: answer.status, body: (await answer.json()) as unknown };
       }, t);
     expect((await catalogueWith(token)).status).toBe(200);
-    const [logout] = await Promise.all([page.waitForResponse('**/auth/logout'), signOut(page)]);
+    const [logout] = await Promise.all([page.waitForResponse('**/auth/logout'), gate.signOut()]);
     expect(logout.status()).toBe(200);
     expect(await catalogueWith(token)).toEqual({ status: 401, body: { error: 'sign_in' } });
 
     await signIn(page, user, server);
     await page.route('**/auth/logout', (route) => route.abort('internetdisconnected'));
-    await signOut(page);
-    expect(await gateStatus(page).textContent()).toBe('Du bist abgemeldet.');
-    expect(await page.locator('main').isHidden()).toBe(true);
+    await gate.signOut();
+    expect(await gate.status().textContent()).toBe('Du bist abgemeldet.');
+    expect(await gate.main().isHidden()).toBe(true);
     await context.close();
   });
 });
@@ -173,17 +172,18 @@ describe('the end of a session', () => {
     await page.clock.install({ time: new Date() });
     await page.goto(short.url);
     await signIn(page, newUser(), { url: short.url, outbox: short.outbox });
+    const gate = new GatePage(page);
     const cal = new CalendarPage(page);
     await cal.enterDuty({ date: '2026-12-22', start: '05:24', end: '13:41', name: 'Frühdienst' });
     await cal.card('Frühdienst').waitFor();
 
     await page.clock.fastForward('01:30');
-    expect(await page.locator('main').isVisible()).toBe(true);
+    expect(await gate.main().isVisible()).toBe(true);
     await page.clock.fastForward('00:31');
-    await page.locator('#nativeGate').waitFor({ state: 'visible' });
-    expect(await gateStatus(page).textContent()).toBe('Bitte melde dich erneut an.');
+    await gate.gate().waitFor({ state: 'visible' });
+    expect(await gate.status().textContent()).toBe('Bitte melde dich erneut an.');
     expect(await cal.cards.count()).toBe(0);
-    expect(await page.locator('#mobilePinRequest').isVisible()).toBe(true);
+    expect(await gate.pinRequest().isVisible()).toBe(true);
     await context.close();
   });
 });
@@ -228,7 +228,7 @@ describe('a session the server ends', () => {
     expect(await page.locator('main').isVisible()).toBe(true);
     await page.clock.fastForward('01:01');
     await page.locator('#nativeGate').waitFor({ state: 'visible' });
-    expect(await gateStatus(page).textContent()).toBe('Bitte melde dich erneut an.');
+    expect(await new GatePage(page).status().textContent()).toBe('Bitte melde dich erneut an.');
     await close();
   });
 
@@ -243,7 +243,7 @@ describe('a session the server ends', () => {
     expect(await page.locator('main').isVisible()).toBe(true);
     await startGoogle(page);
     await page.locator('#nativeGate').waitFor({ state: 'visible' });
-    expect(await gateStatus(page).textContent()).toBe('Sitzung abgelaufen. Bitte erneut anmelden.');
+    expect(await new GatePage(page).status().textContent()).toBe('Sitzung abgelaufen. Bitte erneut anmelden.');
     expect(await cal.cards.count()).toBe(0);
     await close();
   });

@@ -2,10 +2,12 @@
 // browser window, list the writable calendars, preview exactly what goes out, send it, send it
 // again without copies, and every refusal on the way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
-import { answerGoogleConsent, openSyncApp, openTransfers, startSyncServer, type SyncServer } from './support/syncApp';
+import { GatePage } from './support/gate-page';
+import { GoogleTransferBox } from './support/sync-page';
+import { answerGoogleConsent, openSyncApp, startSyncServer, type SyncServer } from './support/syncApp';
 
 const browser = useBrowser();
 let served: SyncServer;
@@ -25,41 +27,40 @@ const december = [
 ];
 const family = 'family123@group.calendar.google.example';
 
-const status = (page: Page) => page.locator('#mobileGoogleStatus');
-
-async function connectAndLoad(page: Page, context: BrowserContext): Promise<void> {
+async function connectAndLoad(google: GoogleTransferBox, context: BrowserContext): Promise<void> {
   const landed = await answerGoogleConsent(context, served);
-  await openTransfers(page);
-  await page.getByRole('button', { name: 'Google verbinden' }).click();
-  await expect.poll(() => status(page).textContent()).toBe('Bestätige die Freigabe bei Google. Kehre danach zurück und tippe «Kalender laden».');
+  await google.open();
+  await google.connectButton().click();
+  await expect.poll(() => google.status().textContent()).toBe('Bestätige die Freigabe bei Google. Kehre danach zurück und tippe «Kalender laden».');
   // The consent window goes through the begin link, the stand-in and the callback.
   await expect.poll(() => landed.length, { timeout: 5000 }).toBe(1);
   expect(landed[0]).toContain('Google Kalender ist verbunden');
-  await page.getByRole('button', { name: 'Kalender laden' }).click();
-  await expect.poll(() => status(page).textContent()).toBe('Zielkalender und Monat wählen.');
+  await google.loadButton().click();
+  await expect.poll(() => google.status().textContent()).toBe('Zielkalender und Monat wählen.');
 }
 
 describe('the Google transfer', () => {
   it('previews exactly what is sent, sends it, and a second transfer updates the same events', async () => {
     const { context, page } = await openSyncApp(browser(), served, { duties: december });
-    await connectAndLoad(page, context);
-    expect(await page.locator('#mobileGoogleTarget option').allTextContents()).toEqual(['Bitte Zielkalender wählen', 'Anna (Hauptkalender)', 'Family']);
-    expect(await page.inputValue('#mobileGoogleMonth')).toBe('2026-12');
-    expect(await page.getByRole('button', { name: 'Verbindung trennen' }).isVisible()).toBe(true);
+    const google = new GoogleTransferBox(page);
+    await connectAndLoad(google, context);
+    expect(await google.targetOptions().allTextContents()).toEqual(['Bitte Zielkalender wählen', 'Anna (Hauptkalender)', 'Family']);
+    expect(await google.month().inputValue()).toBe('2026-12');
+    expect(await google.disconnectButton().isVisible()).toBe(true);
 
-    await page.selectOption('#mobileGoogleTarget', family);
-    await page.getByRole('button', { name: 'Übertragung prüfen' }).click();
-    const preview = page.locator('#mobileCalendarPreview');
+    await google.chooseTarget(family);
+    await google.checkButton().click();
+    const preview = google.preview();
     expect(await preview.locator('p').textContent()).toBe('Family: 2 Dienst(e). Bei einem geteilten Kalender sehen andere Kalender-Mitglieder die Zeiten.');
     expect(await preview.locator('li').allTextContents()).toEqual(['2026-12-22 · Dienst 1101', '2026-12-23 · Dienst 2201']);
-    const send = page.getByRole('button', { name: 'In gewählten Kalender übertragen' });
+    const send = google.sendButton();
     expect(await send.isEnabled()).toBe(true);
 
     // Ticking the template times drops the preview; the next one shows them marked.
-    await page.setChecked('#mobileIncludeTemplate', true);
+    await google.includeTemplate().setChecked(true);
     expect(await preview.isHidden()).toBe(true);
     expect(await send.isDisabled()).toBe(true);
-    await page.getByRole('button', { name: 'Übertragung prüfen' }).click();
+    await google.checkButton().click();
     expect(await preview.locator('li').allTextContents()).toEqual(['2026-12-22 · Dienst 1101', '2026-12-23 · Dienst 2201', '2026-12-28 · Dienst 1101 · ungeprüft']);
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/google/export'));
@@ -72,91 +73,93 @@ describe('the Google transfer', () => {
         { date: '2026-12-28', title: 'Dienst 1101', start: '2026-12-28T05:00:00.000Z', end: '2026-12-28T13:00:00.000Z', provisional: true },
       ],
     });
-    await expect.poll(() => status(page).textContent()).toBe('3 gespeichert in Google Kalender.');
+    await expect.poll(() => google.status().textContent()).toBe('3 gespeichert in Google Kalender.');
     expect(await preview.isHidden()).toBe(true);
-    expect(google().size).toBe(3);
+    expect(familyEvents().size).toBe(3);
 
-    await page.getByRole('button', { name: 'Übertragung prüfen' }).click();
+    await google.checkButton().click();
     await send.click();
-    await expect.poll(() => status(page).textContent()).toBe('3 gespeichert in Google Kalender.');
-    expect(google().size).toBe(3);
+    await expect.poll(() => google.status().textContent()).toBe('3 gespeichert in Google Kalender.');
+    expect(familyEvents().size).toBe(3);
     await context.close();
   });
 
   it('sends nothing for a preview the calendar no longer matches, nor for doubled days, and keeps the preview after a refusal', async () => {
     const { context, page } = await openSyncApp(browser(), served, { duties: december.slice(0, 2) });
-    await connectAndLoad(page, context);
+    const google = new GoogleTransferBox(page);
+    await connectAndLoad(google, context);
     let exports = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/google/export')) exports += 1;
     });
-    await page.selectOption('#mobileGoogleTarget', family);
-    await page.getByRole('button', { name: 'Übertragung prüfen' }).click();
+    await google.chooseTarget(family);
+    await google.checkButton().click();
     // A duty added to the month after the preview: the send drops the preview and sends nothing.
     await new CalendarPage(page).enterDuty({ date: '2026-12-24', start: '06:00', end: '14:00', name: 'Dienst 3301' });
-    await openTransfers(page);
-    await page.getByRole('button', { name: 'In gewählten Kalender übertragen' }).evaluate((b) => ((b as HTMLButtonElement).form as HTMLFormElement).requestSubmit());
-    expect(await page.locator('#mobileCalendarPreview').isHidden()).toBe(true);
-    expect(await page.getByRole('button', { name: 'In gewählten Kalender übertragen' }).isDisabled()).toBe(true);
+    await google.open();
+    await google.sendButton().evaluate((b) => ((b as HTMLButtonElement).form as HTMLFormElement).requestSubmit());
+    expect(await google.preview().isHidden()).toBe(true);
+    expect(await google.sendButton().isDisabled()).toBe(true);
 
     // Two duties on one day block the preview.
     await new CalendarPage(page).enterDuty({ date: '2026-12-22', start: '06:00', end: '14:00', name: 'Dienst 1101' });
-    await openTransfers(page);
-    await page.getByRole('button', { name: 'Übertragung prüfen' }).click();
-    expect(await status(page).textContent()).toBe('Wähle einen Kalender und einen Monat mit eindeutigen Dienstzeiten.');
-    expect(await page.locator('#mobileCalendarPreview').isHidden()).toBe(true);
+    await google.open();
+    await google.checkButton().click();
+    expect(await google.status().textContent()).toBe('Wähle einen Kalender und einen Monat mit eindeutigen Dienstzeiten.');
+    expect(await google.preview().isHidden()).toBe(true);
     expect(exports).toBe(0);
 
     // A refusal of the server: its message, the preview stays and the send can be tried again.
-    await page.fill('#mobileGoogleMonth', '2026-11');
-    await page.locator('#mobileGoogleMonth').dispatchEvent('change');
+    await google.month().fill('2026-11');
+    await google.month().dispatchEvent('change');
     await new CalendarPage(page).enterDuty({ date: '2026-11-27', start: '06:00', end: '14:00', name: 'Dienst 4401' });
-    await openTransfers(page);
+    await google.open();
     await page.route('**/google/export', (route) => route.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"calendar_read_only"}' }));
-    await page.getByRole('button', { name: 'Übertragung prüfen' }).click();
-    await page.getByRole('button', { name: 'In gewählten Kalender übertragen' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('Für diesen Kalender besteht kein Schreibzugriff.');
-    expect(await page.locator('#mobileCalendarPreview').isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'In gewählten Kalender übertragen' }).isEnabled()).toBe(true);
+    await google.checkButton().click();
+    await google.sendButton().click();
+    await expect.poll(() => google.status().textContent()).toBe('Für diesen Kalender besteht kein Schreibzugriff.');
+    expect(await google.preview().isVisible()).toBe(true);
+    expect(await google.sendButton().isEnabled()).toBe(true);
     await context.close();
   });
 
   it('refuses a start link outside Google, disconnects at Google, and the lock resets the box', async () => {
     const { context, page } = await openSyncApp(browser(), served, { duties: december });
+    const google = new GoogleTransferBox(page);
     await page.route('**/google/start', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"url":"https://accounts.google.com.evil.example/o/oauth2/v2/auth"}' }));
     let popups = 0;
     context.on('page', () => (popups += 1));
-    await openTransfers(page);
-    await page.getByRole('button', { name: 'Google verbinden' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('Verbindung nicht verfügbar. Bitte später erneut versuchen.');
+    await google.open();
+    await google.connectButton().click();
+    await expect.poll(() => google.status().textContent()).toBe('Verbindung nicht verfügbar. Bitte später erneut versuchen.');
     expect(popups).toBe(0);
     await page.unroute('**/google/start');
 
     // Before connecting, the server says what to do.
-    await page.getByRole('button', { name: 'Kalender laden' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('Google zuerst im Browser verbinden und dann «Kalender laden» wählen.');
+    await google.loadButton().click();
+    await expect.poll(() => google.status().textContent()).toBe('Google zuerst im Browser verbinden und dann «Kalender laden» wählen.');
 
     const revokedBefore = served.google.revoked.size;
-    await connectAndLoad(page, context);
-    await page.getByRole('button', { name: 'Verbindung trennen' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('Google Kalender getrennt.');
+    await connectAndLoad(google, context);
+    await google.disconnectButton().click();
+    await expect.poll(() => google.status().textContent()).toBe('Google Kalender getrennt.');
     expect(served.google.revoked.size).toBe(revokedBefore + 1);
-    expect(await page.locator('#mobileGoogleExport').isHidden()).toBe(true);
+    expect(await google.exportForm().isHidden()).toBe(true);
 
-    await connectAndLoad(page, context);
-    await page.selectOption('#mobileGoogleTarget', family);
-    await page.setChecked('#mobileIncludeTemplate', true);
-    await page.getByRole('button', { name: 'Übertragung prüfen' }).click();
-    await page.getByRole('button', { name: 'Abmelden' }).click();
-    expect(await page.locator('#mobileGoogleTarget option').allTextContents()).toEqual(['Bitte wählen']);
-    expect([await page.inputValue('#mobileGoogleMonth'), await page.isChecked('#mobileIncludeTemplate')]).toEqual(['', false]);
-    expect(await page.locator('#mobileGoogleExport').evaluate((f) => (f as HTMLElement).hidden)).toBe(true);
-    expect(await page.locator('#mobileCalendarPreview').evaluate((f) => (f as HTMLElement).hidden)).toBe(true);
-    expect(await page.locator('#mobileGoogleStatus').textContent()).toBe('');
+    await connectAndLoad(google, context);
+    await google.chooseTarget(family);
+    await google.includeTemplate().setChecked(true);
+    await google.checkButton().click();
+    await new GatePage(page).pressSignOut();
+    expect(await google.targetOptions().allTextContents()).toEqual(['Bitte wählen']);
+    expect([await google.month().inputValue(), await google.includeTemplate().isChecked()]).toEqual(['', false]);
+    expect(await google.exportForm().evaluate((f) => (f as HTMLElement).hidden)).toBe(true);
+    expect(await google.preview().evaluate((f) => (f as HTMLElement).hidden)).toBe(true);
+    expect(await google.status().textContent()).toBe('');
     await context.close();
   });
 });
 
-function google(): Map<string, unknown> {
+function familyEvents(): Map<string, unknown> {
   return served.google.events.get(family) ?? new Map();
 }

@@ -6,8 +6,10 @@ import ICAL from 'ical.js';
 import type { Page, Route } from 'playwright-core';
 import { useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
+import { GatePage } from './support/gate-page';
 import { signIn } from './support/signIn';
-import { openSyncApp, openTransfers, startSyncServer, type StoredDuty, type SyncServer } from './support/syncApp';
+import { IcalSubscriptionBox } from './support/sync-page';
+import { openSyncApp, startSyncServer, type StoredDuty, type SyncServer } from './support/syncApp';
 import { SyncNativeDouble } from './support/syncNative';
 
 const browser = useBrowser();
@@ -25,7 +27,6 @@ const duties: StoredDuty[] = [
   { date: '2026-12-24', start: '06:00', end: '14:00', name: 'Frühdienst' },
 ];
 
-const status = (page: Page) => page.locator('#icalStatus');
 const upToDate = 'iCal-Abonnement ist aktuell. Apple übernimmt Änderungen beim nächsten Abruf.';
 
 /** The request bodies the page sent to one server path. */
@@ -60,17 +61,18 @@ describe('the iCal subscription', () => {
     const native = new SyncNativeDouble();
     const { context, page, entryKey, user } = await openSyncApp(browser(), served, { native, duties });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.server.origin });
+    const ical = new IcalSubscriptionBox(page);
     const updates = bodies(page, '/calendar/ical/update');
-    await openTransfers(page);
-    expect(await page.locator('#icalOptions > summary').textContent()).toBe('Apple Kalender · iCal-Abonnement');
-    expect(await page.getByRole('textbox', { name: 'Privater iCal-Link' }).isHidden()).toBe(true);
-    await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).click();
-    await expect.poll(() => status(page).textContent()).toBe(upToDate);
+    await ical.open();
+    expect(await ical.summary().textContent()).toBe('Apple Kalender · iCal-Abonnement');
+    expect(await ical.linkField().isHidden()).toBe(true);
+    await ical.createButton().click();
+    await expect.poll(() => ical.status().textContent()).toBe(upToDate);
 
     const record = JSON.parse(native.secrets.get(`${entryKey}.ical-subscription-v1`) ?? 'null') as { secret: string; active: boolean };
     expect(record.active).toBe(true);
     expect(record.secret).toMatch(/^[0-9a-f]{64}$/);
-    const link = await page.getByRole('textbox', { name: 'Privater iCal-Link' }).inputValue();
+    const link = await ical.linkField().inputValue();
     expect(link).toBe(`${served.server.origin}/ical/${record.secret}.ics`);
     // The secret is nowhere in the page's plain storage.
     expect(await page.evaluate((s) => Object.keys(localStorage).some((k) => k.includes(s) || (localStorage.getItem(k) ?? '').includes(s)), record.secret)).toBe(false);
@@ -88,68 +90,70 @@ describe('the iCal subscription', () => {
     await expect.poll(async () => feedEvents((await served.get(`/ical/${record.secret}.ics`)).text).map((e) => e.summary)).toEqual(['Dienst 1101', 'Dienst 2201', 'Dienst 2801']);
     expect(feedEvents((await served.get(`/ical/${record.secret}.ics`)).text).map((e) => e.uid)[0]).toBe(events[0]?.uid);
 
-    await openTransfers(page);
-    await page.getByRole('button', { name: 'Link kopieren' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('Link kopiert. In Apple Kalender ein Abonnement mit diesem Link hinzufügen.');
+    await ical.open();
+    await ical.copyButton().click();
+    await expect.poll(() => ical.status().textContent()).toBe('Link kopiert. In Apple Kalender ein Abonnement mit diesem Link hinzufügen.');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
 
     // Another device of the same user cannot make a second link.
     const other = new SyncNativeDouble();
     const second = await openSyncApp(browser(), served, { native: other, user });
-    await openTransfers(second.page);
-    await second.page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).click();
-    await expect.poll(() => status(second.page).textContent()).toBe('Ein Link ist auf einem anderen Gerät aktiv. Widerrufe ihn hier zuerst, wenn du einen neuen erstellen möchtest.');
+    const secondIcal = new IcalSubscriptionBox(second.page);
+    await secondIcal.open();
+    await secondIcal.createButton().click();
+    await expect.poll(() => secondIcal.status().textContent()).toBe('Ein Link ist auf einem anderen Gerät aktiv. Widerrufe ihn hier zuerst, wenn du einen neuen erstellen möchtest.');
     await second.context.close();
 
     // After a new sign-in the stored link is restored and uploaded again.
     const before = updates.length;
-    await page.getByRole('button', { name: 'Abmelden' }).click();
-    expect(await page.locator('#icalLink').inputValue()).toBe('');
+    await new GatePage(page).pressSignOut();
+    expect(await ical.linkInput().inputValue()).toBe('');
     await signIn(page, user, served.server);
     await expect.poll(() => updates.length).toBe(before + 1);
     expect(updates.at(-1)?.secret).toBe(record.secret);
 
-    await openTransfers(page);
+    await ical.open();
     page.once('dialog', (d) => void d.accept());
-    await page.getByRole('button', { name: 'iCal-Link widerrufen' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('Link widerrufen.');
+    await ical.revokeButton().click();
+    await expect.poll(() => ical.status().textContent()).toBe('Link widerrufen.');
     expect((await served.get(`/ical/${record.secret}.ics`)).status).toBe(404);
     expect(native.secrets.has(`${entryKey}.ical-subscription-v1`)).toBe(false);
-    expect(await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).isVisible()).toBe(true);
+    expect(await ical.createButton().isVisible()).toBe(true);
     await context.close();
   });
 
   it('sends the same secret again after a lost answer, and a lock during the create shows nothing of its answer', async () => {
     const native = new SyncNativeDouble();
     const { context, page, entryKey, user } = await openSyncApp(browser(), served, { native, duties });
+    const ical = new IcalSubscriptionBox(page);
     const creates = bodies(page, '/calendar/ical/create');
-    await openTransfers(page);
+    await ical.open();
     await page.route('**/calendar/ical/create', (route) => route.abort('connectionreset'));
-    await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('Abgleich noch nicht bestätigt. Bitte öffne Schichtlupe erneut, sobald du online bist.');
+    await ical.createButton().click();
+    await expect.poll(() => ical.status().textContent()).toBe('Abgleich noch nicht bestätigt. Bitte öffne Schichtlupe erneut, sobald du online bist.');
     const kept = JSON.parse(native.secrets.get(`${entryKey}.ical-subscription-v1`) ?? 'null') as { secret: string; active: boolean };
     expect(kept.active).toBe(false);
 
     const gate = held();
     await page.unroute('**/calendar/ical/create');
     await page.route('**/calendar/ical/create', gate.route);
-    await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).click();
+    await ical.createButton().click();
     await expect.poll(() => gate.count()).toBe(1);
-    await page.getByRole('button', { name: 'Abmelden' }).click();
+    await new GatePage(page).pressSignOut();
     await gate.release();
     await expect.poll(() => creates.length).toBe(2);
     expect(creates.map((b) => b.secret)).toEqual([kept.secret, kept.secret]);
     expect(creates[1]?.confirmed).toBe(true);
     await new Promise((done) => setTimeout(done, 300));
-    expect(await status(page).textContent()).toBe('');
+    expect(await ical.status().textContent()).toBe('');
     // The server took it, the device still holds it as not yet accepted: the next create confirms the same link.
     expect(JSON.parse(native.secrets.get(`${entryKey}.ical-subscription-v1`) ?? 'null')).toEqual({ secret: kept.secret, active: false });
     await page.unroute('**/calendar/ical/create');
     await signIn(page, user, served.server);
-    await openTransfers(page);
-    expect(await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).click();
-    await expect.poll(() => status(page).textContent()).toBe(upToDate);
+    await ical.open();
+    expect(await ical.createButton().isVisible()).toBe(true);
+    await ical.createButton().click();
+    await expect.poll(() => ical.status().textContent()).toBe(upToDate);
     expect(creates.at(-1)?.secret).toBe(kept.secret);
     await context.close();
   });
@@ -157,14 +161,15 @@ describe('the iCal subscription', () => {
   it('retries 65 seconds after wait, merges changes during an update into one more, and forgets a rotated link', async () => {
     const native = new SyncNativeDouble();
     const { context, page, entryKey } = await openSyncApp(browser(), served, { native, duties, controlledClock: true });
+    const ical = new IcalSubscriptionBox(page);
     const updates = bodies(page, '/calendar/ical/update');
-    await openTransfers(page);
+    await ical.open();
     let refuse = true;
     await page.route('**/calendar/ical/update', (route) =>
       refuse ? route.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"wait"}' }) : route.continue(),
     );
-    await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).click();
-    await expect.poll(() => status(page).textContent()).toBe('Zu viele Abgleiche. Schichtlupe versucht es gleich erneut.');
+    await ical.createButton().click();
+    await expect.poll(() => ical.status().textContent()).toBe('Zu viele Abgleiche. Schichtlupe versucht es gleich erneut.');
     expect(updates).toHaveLength(1);
     refuse = false;
     await page.clock.fastForward(64_000);
@@ -173,7 +178,7 @@ describe('the iCal subscription', () => {
     expect(updates).toHaveLength(1);
     await page.clock.fastForward(2_000);
     await expect.poll(() => updates.length).toBe(2);
-    await expect.poll(() => status(page).textContent()).toBe(upToDate);
+    await expect.poll(() => ical.status().textContent()).toBe(upToDate);
 
     // Three changes while an update is under way: exactly one more update afterwards.
     const gate = held();
@@ -195,11 +200,11 @@ describe('the iCal subscription', () => {
     await page.unroute('**/calendar/ical/update');
     await page.route('**/calendar/ical/update', (route) => route.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"ical_rotated"}' }));
     await cal.enterDuty({ date: '2026-12-30', start: '06:00', end: '14:00', name: 'Dienst 3001' });
-    await openTransfers(page);
-    await expect.poll(() => status(page).textContent()).toBe('Der Link wurde widerrufen oder ist abgelaufen.');
+    await ical.open();
+    await expect.poll(() => ical.status().textContent()).toBe('Der Link wurde widerrufen oder ist abgelaufen.');
     expect(native.secrets.has(`${entryKey}.ical-subscription-v1`)).toBe(false);
-    expect(await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).isVisible()).toBe(true);
-    expect(await page.locator('#icalLink').inputValue()).toBe('');
+    expect(await ical.createButton().isVisible()).toBe(true);
+    expect(await ical.linkInput().inputValue()).toBe('');
     await context.close();
   });
 
@@ -207,9 +212,10 @@ describe('the iCal subscription', () => {
     const small = await startSyncServer({ UPLOAD_BODY_LIMIT: '150' });
     try {
       const { context, page } = await openSyncApp(browser(), small, { native: new SyncNativeDouble(), duties });
-      await openTransfers(page);
-      await page.getByRole('button', { name: 'Privaten iCal-Link erstellen' }).click();
-      await expect.poll(() => status(page).textContent()).toBe('Der Abgleich ist zu gross und wurde vom Server abgelehnt. Entferne ältere Dienste aus dem Kalender und versuche es erneut.');
+      const ical = new IcalSubscriptionBox(page);
+      await ical.open();
+      await ical.createButton().click();
+      await expect.poll(() => ical.status().textContent()).toBe('Der Abgleich ist zu gross und wurde vom Server abgelehnt. Entferne ältere Dienste aus dem Kalender und versuche es erneut.');
       await context.close();
     } finally {
       await small.close();
@@ -218,7 +224,7 @@ describe('the iCal subscription', () => {
 
   it('is not offered on the plain web', async () => {
     const { context, page } = await openSyncApp(browser(), served);
-    expect(await page.locator('#icalOptions').count()).toBe(0);
+    expect(await new IcalSubscriptionBox(page).box().count()).toBe(0);
     await context.close();
   });
 });

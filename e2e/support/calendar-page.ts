@@ -28,6 +28,10 @@ export class CalendarPage {
     return this.page.locator('#monthGrid button', { has: this.page.locator('.month-num') }).and(this.page.getByRole('button', { name: label }));
   }
 
+  nextMonthButton(): Locator {
+    return this.page.getByRole('button', { name: /nächster monat/i });
+  }
+
   /** The manual-entry button is hidden on the page; its handler is what this exercises. */
   async openEmptyEditor(): Promise<void> {
     // A press takes the focus from where it stood, as a tap on the button would.

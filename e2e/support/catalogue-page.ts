@@ -7,6 +7,28 @@ export const samplePack = fileURLToPath(new URL('../../public/catalogue/ktr-samp
 export class CataloguePage {
   constructor(readonly page: Page) {}
 
+  /** The catalogue's message line: where the catalogue in force came from, or why there is none. */
+  message(): Locator {
+    return this.page.locator('#localCatalogMessage');
+  }
+
+  fileInput(): Locator {
+    return this.page.locator('#ktrCatalogFile');
+  }
+
+  /** Chooses a catalogue file without waiting for its load. */
+  async chooseFile(path: string): Promise<void> {
+    await this.page.setInputFiles('#ktrCatalogFile', path);
+  }
+
+  removeButton(): Locator {
+    return this.page.locator('#ktrCatalogRemove');
+  }
+
+  coverageNote(): Locator {
+    return this.page.locator('#ktrCoverage .ktr-coverage-note');
+  }
+
   async loadSample(): Promise<void> {
     await this.page.setInputFiles('#ktrCatalogFile', samplePack);
     await this.page.locator('#localCatalogSetup[data-loaded="yes"]').waitFor();

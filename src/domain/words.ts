@@ -3,6 +3,18 @@
 import { inputDay, wd, weekdayIndex } from './dates';
 import { isStatusCode } from './status';
 
+/**
+ * Lookarounds for a whole word, for Unicode patterns: no letter, digit or underscore on either side. An
+ * umlaut is a letter, so "Dienstplan" is no whole word in "Dienstplanänderung".
+ */
+export const wordStart = '(?<![\\p{L}\\p{N}_])';
+export const wordEnd = '(?![\\p{L}\\p{N}_])';
+
+/** A whole word or phrase (a pattern source) in any letter case. */
+export function wholeWord(pattern: string): RegExp {
+  return new RegExp(`${wordStart}${pattern}${wordEnd}`, 'iu');
+}
+
 /** Weekday labels of the roster grid in column order; column 0 is Monday. */
 export const scanWeek: readonly string[] = Object.freeze(wd.map((d) => d.toUpperCase()));
 

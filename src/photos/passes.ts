@@ -1,11 +1,12 @@
 // The pure steps of reading one photo: which reader fields reach the vote, the pass rebuild over all
 // full-frame reads, and the signs that decide between a month roster and a daily-detail screen.
-import { scanMonths } from '../domain/words';
+import { scanMonths, wholeWord } from '../domain/words';
 import type { ScanConsensus } from '../readers/consensus';
 import { dailyTextIdentity } from '../readers/detail';
 import { scanGridRows } from '../readers/grid';
 import { scanMonthHeadings } from '../readers/listRows';
 import { readRecognition } from '../readers/pass';
+import { detailsWord } from '../readers/text';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 
 /** One full-frame recognition of a photo. */
@@ -71,11 +72,9 @@ export function screenLike(portal: boolean, mediaType: string, width: number, he
   return portal || (mediaType === 'image/png' && width > height);
 }
 
-const wholeWord = (word: string) => new RegExp(`(?<![\\p{L}\\p{N}_])${word}(?![\\p{L}\\p{N}_])`, 'iu');
 const dienstplanWord = wholeWord('dienstplan');
-const detailsWord = wholeWord('details');
-const weekStart = /(?<![\p{L}\p{N}_])mo.*di.*mi.*do(?![\p{L}\p{N}_])/iu;
-const weekEnd = /(?<![\p{L}\p{N}_])fr.*sa.*so(?![\p{L}\p{N}_])/iu;
+const weekStart = wholeWord('mo.*di.*mi.*do');
+const weekEnd = wholeWord('fr.*sa.*so');
 
 export function namesDienstplan(text: string): boolean {
   return dienstplanWord.test(text);

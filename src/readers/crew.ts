@@ -1,6 +1,6 @@
 // The roster as a list of day blocks: a day line, the duty number, clock lines with places.
 import { hhmm, strictDay, validMonth } from '../domain/dates';
-import { dayOf, monthLetterClass } from '../domain/words';
+import { dayOf, monthLetterClass, wordEnd } from '../domain/words';
 import { crewDayLine, lineBreak, weekdayLine } from './text';
 
 export interface CrewRow {
@@ -21,7 +21,7 @@ const textLimit = 100_000;
 const dayLineLead = /^[|({[✓*+~\-\s]*/u;
 const monthHeadingLine = new RegExp(`^[${monthLetterClass}-]+\\s+20\\d{2}$`, 'iu');
 const codeAtStart = /^[()|✓*+\-\s]*(?:DIENST\s*[:#]?\s*)?(\d{3,8})(?=$|\s|\))/i;
-const timeAtStart = /^[\s|]*\d{1,2}[:.]\d{2}(?![A-Za-z0-9_])/;
+const timeAtStart = new RegExp(`^[\\s|]*\\d{1,2}[:.]\\d{2}${wordEnd}`, 'u');
 const timePattern = /(?<!\d)(\d|[0-2]\d)[.:]([0-5]\d)(?!\d)(?:\s+([A-Za-zÄÖÜäöü][A-Za-zÄÖÜäöü0-9][A-Za-zÄÖÜäöü0-9_-]{0,12}))?/g;
 const anyDigit = /\d/;
 

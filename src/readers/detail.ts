@@ -2,11 +2,11 @@
 // Other numbers on such a page (time stamps, course numbers, the work time) must never become the identity,
 // so every reader here needs the page's labels or its fixed layout and gives nothing on disagreement.
 import { ktrSites, ktrSitePattern } from '../domain/ktr';
-import { scanCode, scanDayColumn, scanWeek, weekdayPattern } from '../domain/words';
+import { scanCode, scanDayColumn, scanWeek, weekdayPattern, wholeWord, wordEnd, wordStart } from '../domain/words';
 import { dottedDate } from './statuses';
-import { detailWordLeadingMarks, detailWordTrailingMarks, lineBreak, singleLineMarks, stripMarks, wordEnd, wordStart } from './text';
+import { detailsWord, detailWordLeadingMarks, detailWordTrailingMarks, lineBreak, singleLineMarks, stripMarks } from './text';
 import { parseTsvWords } from './tsv';
-import type { DetailWord, ScanRow } from './types';
+import type { ScanRow, WordBox } from './types';
 
 export interface DailyIdentity {
   readonly date: string;
@@ -17,8 +17,8 @@ export interface DailyIdentity {
 }
 
 export interface DailyMeta {
-  readonly header: DetailWord;
-  readonly words: readonly DetailWord[];
+  readonly header: WordBox;
+  readonly words: readonly WordBox[];
   readonly datum?: string;
   readonly identity?: { readonly date: string; readonly code: string } | null;
   readonly textual?: DailyIdentity | null;
@@ -68,9 +68,6 @@ const geometry = Object.freeze({
 /** How far from a line a word may lie, in title heights: tuned on photos that tilt the rows. */
 const onLineWithin = Object.freeze({ titleDate: 1, weekday: 0.75, code: 1.2, work: 1.35 });
 
-const wholeWord = (w: string) => new RegExp(`${wordStart}${w}${wordEnd}`, 'iu');
-
-const detailsWord = wholeWord('Details');
 const betriebshofWord = wholeWord('Betriebshof');
 const workPhrase = wholeWord('Effektive Arbeitszeit');
 const datumWord = wholeWord('Datum');
@@ -78,13 +75,13 @@ const dienstnummerWord = wholeWord('Dienstnummer');
 const dutyLabel = wholeWord('Dienst[ -]?(?:nummer|nr)');
 
 /** Words of a daily-detail page with confidence 35 and up; a word whose text cleans to nothing stays. */
-export function detailWords(tsv: unknown): DetailWord[] {
+export function detailWords(tsv: unknown): WordBox[] {
   return parseTsvWords(tsv, {
     minConf: minConf.word,
     clean: (t) => stripMarks(t, detailWordLeadingMarks, detailWordTrailingMarks),
     textColumnOnly: true,
     requireGeometry: true,
-  }).map(({ x, y, w, h, conf, t }) => ({ x, y, w, h, confidence: conf, t }));
+  });
 }
 
 const detailDateWord = /^(\d{1,2})\.(\d{1,2})\.(20\d{2})[vV▾▼]?$/u;
@@ -246,16 +243,16 @@ const durationWord = /^\d{1,2}:[0-5]\d[:.][0-5]\d$/u;
  */
 export function readDailyMeta(tsv: unknown, text: unknown): DailyMeta | null {
   const words = detailWords(tsv);
-  const titles = words.filter((w) => w.confidence >= minConf.title && /^details$/iu.test(w.t));
+  const titles = words.filter((w) => w.conf >= minConf.title && /^details$/iu.test(w.t));
   if (titles.length !== 1) return null;
   const title = titles[0];
   const unit = title.h;
-  const onLine = (w: DetailWord, z: number, within: number) => Math.abs(w.y - z) <= within * unit;
+  const onLine = (w: WordBox, z: number, within: number) => Math.abs(w.y - z) <= within * unit;
 
   const headerDates: string[] = [];
   for (const dateWord of words) {
     if (!(dateWord.x > title.x + title.w) || !onLine(dateWord, title.y, onLineWithin.titleDate)) continue;
-    if (!(dateWord.confidence >= minConf.titleDate)) continue;
+    if (!(dateWord.conf >= minConf.titleDate)) continue;
     const date = detailDate(dateWord.t);
     if (!date) continue;
     const weekday = words.find(
@@ -275,12 +272,12 @@ export function readDailyMeta(tsv: unknown, text: unknown): DailyMeta | null {
   const pairs = new Set<string>();
   const labelled = typeof text === 'string' && dienstnummerWord.test(text) && datumWord.test(text);
   for (const dateWord of words) {
-    if (detailDate(dateWord.t) !== date || !(dateWord.confidence >= minConf.metaDate)) continue;
+    if (detailDate(dateWord.t) !== date || !(dateWord.conf >= minConf.metaDate)) continue;
     if (!(dateWord.y > title.y + geometry.metaBelowFrom * unit && dateWord.y < title.y + geometry.metaBelowTo * unit)) continue;
     if (!(dateWord.x > title.x + geometry.metaLeftFrom * unit && dateWord.x < title.x + geometry.metaLeftTo * unit)) continue;
     const right = dateWord.x + dateWord.w;
     for (const codeWord of words) {
-      if (!scanCode(codeWord.t) || !(codeWord.confidence >= minConf.code) || !onLine(codeWord, dateWord.y, onLineWithin.code)) continue;
+      if (!scanCode(codeWord.t) || !(codeWord.conf >= minConf.code) || !onLine(codeWord, dateWord.y, onLineWithin.code)) continue;
       if (!(codeWord.x > right + geometry.codeRightFrom * unit && codeWord.x < right + geometry.codeRightTo * unit)) continue;
       const timed = words.some(
         (w) =>

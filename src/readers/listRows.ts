@@ -1,8 +1,8 @@
 // Month headings (which month a text shows) and the roster as a vertical list of days.
 import { strictDay, validMonth } from '../domain/dates';
-import { dayOf, monthNamePattern, monthOfName, scanCode, scanDayColumn, scanWeek } from '../domain/words';
+import { dayOf, monthNamePattern, monthOfName, scanCode, scanDayColumn, scanWeek, wordEnd, wordStart } from '../domain/words';
 import { crewList } from './crew';
-import { lineBreak, listDayLine, listLineMarks, weekdayLine, wordEnd, wordStart, yearsOf } from './text';
+import { lineBreak, listDayLine, listLineMarks, weekdayLine, yearsOf } from './text';
 import type { ScanRow } from './types';
 
 const explicitMonth = new RegExp(`${wordStart}(${monthNamePattern})\\s+(20[2-9]\\d)${wordEnd}`, 'giu');

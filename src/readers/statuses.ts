@@ -1,9 +1,9 @@
 // Day-status codes read from plain text: the roster list and the daily-detail page of a day without a duty.
 import { strictDay } from '../domain/dates';
 import { statusLongNames, statusStyle } from '../domain/status';
-import { dayOf, rawDayStatus, scanDayColumn, scanWeek, weekdayPattern } from '../domain/words';
+import { dayOf, rawDayStatus, scanDayColumn, scanWeek, weekdayPattern, wholeWord, wordEnd } from '../domain/words';
 import { scanMonthHeadings } from './listRows';
-import { detailLineMarks, lineBreak, listDayLine, statusLineMarks, stripMarks, weekdayLine, wordEnd, wordStart, yearsOf } from './text';
+import { detailLineMarks, detailsWord, lineBreak, listDayLine, statusLineMarks, stripMarks, weekdayLine, yearsOf } from './text';
 import type { ScanRow } from './types';
 
 const dutyAtStart = /^(?:Dienst\s+)?[1-9]\d{3}(?!\d)/iu;
@@ -69,8 +69,7 @@ export function scanListStatuses(text: unknown, now: number): ScanRow[] {
   return rows;
 }
 
-const detailsWord = new RegExp(`${wordStart}Details${wordEnd}`, 'iu');
-const dutyLabel = new RegExp(`${wordStart}Dienst[ -]?(?:nummer|nr)${wordEnd}`, 'iu');
+const dutyLabel = wholeWord('Dienst[ -]?(?:nummer|nr)');
 const dutyNumberAhead = new RegExp(`[1-9]\\d{3}${wordEnd}`, 'u');
 
 /** A duty-number label followed later on its line by a duty number. Only the first label of a line needs testing. */

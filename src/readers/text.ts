@@ -1,13 +1,12 @@
 // Recognised text as the readers cut and clean it: lines, whole words, the marks each reader strips, and
 // the day line of the roster list that the list, crew-list and status readers share.
-import { monthLetterClass, monthOfName, monthOfWord, monthWordPattern, weekdayPattern } from '../domain/words';
+import { monthLetterClass, monthOfName, monthOfWord, monthWordPattern, weekdayPattern, wholeWord, wordEnd } from '../domain/words';
 
 /** Lines end at a line feed, with an optional carriage return before it. */
 export const lineBreak = /\r?\n/;
 
-/** Lookarounds for a whole word: no ASCII letter, digit or underscore on either side. */
-export const wordStart = '(?<![A-Za-z0-9_])';
-export const wordEnd = '(?![A-Za-z0-9_])';
+/** The title word of a daily-detail page, "Details". */
+export const detailsWord = wholeWord('Details');
 
 /**
  * The text without a leading run of the leading marks and a trailing run of the trailing marks (each mark a

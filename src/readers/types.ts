@@ -16,16 +16,6 @@ export interface GridWord extends WordBox {
   readonly ym: number;
 }
 
-/** A word of the daily-detail readers, which name the confidence in full. */
-export interface DetailWord {
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
-  readonly confidence: number;
-  readonly t: string;
-}
-
 export interface Box {
   readonly x: number;
   readonly y: number;

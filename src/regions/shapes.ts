@@ -91,20 +91,10 @@ export interface GridDutyReading {
   readonly edgeClipped: boolean;
 }
 
-/** A word of a daily-detail page, with its confidence named in full. */
-export interface DetailPageWord {
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
-  readonly confidence: number;
-  readonly t: string;
-}
-
 /** The words of a daily-detail page and its "Details" title word, whose height is the page's length unit. */
 export interface DetailPage {
-  readonly header: DetailPageWord;
-  readonly words: readonly DetailPageWord[];
+  readonly header: RegionWord;
+  readonly words: readonly RegionWord[];
 }
 
 /** Nearest whole number, halves upward. */

@@ -6,23 +6,18 @@ import { scanCode } from '../domain/words';
 import type { WalkLeg } from '../domain/entries';
 import type { PhotoSummary } from '../photos/evidence';
 import type { ScanSurface, SurfaceFactory } from '../platform/surface';
+import { dailyTimeBox, detailCropGeometry, detailHeaderBox, shiftedTimeBox, stretchDetailPixels, timeColumnCrops } from '../regions/daily';
+import type { RegionBox } from '../regions/shapes';
+import { readDailyMeta, scanSingleDay, type DailyMeta } from '../readers/detail';
 import {
   dailyCompleteStops,
   dailyCorroboratedBounds,
   dailyLastWalk,
-  dailyTimeBox,
   dailyTimeSummary,
   dailyWalkTimes,
-  detailCropGeometry,
   detailCroppedIdentity,
-  detailHeaderBox,
-  shiftedTimeBox,
-  stretchDetailPixels,
-  timeColumnCrops,
   type CorroboratedBounds,
-} from '../regions/daily';
-import type { RegionBox } from '../regions/shapes';
-import { readDailyMeta, scanSingleDay, type DailyMeta } from '../readers/detail';
+} from '../readers/detailCrops';
 import type { ScanRow } from '../readers/types';
 import { recognizeText, recognizeWords, setCharWhitelist, setPageMode } from './recognition';
 import type { FocusedDaily, FocusedDailyInput } from './run';

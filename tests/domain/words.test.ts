@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deMonths, monthOfName, monthOfWord, scanMonths } from '../../src/domain/words';
+import { deMonths, monthOfName, monthOfWord, scanMonths, wholeWord } from '../../src/domain/words';
 
 /** Letters to insert, delete or replace to turn one word into the other, letter case aside. */
 function editDistance(a: string, b: string): number {
@@ -30,5 +30,26 @@ describe('misreadings of März', () => {
 
   it('leaves other words alone', () => {
     expect(['Mrzen', 'Mdr', 'Miir', 'Mz'].map(monthOfName)).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('whole words', () => {
+  // Rows marked * are where a boundary of ASCII letters only would have found the word: a German letter
+  // beside it is part of the word.
+  it.each([
+    ['Dienstplan April 2026', 'Dienstplan', true],
+    ['DIENSTPLAN', 'Dienstplan', true],
+    ['(Details)', 'Details', true],
+    ['Ist-Zeiten ansehen', '(?:Ist[-– ]?)?Zeiten', true],
+    ['13:40:00 Wegzeit', 'Wegzeit', true],
+    ['Dienstplanung', 'Dienstplan', false],
+    ['Details2', 'Details', false],
+    ['_Details', 'Details', false],
+    ['Dienstplanänderung *', 'Dienstplan', false],
+    ['Übersicht Detailsé *', 'Details', false],
+    ['äZeiten *', 'Zeiten', false],
+    ['Dienstnummer² *', 'Dienstnummer', false],
+  ])('%s: %s is a whole word: %s', (text, pattern, whole) => {
+    expect(wholeWord(pattern).test(text.replace(' *', ''))).toBe(whole);
   });
 });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { card, checkPhase, monthDutyChip, monthGridMarkup, monthKeyTarget, monthTabDay, shownDuties, splitUpcoming, status72 } from '../../src/screens/calendar/cards';
-import { inputDay, prettySwiss, swissInstant } from '../../src/domain/dates';
-import type { DutyEntry } from '../../src/domain/entries';
-import type { CatalogueAnswers } from '../../src/core/catalogue';
-import { html } from '../../src/domain/html';
+import { card, checkPhase, monthDutyChip, monthGridMarkup, monthKeyTarget, monthTabDay, shownDuties, splitUpcoming, status72 } from '../../../src/screens/calendar/cards';
+import { inputDay, prettySwiss, swissInstant } from '../../../src/domain/dates';
+import type { DutyEntry } from '../../../src/domain/entries';
+import type { CatalogueAnswers } from '../../../src/core/catalogue';
+import { html } from '../../../src/domain/html';
 
 const hourMs = 3_600_000;
 

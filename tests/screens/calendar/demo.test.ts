@@ -1,7 +1,7 @@
 // The demo week: what it shows is made up, but it must hold together for whatever day today is.
 import { describe, expect, it } from 'vitest';
-import { plans, shiftIndex, type DemoPlan } from '../../src/screens/calendar/demo';
-import { day, hhmm, inputDay } from '../../src/domain/dates';
+import { plans, shiftIndex, type DemoPlan } from '../../../src/screens/calendar/demo';
+import { day, hhmm, inputDay } from '../../../src/domain/dates';
 
 // Ordinary days and the days where date arithmetic tends to slip: month and year ends, a leap day,
 // both clock changes in Zurich, a Sunday and a Monday.

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { dutyInfoContent, dutyInfoPart } from '../../src/screens/infoSheet/infoSheet';
-import { decodeKtrPack, emptyCatalogue, type KtrDuty } from '../../src/catalogue/pack';
-import { ktrFind, staleExceptionDuty } from '../../src/catalogue/lookup';
-import type { DutyEntry } from '../../src/domain/entries';
+import { dutyInfoContent, dutyInfoPart } from '../../../src/screens/infoSheet/infoSheet';
+import { decodeKtrPack, emptyCatalogue, type KtrDuty } from '../../../src/catalogue/pack';
+import { ktrFind, staleExceptionDuty } from '../../../src/catalogue/lookup';
+import type { DutyEntry } from '../../../src/domain/entries';
 
-const cat = decodeKtrPack(readFileSync(new URL('../../public/catalogue/ktr-sample.json', import.meta.url), 'utf8'));
+const cat = decodeKtrPack(readFileSync(new URL('../../../public/catalogue/ktr-sample.json', import.meta.url), 'utf8'));
 const catalogueDuty = ktrFind(cat, '2026-12-22', '1101')[0];
 
 function entry(over: Partial<DutyEntry> = {}): DutyEntry {

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './context';
+import { principalOf, tokenFirst } from './signedIn';
 
 // Static pages only: nothing from the request is echoed into them.
 const page = (title: string, text: string) =>
@@ -17,7 +18,7 @@ export function googleRoutes(app: FastifyInstance, { access, google, settings }:
 
   app.get('/google/calendars', async (req) => google.calendars(access.authenticate(req.headers.authorization)));
 
-  app.post('/google/export', { bodyLimit: settings.uploadBodyLimit }, async (req) => google.export(access.authenticate(req.headers.authorization), req.body));
+  app.post('/google/export', { bodyLimit: settings.uploadBodyLimit, onRequest: tokenFirst(access) }, async (req) => google.export(principalOf(req), req.body));
 
   app.post('/google/disconnect', async (req) => {
     await google.disconnect(access.authenticate(req.headers.authorization));

@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
 import Database from 'better-sqlite3';
 import ICAL from 'ical.js';
 import { databaseFile } from '../app';
@@ -197,12 +198,16 @@ describe('iCal feed', () => {
       ['a title that is no duty', { secret: s, rows: [[...first.slice(0, 3), 'Ferien', '']] }],
       ['a description over 2048 characters', { secret: s, rows: [[...first.slice(0, 4), 'x'.repeat(2049)]] }],
       ['an instant with a fraction', { secret: s, rows: [[first[0], first[1] + 0.5, first[2], first[3], '']] }],
+      ['an unknown field', { secret: s, rows: year, note: 'x' }],
+      ['the create confirmation on an update', { secret: s, confirmed: true, rows: year }],
     ];
     for (const [what, body] of cases) {
       const answer = await t.call('POST', '/calendar/ical/update', { token, body });
       expect([what, answer.status, answer.json]).toEqual([what, 400, { error: 'bad_request' }]);
     }
     expect((await t.call('POST', '/calendar/ical/create', { token, body: { secret: s, rows: year } })).json).toEqual({ error: 'bad_request' });
+    expect((await t.call('POST', '/calendar/ical/create', { token, body: { secret: s, confirmed: true, rows: year, owner: 'x' } })).json).toEqual({ error: 'bad_request' });
+    expect((await t.call('POST', '/calendar/ical/revoke', { token, body: { secret: s } })).json).toEqual({ error: 'bad_request' });
     expect(parseFeed((await t.call('GET', feedPath(s))).text).events).toHaveLength(year.length);
     // A duty of exactly 27 hours still goes through; stray control characters are dropped.
     const edge: Row = [first[0], first[1], first[1] + 27 * 3_600_000, first[3], 'a\u0000b\u0007c'];
@@ -255,5 +260,61 @@ describe('iCal feed', () => {
     expect(existsSync(databaseFile(dataDir))).toBe(true);
     const again = await server({}, { dataDir });
     expect(parseFeed((await again.call('GET', feedPath(s))).text).events).toHaveLength(year.length);
+  });
+});
+
+/** A GET whose request target goes out exactly as written: absolute, encoded or odd. */
+function getTarget(t: TestServer, target: string): Promise<number> {
+  const { port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest({ host: '127.0.0.1', port: Number(port), path: target, ca: t.ca ?? undefined, agent: false, servername: 'localhost' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const percentAll = (text: string) => [...text].map((c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0')).join('');
+const decodedFully = (text: string) => {
+  let current = text;
+  for (let i = 0; i < 5; i++) current = current.replace(/%([0-9a-f]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+  return current;
+};
+
+describe('the request log', () => {
+  it('masks the feed secret whatever form the request target takes', async () => {
+    const t = await server({ LOG_LEVEL: 'debug' });
+    const { token } = await signIn(t, 'hans@ktr.example');
+    const s = secret();
+    await create(t, token, s);
+    const { host } = new URL(t.url);
+    const targets: [string, number][] = [
+      [`/ical/${s}.ics`, 200],
+      [`https://${host}/ical/${s}.ics`, 200],
+      [`http://elsewhere.example/ical/${s}.ics`, 200],
+      [`/ical/${percentAll(`${s}.ics`)}`, 200],
+      [`/${percentAll('ical')}/${s}.ics`, 200],
+      [`/ical%2F${s}.ics`, 404],
+      [`/ical%252F${percentAll(s).replace(/%/g, '%25')}.ics`, 404],
+      [`//ical/${s}.ics`, 404],
+      [`/ICAL/${s.toUpperCase()}.ics`, 404],
+      [`/x/..%2F..%2Fical/${s}.ics`, 404],
+      [`/ical/${s}.ics?again=${s}#${s}`, 200],
+      [`/elsewhere/${s}`, 404],
+      [`/ical/${s}.ics%`, 400],
+      [`/ical/${s}%c0.ics`, 400],
+    ];
+    const statuses = [];
+    for (const [target] of targets) statuses.push([target, await getTarget(t, target)]);
+    expect(statuses).toEqual(targets);
+    await t.close();
+
+    const windows = Array.from({ length: 13 }, (_, i) => s.slice(i * 4, i * 4 + 16));
+    const leaking = t.logLines.filter((line) => windows.some((w) => decodedFully(line).toLowerCase().includes(w)));
+    expect(leaking).toEqual([]);
+    // Each request was logged, the feed ones by their route.
+    expect(t.logLines.filter((l) => l.includes('"url":"/ical/…"')).length).toBeGreaterThanOrEqual(2 * 5);
   });
 });

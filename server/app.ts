@@ -228,7 +228,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       errorResponseBuilder: () => refuse.wait(),
     });
     api.addHook('onSend', async (_req, reply) => {
-      reply.header('cache-control', 'no-store');
+      // The feed names its own: its subscriber may keep it and ask whether it changed.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     });
     authRoutes(api, ctx);
     catalogueRoutes(api, ctx);

@@ -2,6 +2,8 @@
 // With ICAL_ENABLED off a signed-in user learns exactly that ("ical_not_enabled").
 
 import type { FastifyInstance } from 'fastify';
+import { acceptedEncoding, varyOnEncoding } from '../compression';
+import { unchangedFor } from '../feedCache';
 import type { UploadBody } from '../icalFeeds';
 import { refuse } from '../errors';
 import type { RouteContext } from './context';
@@ -59,10 +61,19 @@ export function icalRoutes(app: FastifyInstance, { access, ical, settings }: Rou
     },
   );
 
-  // The path holds the secret; the request log shows it as /ical/… only.
+  // The path holds the secret; the request log shows it as /ical/… only. Calendar apps fetch
+  // again and again: an unchanged feed is answered 304, a changed one compressed when they can.
   app.get<{ Params: { file: string } }>('/ical/:file', async (req, reply) => {
-    const text = ical.feed(req.params.file);
-    if (text === null) throw refuse.notFound();
-    return reply.type('text/calendar; charset=utf-8').header('content-disposition', 'inline; filename="Schichtlupe.ics"').send(text);
+    const feed = ical.feed(req.params.file);
+    if (feed === null) throw refuse.notFound();
+    const encoding = acceptedEncoding(req.headers['accept-encoding']);
+    const etag = feed.etag(encoding);
+    // Private: only the subscriber's own client may keep it, and asks again before each use.
+    reply.header('etag', etag).header('cache-control', 'private, no-cache');
+    varyOnEncoding(reply);
+    if (unchangedFor(req.headers['if-none-match'], etag)) return reply.code(304).send();
+    reply.type('text/calendar; charset=utf-8').header('content-disposition', 'inline; filename="Schichtlupe.ics"');
+    if (encoding === null) return reply.send(feed.body);
+    return reply.header('content-encoding', encoding).send(await feed.encoded(encoding));
   });
 }

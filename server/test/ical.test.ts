@@ -3,6 +3,8 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from '
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import ICAL from 'ical.js';
 import { databaseFile } from '../app';
@@ -316,5 +318,79 @@ describe('the request log', () => {
     expect(leaking).toEqual([]);
     // Each request was logged, the feed ones by their route.
     expect(t.logLines.filter((l) => l.includes('"url":"/ical/…"')).length).toBeGreaterThanOrEqual(2 * 5);
+  });
+});
+
+interface FeedAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The body decompressed as its Content-Encoding says. */
+  readonly text: string;
+  readonly wireBytes: number;
+}
+
+function fetchFeed(t: TestServer, path: string, headers: Record<string, string> = {}): Promise<FeedAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(new URL(path, t.url), { headers, ca: t.ca ?? undefined, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const wire = Buffer.concat(chunks);
+        const coding = res.headers['content-encoding'];
+        const body = coding === 'br' ? brotliDecompressSync(wire) : coding === 'gzip' ? gunzipSync(wire) : wire;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: body.toString('utf8'), wireBytes: wire.length });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('fetching the feed again', () => {
+  it('answers an unchanged feed 304 by its strong validator, per form, and a changed or revoked one in full', async () => {
+    const t = await server();
+    const { token } = await signIn(t, 'ines@ktr.example');
+    const s = secret();
+    // Many rows with long descriptions, as a year of duties gives.
+    const rows: Row[] = Array.from({ length: 200 }, (_, i) => {
+      const date = new Date(Date.UTC(2026, 0, 1) + i * day).toISOString().slice(0, 10);
+      return row(date, '05:24', '13:10', `Dienst ${1000 + i}`, `${longText}\n`.repeat(8).slice(0, 2000));
+    });
+    await create(t, token, s, rows);
+    const path = feedPath(s);
+    const plain = await fetchFeed(t, path);
+    expect([plain.status, plain.headers['cache-control'], plain.headers.vary]).toEqual([200, 'private, no-cache', 'Accept-Encoding']);
+    const etag = String(plain.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(parseFeed(plain.text).events).toHaveLength(200);
+
+    const forms: [string, string | null][] = [['br', 'br'], ['gzip, deflate', 'gzip'], ['gzip, deflate, br', 'br'], ['identity', null]];
+    const tags = new Map<string | null, string>([[null, etag]]);
+    for (const [accept, coding] of forms) {
+      const full = await fetchFeed(t, path, { 'accept-encoding': accept });
+      expect([accept, full.status, full.headers['content-encoding'], full.text]).toEqual([accept, 200, coding ?? undefined, plain.text]);
+      if (coding) expect(full.wireBytes, accept).toBeLessThan(plain.wireBytes / 4);
+      const tag = String(full.headers.etag);
+      if (coding) expect(tag, accept).not.toBe(etag);
+      tags.set(coding, tag);
+      for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+        const again = await fetchFeed(t, path, { 'accept-encoding': accept, 'if-none-match': ifNoneMatch });
+        expect([accept, ifNoneMatch, again.status, again.wireBytes, again.headers.etag]).toEqual([accept, ifNoneMatch, 304, 0, tag]);
+      }
+    }
+    // A validator of one form does not stand for another.
+    expect((await fetchFeed(t, path, { 'accept-encoding': 'br', 'if-none-match': etag })).status).toBe(200);
+    expect((await fetchFeed(t, path, { 'if-none-match': String(tags.get('br')) })).status).toBe(200);
+
+    // An update is a new version, also for the validators kept from before.
+    const moved = rows.slice(1);
+    expect((await t.call('POST', '/calendar/ical/update', { token, body: { secret: s, rows: moved } })).json).toEqual({ ok: true });
+    for (const [coding, tag] of tags) {
+      const after = await fetchFeed(t, path, { 'accept-encoding': coding ?? 'identity', 'if-none-match': tag });
+      expect([coding, after.status, parseFeed(after.text).events.length]).toEqual([coding, 200, 199]);
+      expect(after.headers.etag).not.toBe(tag);
+    }
+    await t.call('POST', '/calendar/ical/revoke', { token });
+    expect((await fetchFeed(t, path, { 'if-none-match': '*' })).status).toBe(404);
   });
 });

@@ -8,7 +8,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from 'node:https';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import type { Writable } from 'node:stream';
 import { Access } from './access';
 import { admittedAddresses } from './admitted';
@@ -76,6 +76,11 @@ function clientErrorHandler(guard: () => ConnectionGuard | null, headers: Readon
     // A client that reads nothing holds the socket only briefly.
     setTimeout(() => socket.destroy(), 2_000).unref();
   };
+}
+
+/** True for a static file path (as the router decoded it) that the file server would find under catalogue/. */
+function underCatalogueFolder(file: unknown): boolean {
+  return typeof file === 'string' && posix.normalize(`/${file}`).toLowerCase().startsWith('/catalogue/');
 }
 
 function parseJson(_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void): void {
@@ -241,6 +246,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(async (page) => {
       // A file may go out as the brotli or gzip copy the build wrote beside it, so caches must keep them apart.
       page.addHook('onSend', async (_req, reply) => varyOnEncoding(reply));
+      // The sample catalogue beside the page is data like the served one: for a signed-in user only.
+      page.addHook('onRequest', async (req) => {
+        if (underCatalogueFolder((req.params as { '*'?: unknown })['*'])) access.authenticate(req.headers.authorization);
+      });
       // The index as a list: with preCompressed the plugin finds the copy of "/" only in a list.
       await page.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], dotfiles: 'ignore', preCompressed: true });
     });

@@ -2,11 +2,12 @@
 // before Fastify sees a request (a malformed head, a time-out) alike.
 
 /**
- * The page's policy: its own scripts, styles, workers and data only, no inline script or style,
- * WebAssembly for the OCR engine, photos shown from object addresses, never inside a frame.
+ * The page's policy: nothing but what it names. Its own scripts, styles, workers and data, no
+ * inline script or style, WebAssembly for the OCR engine (in its workers, which get this header
+ * with their script), photos shown from object addresses, never inside a frame.
  */
 export const contentSecurityPolicy = [
-  "default-src 'self'",
+  "default-src 'none'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' blob:",

@@ -1,5 +1,6 @@
 // Modules start in a fixed order, each once; later modules extend earlier ones by wrapping.
 import './styles.css';
+import 'virtual:line-colours.css';
 import { startCalendar } from './screens/calendar/page';
 import { startTemplates } from './screens/templates/templateScreen';
 import { startCatalogueScreen } from './screens/catalogue/screen';
@@ -58,6 +59,7 @@ const failed = startModules([
         native: pageNativeBridge(),
         timers: pageTimers,
         visibility: pageVisibility(),
+        downloader: browserDownloader(),
       }),
   },
   {

@@ -3,7 +3,7 @@
 // the catalogue screen.
 
 import { core, corePlatform } from '../../core/core';
-import { accessSession } from '../../core/access';
+import { accessSession, mobileApi } from '../../core/access';
 import { replaceCatalogueFileSteps, screenHooks, type CatalogueFile } from '../../core/hooks';
 import { decodeKtrPack, type KtrCatalogue } from '../../catalogue/pack';
 import { catalogueLoadedStatus } from '../../catalogue/coverage';
@@ -21,7 +21,11 @@ export const copyTexts = Object.freeze({
   storeFailed: 'Im Browser konnte nicht gespeichert werden.',
   removeQuestion: 'Lokalen KTR-Katalog entfernen? Deine gespeicherten Dienste bleiben bestehen.',
   removeFailed: 'Löschen nicht möglich.',
+  sampleFailed: 'Beispielkatalog nicht verfügbar. Bitte später erneut versuchen.',
 });
+
+/** The server hands out the sample file beside the page only with a session token. */
+const samplePath = '/catalogue/ktr-sample.json';
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -127,7 +131,24 @@ function followOtherTab(key: string | null): void {
   afterChange(copy !== null);
 }
 
+/** The link's own fetch would carry no token: the file comes through the server calls and is offered as a download. */
+async function downloadSample(event: Event): Promise<void> {
+  event.preventDefault();
+  const token = accessSession().nativeSession;
+  if (!token) return;
+  let pack;
+  try {
+    pack = await mobileApi(samplePath);
+  } catch {
+    if (accessSession().nativeSession === token) setCatalogueMessage(copyTexts.sampleFailed);
+    return;
+  }
+  if (accessSession().nativeSession !== token) return;
+  gateState().platform.downloader.download(samplePath.slice(samplePath.lastIndexOf('/') + 1), 'application/json', JSON.stringify(pack, null, 2));
+}
+
 export function startCatalogueCopy(): void {
   fileChoice = 0;
+  byId('sampleCatalogLink').addEventListener('click', (event) => void downloadSample(event));
   replaceCatalogueFileSteps({ loadFile: loadUserCopy, removeCopy: removeUserCopy, storedChange: followOtherTab });
 }

@@ -3,6 +3,7 @@
 
 import { emptyCatalogue, type KtrCatalogue } from '../../catalogue/pack';
 import type { DeviceLogin } from '../../domain/access';
+import type { Downloader } from '../../platform/download';
 import type { HttpClient } from '../../platform/http';
 import type { NativeBridge } from '../../platform/native';
 import type { Timers, Visibility } from '../../platform/timers';
@@ -18,6 +19,8 @@ export interface GatePlatform {
   readonly native: NativeBridge;
   readonly timers: Timers;
   readonly visibility: Visibility;
+  /** Hands the sample catalogue, fetched with the session, to the user as a file. */
+  readonly downloader: Downloader;
 }
 
 export interface GateState {

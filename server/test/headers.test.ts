@@ -117,4 +117,34 @@ describe('every answer', () => {
     const head = await overTls(configured, [`GET /x HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Flood: ${'a'.repeat(20 * 1024)}\r\n\r\n`]);
     expect([head.status, head.headers['strict-transport-security']]).toEqual([431, expect.stringMatching(/^max-age=\d+$/)]);
   });
+
+  it('carries them also on the refusal of a request that comes while the server stops', async () => {
+    const t = await startServer({});
+    const { port } = new URL(t.url);
+    const body = JSON.stringify({ email: 'wim@ktr.example', termsAccepted: true, termsVersion: '2026-12-13.1' });
+    const text = await new Promise<string>((resolve, reject) => {
+      let received = '';
+      const socket = tlsConnect({ host: '127.0.0.1', port: Number(port), ca: t.ca ?? undefined, servername: 'localhost' }, () => {
+        // A request under way when the stop begins, and another behind it on the same connection.
+        socket.write(`POST /auth/request HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`);
+        setTimeout(() => {
+          const stopped = t.close();
+          setTimeout(() => socket.write(`${body.slice(10)}GET /config.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`), 100);
+          void stopped.then(() => resolve(received), reject);
+        }, 100);
+      });
+      socket.setEncoding('latin1');
+      socket.on('data', (c: string) => (received += c));
+      socket.on('error', reject);
+    });
+    const answers = text.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((a) => a.split('\r\n')[0])).toEqual(['HTTP/1.1 200 OK', 'HTTP/1.1 503 Service Unavailable']);
+    const refusal = answers[1] ?? '';
+    expect(refusal.endsWith('\r\n\r\n{"error":"unavailable"}')).toBe(true);
+    for (const [name, value] of Object.entries(expectedHeaders)) {
+      if (typeof value === 'string') expect(refusal.toLowerCase()).toContain(`${name}: ${value.toLowerCase()}`);
+    }
+    expect(refusal).toMatch(/content-security-policy: [^\r]*frame-ancestors 'none'/i);
+  });
 });
+

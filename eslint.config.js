@@ -7,7 +7,7 @@ const appFiles = ['src/**/*.ts'];
 const pureDirs = ['src/domain/**', 'src/calendar/**', 'src/readers/**', 'src/regions/**', 'src/catalogue/**', 'src/photos/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/ocr-assets/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', 'public/ocr-assets/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   // App code is linted with type information, so an `any` that slips in (a misspelt field, an untyped parse) is an error.

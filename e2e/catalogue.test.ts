@@ -156,8 +156,8 @@ describe('using the catalogue', () => {
     expect((await card.locator('.line-chips .duty-badge').allTextContents()).slice(0, 3)).toEqual(['2/7', '2/1', '2/5']);
     expect(await card.locator('.catalogue-word').textContent()).toBe('Katalog');
     expect(await card.locator('.shift-note').textContent()).toBe('Vorlagenzeit · bitte prüfen');
-    const chipStyle = await page.locator('#monthGrid button[data-day="2026-12-22"] .duty-chip').getAttribute('style');
-    expect(chipStyle).toBe('background:#E7000E;color:#ffffff');
+    const chip = page.locator('#monthGrid button[data-day="2026-12-22"] .duty-chip');
+    expect(await chip.evaluate((c) => [getComputedStyle(c).backgroundColor, getComputedStyle(c).color])).toEqual(['rgb(231, 0, 14)', 'rgb(255, 255, 255)']);
 
     await page.fill('#quickDutyCode', '1101');
     await page.getByRole('button', { name: 'In Kalender übernehmen' }).click();
@@ -173,7 +173,7 @@ describe('using the catalogue', () => {
     const parts = sheet.locator('.info-part');
     expect(await parts.first().locator('strong').textContent()).toBe('Fussweg');
     expect(await parts.nth(1).locator('.info-line-badge').textContent()).toBe('2');
-    expect(await parts.nth(1).getAttribute('style')).toBe('border-left-color:#E7000E');
+    expect(await parts.nth(1).evaluate((li) => getComputedStyle(li).borderLeftColor)).toBe('rgb(231, 0, 14)');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('dutyInfoBack');
     await page.locator('#dutyInfoBack').click();
     expect(await sheet.isHidden()).toBe(true);

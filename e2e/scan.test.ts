@@ -163,10 +163,11 @@ describe('a month screenshot', () => {
   it('read twice, once as a re-encoded copy, confirms itself across photos and saves nothing twice', async () => {
     const { context, page } = await openApp(browser(), withSample);
     const scan = new ScanPage(page);
-    // The same screen as a JPEG: other bytes, so another witness.
+    // The same screen as a JPEG: other bytes, so another witness. Opened from an object address,
+    // as the page opens photos: its policy takes no data: images.
     const jpeg = await page.evaluate(async (png) => {
       const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
+      image.src = URL.createObjectURL(new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }));
       await image.decode();
       const canvas = document.createElement('canvas');
       canvas.width = image.naturalWidth;

@@ -1,8 +1,10 @@
 // npm run bench:ical: the private iCal feed on loopback, over HTTPS with kept-alive connections.
-// One user uploads a year of duties (BENCH_EVENTS, default 250, each with a description like the
-// app's), then calendar apps fetch the feed: first at a fixed rate (BENCH_RATE per second, default
-// 200, for BENCH_SECONDS, default 15) for the latency, then back to back from BENCH_CLIENTS
-// (default 16) connections for the capacity. Target: p99 below 50 ms at the fixed rate, no error.
+// One user uploads the most duties the app holds (BENCH_EVENTS, default 1500, each with a
+// description like the app's), then calendar apps fetch the feed, accepting compression as they
+// do: first at a fixed rate (BENCH_RATE per second, default 200, for BENCH_SECONDS, default 15)
+// for the latency, then back to back from BENCH_CLIENTS (default 16) connections for the
+// capacity, in full, asking whether it changed (If-None-Match), and without compression.
+// Target: p99 below 50 ms at the fixed rate and at least 200 full fetches a second, no error.
 
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,13 +12,14 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { brotliDecompressSync } from 'node:zlib';
 import { swissInstant } from '../src/domain/dates';
 import { startServer } from './server-process';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 15);
 const rate = Number(process.env.BENCH_RATE ?? 200);
 const clients = Number(process.env.BENCH_CLIENTS ?? 16);
-const eventCount = Number(process.env.BENCH_EVENTS ?? 250);
+const eventCount = Number(process.env.BENCH_EVENTS ?? 1500);
 const termsVersion = '2026-12-13.1';
 const dataDir = mkdtempSync(join(tmpdir(), 'schichtlupe-bench-ical-'));
 
@@ -27,12 +30,14 @@ const agent = new Agent({ keepAlive: true, ca, maxSockets: Math.max(64, clients)
 interface Answer {
   status: number;
   text: string;
+  bytes: Buffer;
+  headers: Record<string, string | string[] | undefined>;
   ms: number;
 }
 
-function send(method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+function send(method: string, path: string, body?: unknown, token?: string, extra: Record<string, string> = {}): Promise<Answer> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers: Record<string, string | number> = {};
+  const headers: Record<string, string | number> = { ...extra };
   if (payload !== undefined) {
     headers['content-type'] = 'application/json';
     headers['content-length'] = Buffer.byteLength(payload);
@@ -43,7 +48,10 @@ function send(method: string, path: string, body?: unknown, token?: string): Pro
     const req = request(new URL(path, server.url), { method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), ms: performance.now() - t0 }));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, text: bytes.toString('utf8'), bytes, headers: res.headers, ms: performance.now() - t0 });
+      });
     });
     req.on('error', reject);
     req.end(payload);
@@ -107,14 +115,23 @@ if (created.status !== 200) throw new Error(`create answered ${created.status} $
 const path = `/ical/${secret}.ics`;
 
 const errors: string[] = [];
-let expectedLength = -1;
-async function fetchFeed(times: number[]): Promise<void> {
+// What calendar apps send.
+const compressed = { 'accept-encoding': 'gzip, deflate, br' };
+const first = await send('GET', path, undefined, undefined, compressed);
+if (first.headers['content-encoding'] !== 'br') throw new Error(`feed not compressed: ${String(first.headers['content-encoding'])}`);
+const plain = await send('GET', path);
+if (brotliDecompressSync(first.bytes).toString('utf8') !== plain.text) throw new Error('compressed feed differs from the plain one');
+const etag = String(first.headers.etag);
+
+/** A fetch in one of three forms; each answer must be the same as the first of its form. */
+async function fetchFeed(times: number[], form: 'full' | 'conditional' | 'plain'): Promise<void> {
   try {
-    const a = await send('GET', path);
+    const headers = form === 'plain' ? {} : form === 'full' ? compressed : { ...compressed, 'if-none-match': etag };
+    const a = await send('GET', path, undefined, undefined, headers);
     times.push(a.ms);
-    if (a.status !== 200) errors.push(`status ${a.status}`);
-    else if (expectedLength < 0) expectedLength = a.text.length;
-    else if (a.text.length !== expectedLength) errors.push('feed changed');
+    const expected = form === 'full' ? [200, first.bytes.length] : form === 'conditional' ? [304, 0] : [200, plain.bytes.length];
+    if (a.status !== expected[0]) errors.push(`${form}: status ${a.status}`);
+    else if (a.bytes.length !== expected[1]) errors.push(`${form}: feed changed`);
   } catch (e) {
     errors.push(e instanceof Error ? e.message : String(e));
   }
@@ -127,10 +144,11 @@ function quantile(values: number[], q: number): number {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 // Warm-up outside the measurement: connections, statement cache, JIT.
-for (let i = 0; i < 50; i++) await fetchFeed([]);
-const sample = await send('GET', path);
-const events = (sample.text.match(/^BEGIN:VEVENT\r$/gm) ?? []).length;
-console.log(`iCal-Feed ${server.url}: ${events} Termine, ${(Buffer.byteLength(sample.text) / 1024).toFixed(0)} KiB je Abruf`);
+for (let i = 0; i < 50; i++) await fetchFeed([], 'full');
+const events = (plain.text.match(/^BEGIN:VEVENT\r$/gm) ?? []).length;
+console.log(
+  `iCal-Feed ${server.url}: ${events} Termine, ${(plain.bytes.length / 1024).toFixed(0)} KiB je Abruf, ${(first.bytes.length / 1024).toFixed(0)} KiB mit brotli`,
+);
 
 const fixed: number[] = [];
 const running: Promise<void>[] = [];
@@ -140,28 +158,40 @@ for (let i = 0; i < seconds * rate; i++) {
   const due = t0 + i * interval;
   const wait = due - performance.now();
   if (wait > 0) await new Promise((done) => setTimeout(done, wait));
-  running.push(fetchFeed(fixed));
+  running.push(fetchFeed(fixed, 'full'));
 }
 await Promise.all(running);
 console.log(
   `Feste Rate ${rate}/s während ${seconds} s: ${fixed.length} Abrufe, p50 ${ms(quantile(fixed, 0.5))}, p99 ${ms(quantile(fixed, 0.99))}, max ${ms(Math.max(...fixed))}`,
 );
 
-const capacity: number[] = [];
-const until = performance.now() + Math.max(3, seconds / 3) * 1000;
-const c0 = performance.now();
-await Promise.all(
-  Array.from({ length: clients }, async () => {
-    while (performance.now() < until) await fetchFeed(capacity);
-  }),
-);
-const perSecond = capacity.length / ((performance.now() - c0) / 1000);
-console.log(`Ohne Pause mit ${clients} Verbindungen: ${perSecond.toFixed(0)} Abrufe/s, p50 ${ms(quantile(capacity, 0.5))}, p99 ${ms(quantile(capacity, 0.99))}`);
+const capacity: Record<string, number> = {};
+for (const [form, label] of [
+  ['full', 'vollständig (komprimiert)'],
+  ['conditional', 'unverändert (If-None-Match, 304)'],
+  ['plain', 'ohne Komprimierung'],
+] as const) {
+  const times: number[] = [];
+  const until = performance.now() + Math.max(3, seconds / 3) * 1000;
+  const c0 = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) await fetchFeed(times, form);
+    }),
+  );
+  capacity[form] = times.length / ((performance.now() - c0) / 1000);
+  console.log(`Ohne Pause mit ${clients} Verbindungen, ${label}: ${(capacity[form] ?? 0).toFixed(0)} Abrufe/s, p50 ${ms(quantile(times, 0.5))}, p99 ${ms(quantile(times, 0.99))}`);
+}
 
 const p99 = quantile(fixed, 0.99);
-console.log(errors.length === 0 && p99 < 50 ? `Ziel erreicht: p99 ${ms(p99)} < 50 ms, keine Fehler.` : `Ziel verfehlt: p99 ${ms(p99)}, ${errors.length} Fehler ${errors.slice(0, 3).join('; ')}`);
+const met = errors.length === 0 && p99 < 50 && (capacity.full ?? 0) >= 200;
+console.log(
+  met
+    ? `Ziel erreicht: p99 ${ms(p99)} < 50 ms, ${(capacity.full ?? 0).toFixed(0)} ≥ 200 vollständige Abrufe/s, keine Fehler.`
+    : `Ziel verfehlt: p99 ${ms(p99)}, ${(capacity.full ?? 0).toFixed(0)} vollständige Abrufe/s, ${errors.length} Fehler ${errors.slice(0, 3).join('; ')}`,
+);
 
 agent.destroy();
 await server.stop();
 rmSync(dataDir, { recursive: true, force: true });
-process.exitCode = errors.length === 0 && p99 < 50 ? 0 : 1;
+process.exitCode = met ? 0 : 1;

@@ -2,7 +2,9 @@
 // kept-alive connections, at a fixed request rate (BENCH_RATE, default 200 per second) for
 // BENCH_SECONDS (default 30). Each flow asks for a PIN, reads it from the outbox, verifies it
 // for a remembered device and resumes. Target: p99 of verify and resume below 50 ms, no error.
-// Afterwards a shorter phase compares PIN requests of admitted and unknown addresses.
+// Afterwards a shorter phase compares PIN requests of admitted and unknown addresses, and a
+// last one measures another client's answers while an anonymous client sends 1 MiB bodies at
+// the default request limit.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, openSync, readSync, fstatSync, closeSync, existsSync } from 'node:fs';
 import { Agent, request } from 'node:https';
@@ -213,6 +215,58 @@ await Promise.all(
 );
 const capacitySeconds = (performance.now() - capacityStart) / 1000;
 
+// Flood: one anonymous client posts 1 MiB bodies to a calendar upload at the default limit of
+// 600 requests a minute, as many numbers as fit (the most work for a parser), while another
+// client fetches the settings at 20 per second on a connection of its own.
+const floodRate = 10;
+const floodBody = Buffer.from(`{"secret":"${'0'.repeat(64)}","rows":[${'0,'.repeat(Math.floor((1024 * 1024 - 200) / 2))}0]}`);
+const floodAgent = new Agent({ keepAlive: true, ca, maxSockets: 64 });
+const probeAgent = new Agent({ keepAlive: true, ca, maxSockets: 1 });
+function probe(): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(new URL('/config.json', base), { agent: probeAgent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(performance.now() - t0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+function floodOnce(): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(new URL('/calendar/ical/update', base), {
+      method: 'POST',
+      agent: floodAgent,
+      headers: { 'content-type': 'application/json', 'content-length': floodBody.length },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(floodBody);
+  });
+}
+async function probePhase(flood: boolean): Promise<{ probes: number[]; statuses: Map<number, number> }> {
+  const probes: number[] = [];
+  const statuses = new Map<number, number>();
+  const t0 = performance.now();
+  const pendingProbes: Promise<void>[] = [];
+  const floods: Promise<void>[] = [];
+  const count = comparePhase * 20;
+  for (let i = 0; i < count; i++) {
+    await sleepUntil(t0 + i * 50);
+    if (flood && i % (20 / floodRate) === 0) floods.push(floodOnce().then((s) => void statuses.set(s, (statuses.get(s) ?? 0) + 1)));
+    pendingProbes.push(probe().then((ms) => void probes.push(ms), (e: unknown) => void errors.push(`probe ${String(e)}`)));
+  }
+  await Promise.all([...pendingProbes, ...floods]);
+  return { probes, statuses };
+}
+const quiet = await probePhase(false);
+const flooded = await probePhase(true);
+floodAgent.destroy();
+probeAgent.destroy();
+
 outbox.stop();
 agent.destroy();
 await server.stop();
@@ -233,6 +287,10 @@ for (const [name, list] of [
 console.log(`Vergleich (${comparePhase} s): PIN anfordern für freigegebene Adresse p50 ${quantile(compare.admitted, 0.5).toFixed(2)} / p99 ${quantile(compare.admitted, 0.99).toFixed(2)} ms, ` +
   `für unbekannte p50 ${quantile(compare.unknown, 0.5).toFixed(2)} / p99 ${quantile(compare.unknown, 0.99).toFixed(2)} ms`);
 console.log(`Kapazität (${comparePhase} s, 32 gleichzeitig): ${(capacityDone / capacitySeconds).toFixed(0)} Anmeldungen pro Sekunde, Fehler: ${errors.length - capacityErrors}`);
+console.log(
+  `Flut (${comparePhase} s, ${floodRate} anonyme 1-MiB-Anfragen/s, Antworten ${[...flooded.statuses].map(([s, n]) => `${n}× ${s}`).join(', ')}): ` +
+    `anderer Client p50 ${quantile(quiet.probes, 0.5).toFixed(1)} → ${quantile(flooded.probes, 0.5).toFixed(1)} ms, p99 ${quantile(quiet.probes, 0.99).toFixed(1)} → ${quantile(flooded.probes, 0.99).toFixed(1)} ms`,
+);
 const worst = Math.max(quantile(measured.verify, 0.99), quantile(measured.resume, 0.99));
 const met = worst < 50 && errors.length === 0 && measuredFlows === flowsPlanned;
 console.log(`Ziel p99 < 50 ms für Prüfen und Fortsetzen, ohne Fehler: ${met ? 'erreicht' : 'verfehlt'}`);

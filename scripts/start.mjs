@@ -31,11 +31,9 @@ if (!dependenciesCurrent()) run('npm install --no-audit --no-fund');
 run('npm run build');
 
 process.env.PORT = String(port);
-// The server is TypeScript; tsx (installed above) loads it in this process.
-const { register } = await import('tsx/esm/api');
-register();
+// The build compiled the server beside the page; it runs in this process.
 try {
-  await import('../server/main.ts');
+  await import('../dist-server/main.js');
 } catch (error) {
   if (error?.name === 'SettingError' || error?.constructor?.name === 'SettingError') {
     console.error(`Einstellung ungültig / invalid setting: ${error.message}`);

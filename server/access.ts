@@ -289,7 +289,8 @@ export class Access {
 
   /** The principal of a bearer token that is well formed, known, not revoked and not expired. */
   authenticate(authorization: string | undefined): Principal {
-    const match = /^Bearer ([^\s]+)$/.exec(authorization ?? '');
+    // The scheme's name is case-insensitive in HTTP.
+    const match = /^Bearer ([^\s]+)$/i.exec(authorization ?? '');
     const token = match?.[1] ?? '';
     if (!tokenShape.test(token)) throw refuse.signIn();
     const hash = tokenHash(token);

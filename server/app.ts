@@ -4,22 +4,26 @@
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import type { Writable } from 'node:stream';
 import { Access } from './access';
 import { admittedAddresses } from './admitted';
 import { catalogueSource } from './catalogue';
 import { varyOnEncoding } from './compression';
+import { guardConnections, type ConnectionGuard } from './connections';
 import { openDatabase, type Db } from './db';
 import { ApiError, refuse } from './errors';
 import { GoogleRelay } from './google';
+import { rawErrorAnswer, securityHeaders } from './headers';
 import { IcalFeeds } from './icalFeeds';
+import { parseBody } from './json';
 import { devMailer, smtpMailer, type Mailer } from './mail';
 import { MailOutbox } from './outbox';
+import { loggedUrl } from './requestLog';
 import { deriveKeys, loadServerKey } from './secrets';
 import type { Settings } from './settings';
 import { serverCertificate, type TlsFiles } from './tls';
@@ -51,43 +55,41 @@ export const outboxFile = (dataDir: string) => join(dataDir, 'outbox.jsonl');
 
 const pruneEveryMs = 10 * 60_000;
 
-/** Paths only: a query string is the client's text, and an iCal feed path holds its secret. */
-export function loggedUrl(url: string): string {
-  const path = url.split('?')[0] ?? '';
-  return path.replace(/^\/ical\/.*/, '/ical/…');
+/** The answer to a request head Node could not read, or one that came too slowly. */
+function clientErrorHandler(guard: () => ConnectionGuard | null, headers: Readonly<Record<string, string>>) {
+  return function (this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    // A failed or unfinished TLS handshake: an answer would wait for ever in the socket.
+    if (!guard()?.answerable(socket)) {
+      this.log.debug({ code: err.code }, 'connection without a finished handshake closed');
+      socket.destroy();
+      return;
+    }
+    const [status, reason, code] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'headers_too_large']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'timeout']
+          : [400, 'Bad Request', 'bad_request'];
+    this.log.debug({ code: err.code }, 'malformed request refused');
+    if (socket.writable) socket.end(rawErrorAnswer(status, reason, code, headers));
+    socket.destroySoon();
+    // A client that reads nothing holds the socket only briefly.
+    setTimeout(() => socket.destroy(), 2_000).unref();
+  };
 }
 
-function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, code] =
-    err.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', 'headers_too_large']
-      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', 'timeout']
-        : [400, 'Bad Request', 'bad_request'];
-  const body = JSON.stringify({ error: code });
-  this.log.debug({ code: err.code }, 'malformed request refused');
-  if (socket.writable) {
-    socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
-  }
-  socket.destroySoon();
+/** True for a static file path (as the router decoded it) that the file server would find under catalogue/. */
+function underCatalogueFolder(file: unknown): boolean {
+  return typeof file === 'string' && posix.normalize(`/${file}`).toLowerCase().startsWith('/catalogue/');
 }
 
 function parseJson(_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: unknown) => void): void {
   const text = typeof body === 'string' ? body : body.toString('utf8');
   if (text.trim() === '') return done(null, {});
-  try {
-    // A "__proto__" key would change an object's prototype wherever the body is copied with assignment.
-    done(
-      null,
-      JSON.parse(text, (key, value: unknown) => {
-        if (key === '__proto__') throw new SyntaxError('forbidden key');
-        return value;
-      }),
-    );
-  } catch {
-    done(new ApiError('bad_json', 400));
-  }
+  const value = parseBody(text);
+  if (value === undefined) return done(new ApiError('bad_json', 400));
+  done(null, value);
 }
 
 function errorAnswer(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -117,7 +119,16 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const tls = plainHttp ? null : await serverCertificate(settings.tlsCert, settings.tlsKey, settings.dataDir);
   const keys = deriveKeys(loadServerKey(settings.serverKey, join(settings.dataDir, 'server.key')));
 
-  const serverOptions = { maxHeaderSize: settings.maxHeaderBytes };
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
+  const serverOptions = {
+    maxHeaderSize: settings.maxHeaderBytes,
+    // Node would answer a request without Host itself, without this server's headers.
+    requireHostHeader: false,
+    // How often Node looks for requests past their time; its default is 30 seconds.
+    connectionsCheckingInterval: Math.min(5_000, Math.max(250, requestTimeoutMs / 4)),
+  };
+  const headers = securityHeaders(plainHttp || (tls !== null && tls.selfSigned === null));
+  let guard: ConnectionGuard | null = null;
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -129,19 +140,41 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
     serverFactory: (handler) => {
       const server: Server = tls
-        ? (createHttpsServer({ ...serverOptions, key: tls.key, cert: tls.cert }, handler) as unknown as Server)
+        ? (createHttpsServer(
+            { ...serverOptions, key: tls.key, cert: tls.cert, handshakeTimeout: settings.handshakeTimeoutSeconds * 1000 },
+            handler,
+          ) as unknown as Server)
         : createHttpServer(serverOptions, handler);
-      server.requestTimeout = settings.requestTimeoutSeconds * 1000;
+      server.requestTimeout = requestTimeoutMs;
       server.headersTimeout = Math.min(server.requestTimeout, 20_000);
       server.keepAliveTimeout = 10_000;
+      // Behind the proxy every connection comes from the proxy: no cap per address there.
+      guard = guardConnections(server, tls !== null, plainHttp ? 0 : settings.connectionsPerClient);
+      // Node would answer an unknown Expect header itself, without this server's headers.
+      server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
+        const body = JSON.stringify({ error: 'bad_request' });
+        res.writeHead(417, { ...headers, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
+        res.end(body);
+      });
       return server;
     },
     // Only a configured proxy may name the client address; otherwise the socket's counts.
     trustProxy: plainHttp ? settings.trustProxy : false,
     bodyLimit: settings.authBodyLimit,
-    return503OnClosing: true,
+    // Answered below, with this server's headers.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(() => guard, headers),
+    // A path that does not decode, or a parameter too long: no echo of the path.
+    frameworkErrors: (err, _req, reply) => {
+      const answer = reply as FastifyReply;
+      answer.log.debug({ code: err.code }, 'malformed request refused');
+      // Answered before any route, so no onSend hook adds the headers.
+      void answer
+        .code(typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400)
+        .headers({ ...headers, 'cache-control': 'no-store' })
+        .send({ error: 'bad_request' });
+    },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   const log: FastifyBaseLogger = app.log;
@@ -165,6 +198,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setErrorHandler(errorAnswer);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
 
+  let closing = false;
+  app.addHook('onRequest', async (req, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send({ error: 'unavailable' });
+    if (!req.headers.host) return reply.code(400).send({ error: 'bad_request' });
+    return undefined;
+  });
+
   const cors = new Set(settings.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -182,7 +222,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return undefined;
   });
   app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer').header('x-frame-options', 'DENY');
+    // A route with a policy of its own (the Google callback page) keeps it.
+    for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
   });
 
   await app.register(async (api) => {
@@ -193,7 +234,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       errorResponseBuilder: () => refuse.wait(),
     });
     api.addHook('onSend', async (req, reply) => {
-      reply.header('cache-control', 'no-store');
+      // The feed names its own: its subscriber may keep it and ask whether it changed.
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       // The end of the token the call carried, while it lives, so the app's lock follows the idle end.
       const end = access.sessionEnd(req.headers.authorization);
       if (end !== null) reply.header('x-session-expires', String(end));
@@ -208,6 +250,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(async (page) => {
       // A file may go out as the brotli or gzip copy the build wrote beside it, so caches must keep them apart.
       page.addHook('onSend', async (_req, reply) => varyOnEncoding(reply));
+      // The sample catalogue beside the page is data like the served one: for a signed-in user only.
+      page.addHook('onRequest', async (req) => {
+        if (underCatalogueFolder((req.params as { '*'?: unknown })['*'])) access.authenticate(req.headers.authorization);
+      });
       // The index as a list: with preCompressed the plugin finds the copy of "/" only in a list.
       await page.register(fastifyStatic, { root: settings.staticDir, index: ['index.html'], dotfiles: 'ignore', preCompressed: true });
     });
@@ -260,6 +306,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     async close() {
       if (closed) return;
       closed = true;
+      closing = true;
       clearInterval(pruner);
       await app.close();
       // Mails being sent may finish, but a hanging mail server does not hold the stop; the rest wait in the outbox.

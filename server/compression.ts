@@ -1,6 +1,7 @@
 // Compressed answers. The page's files go out as the copies the build wrote beside them; of the
-// API answers only the catalogue is compressed: it is large, and it holds no secret next to text
-// the client chose, which is what lets an observer guess a secret from compressed sizes.
+// API answers only the catalogue and the iCal feed are compressed: they are large, and neither
+// holds a secret next to text the client chose, which is what lets an observer guess a secret
+// from compressed sizes.
 
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -46,11 +47,20 @@ export function varyOnEncoding(reply: FastifyReply): void {
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-function compress(text: string, encoding: ContentEncoding): Promise<Buffer> {
-  const body = Buffer.from(text, 'utf8');
-  if (encoding === 'gzip') return gzipped(body, { level: constants.Z_BEST_COMPRESSION });
+/**
+ * Off the event loop. Quick is for a text made anew at every change (a feed): brotli's middle
+ * quality takes milliseconds for a megabyte where its best takes half a second, for a few
+ * per cent more bytes.
+ */
+export function compress(text: string | Buffer, encoding: ContentEncoding, quick = false): Promise<Buffer> {
+  const body = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+  if (encoding === 'gzip') return gzipped(body, { level: quick ? constants.Z_DEFAULT_COMPRESSION : constants.Z_BEST_COMPRESSION });
   return brotli(body, {
-    params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    params: {
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      ...(quick ? { [constants.BROTLI_PARAM_QUALITY]: 5 } : {}),
+    },
   });
 }
 

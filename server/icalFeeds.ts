@@ -9,6 +9,7 @@ import { dayKey, strictDay, swissToday } from '../src/domain/dates';
 import type { Principal } from './access';
 import type { Db } from './db';
 import { refuse } from './errors';
+import { BuiltFeed, FeedCache } from './feedCache';
 import { seal, unseal } from './sealed';
 import { subjectKey, type Keys } from './secrets';
 import type { Settings } from './settings';
@@ -31,6 +32,8 @@ const maxDescription = 2048;
 const maxDutyMs = 27 * 3_600_000;
 const dayMs = 86_400_000;
 const uploadBucket = 'ical_upload';
+// Some dozens of large feeds; a feed that falls out is built again at its next fetch.
+const cacheBytes = 64 * 1024 * 1024;
 
 /**
  * Bytes of the longest upload body that JSON.stringify can write for an upload readRows accepts:
@@ -145,6 +148,8 @@ export interface UploadBody {
 }
 
 export class IcalFeeds {
+  private readonly built = new FeedCache(cacheBytes);
+
   constructor(private readonly deps: IcalDeps) {}
 
   private lapsed(updatedAt: number, at: number): boolean {
@@ -237,30 +242,45 @@ export class IcalFeeds {
     this.deps.db.mutate('DELETE FROM ical_feeds WHERE user_id = ?', p.userId);
   }
 
-  /** The feed text for a request path's file name, or null: unknown, revoked, lapsed or disabled. */
-  feed(file: string): string | null {
+  /** The feed for a request path's file name, or null: unknown, revoked, lapsed or disabled. */
+  feed(file: string): BuiltFeed | null {
     const { db, keys, settings, now } = this.deps;
     if (!settings.icalEnabled) return null;
     const secret = /^([0-9a-f]{64})\.ics$/.exec(file)?.[1];
     if (secret === undefined) return null;
     const hash = secretHash(secret);
-    const row = db.first<FeedRow>('SELECT user_id, secret_hash, key_salt, rows_sealed, updated_at FROM ical_feeds WHERE secret_hash = ?', hash);
-    if (!row) return null;
-    if (this.lapsed(row.updated_at, now())) {
-      db.mutate('DELETE FROM ical_feeds WHERE user_id = ? AND updated_at = ?', row.user_id, row.updated_at);
+    const key = hash.toString('hex');
+    const row = db.first<Omit<FeedRow, 'rows_sealed'>>('SELECT user_id, secret_hash, key_salt, updated_at FROM ical_feeds WHERE secret_hash = ?', hash);
+    if (!row) {
+      this.built.drop(key);
       return null;
     }
-    const plain = unseal(rowsKey(secret, row.key_salt), row.rows_sealed, context(hash));
+    if (this.lapsed(row.updated_at, now())) {
+      db.mutate('DELETE FROM ical_feeds WHERE user_id = ? AND updated_at = ?', row.user_id, row.updated_at);
+      this.built.drop(key);
+      return null;
+    }
+    // Every upload seals with a new salt, so salt and time name the version.
+    const version = `${row.updated_at}.${row.key_salt.toString('hex')}`;
+    const cached = this.built.get(key, version);
+    if (cached) return cached;
+    const sealed = db.first<Pick<FeedRow, 'rows_sealed'>>('SELECT rows_sealed FROM ical_feeds WHERE secret_hash = ? AND key_salt = ?', hash, row.key_salt);
+    if (!sealed) return null;
+    const plain = unseal(rowsKey(secret, row.key_salt), sealed.rows_sealed, context(hash));
     if (plain === null) return null;
     // Checked when uploaded, and the seal shows they are unchanged since: only the shape is checked here.
     const rows: unknown = JSON.parse(plain.toString('utf8'));
     if (!Array.isArray(rows)) return null;
-    return feedText(rows as IcalRow[], {
-      uidTag: createHmac('sha256', keys.calendar).update(`ical|${row.user_id}`).digest('hex').slice(0, 32),
-      domain: settings.icalUidDomain,
-      stamp: row.updated_at,
-      refreshMinutes: settings.icalRefreshMinutes,
-    });
+    const feed = new BuiltFeed(
+      feedText(rows as IcalRow[], {
+        uidTag: createHmac('sha256', keys.calendar).update(`ical|${row.user_id}`).digest('hex').slice(0, 32),
+        domain: settings.icalUidDomain,
+        stamp: row.updated_at,
+        refreshMinutes: settings.icalRefreshMinutes,
+      }),
+    );
+    this.built.put(key, version, feed);
+    return feed;
   }
 
   prune(): void {

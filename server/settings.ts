@@ -123,6 +123,8 @@ const definitions = {
   uploadBodyLimit: int('UPLOAD_BODY_LIMIT', largestIcalUpload(), 'largest request body in bytes of the iCal uploads; the default is the largest valid upload: 1500 rows with 2048-character descriptions, each character in its longest JSON form', 2),
   maxHeaderBytes: int('MAX_HEADER_BYTES', 16 * 1024, 'largest request head (all headers) in bytes; beyond it `headers_too_large`', 1024),
   requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 'time a client has to send a whole request', 1),
+  handshakeTimeoutSeconds: int('HANDSHAKE_TIMEOUT_SECONDS', 10, 'time a client has to finish the TLS handshake; then the connection is closed without an answer', 1, 600),
+  connectionsPerClient: int('CONNECTIONS_PER_CLIENT', 64, 'open connections per client network address (an IPv6 address by its /64); a further one is closed at once. Not counted behind `TRUST_PROXY`, where every connection comes from the proxy', 1),
   logLevel: text('LOG_LEVEL', 'info', 'server log level (`debug`, `info`, `warn`, `error`, `silent`)'),
   googleClientId: text('GOOGLE_CLIENT_ID', '', 'OAuth client id of the Google project for the calendar transfer; empty answers `google_not_configured`'),
   googleClientSecret: text('GOOGLE_CLIENT_SECRET', '', 'that OAuth client\'s secret'),

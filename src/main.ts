@@ -1,6 +1,7 @@
 // The composition root: modules start in a fixed order, each once, and take part in the app's
 // events in the order participantOrder lists.
 import './styles.css';
+import 'virtual:line-colours.css';
 import { startCalendar } from './screens/calendar/page';
 import { startTemplates } from './screens/templates/templateScreen';
 import { startCatalogueScreen } from './screens/catalogue/screen';
@@ -56,7 +57,7 @@ const failed = startModules([
       startNativeCamera(pageNativeBridge());
     },
   },
-  { name: 'Dienstkatalog', start: startCatalogueScreen },
+  { name: 'Dienstkatalog', start: () => startCatalogueScreen(browserDownloader()) },
   { name: 'Live-Kamera', start: () => startLiveCameraModule({ camera: browserCamera, surfaces: pageSurfaces, encodeJpeg }) },
   { name: 'Kalenderdatei', start: () => startCalendarFile(browserDownloader(), { templateTimeOnly, datedDutyForEntry }) },
   { name: 'Dienstinfo', start: startInfoSheet },

@@ -45,6 +45,8 @@ export interface PageOptions {
   readonly signIn?: boolean;
   /** The phone's native layer, put in place before the page loads. */
   readonly native?: NativeDouble;
+  /** Runs on the new page before it first loads, e.g. to listen from the first script on. */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export interface OpenedApp {
@@ -89,6 +91,7 @@ export async function openApp(browser: Browser, options: PageOptions = {}): Prom
   context.setDefaultTimeout(8000);
   if (options.native) await options.native.install(context);
   const page = await context.newPage();
+  if (options.beforeLoad) await options.beforeLoad(page);
   await page.clock.setFixedTime(new Date(options.now ?? defaultNow));
   const user = options.user ?? newUser();
   const entryKey = entryKeyOf(user);

@@ -5,7 +5,7 @@
 import type { BrowserContext } from 'playwright-core';
 
 export interface CameraAnswer {
-  /** The picture, handed to the page as a data location; none answers without a location. */
+  /** The picture, handed to the page as a file address on its own origin, as the native shell serves photos; none answers without a location. */
   readonly jpeg?: Buffer;
   /** The camera fails with this message (a cancel says "cancelled"). */
   readonly error?: string;
@@ -35,7 +35,10 @@ export class NativeDouble {
     this.camera = options.camera ?? false;
   }
 
-  private answer(plugin: string, method: string, arg: unknown): unknown {
+  /** The photos handed out, by the path of their address. */
+  private readonly photos = new Map<string, Buffer>();
+
+  private answer(plugin: string, method: string, arg: unknown, pageUrl: string): unknown {
     const name = `${plugin}.${method}`;
     this.calls.push(name);
     const failure = this.failing.get(name);
@@ -49,7 +52,10 @@ export class NativeDouble {
     this.cameraOptions.push(arg);
     const photo = this.nextPhoto;
     if (photo.error !== undefined) throw new Error(photo.error);
-    return photo.jpeg ? { webPath: `data:image/jpeg;base64,${photo.jpeg.toString('base64')}` } : {};
+    if (!photo.jpeg) return {};
+    const path = `/_capacitor_file_/kamera-${this.photos.size + 1}.jpg`;
+    this.photos.set(path, photo.jpeg);
+    return { webPath: new URL(path, pageUrl).href };
   }
 
   /** The stored record, read as the page stored it. */
@@ -58,7 +64,11 @@ export class NativeDouble {
   }
 
   async install(context: BrowserContext): Promise<void> {
-    await context.exposeBinding('schichtlupeNativeDouble', (_source, plugin: string, method: string, arg: unknown) => this.answer(plugin, method, arg));
+    await context.exposeBinding('schichtlupeNativeDouble', (source, plugin: string, method: string, arg: unknown) => this.answer(plugin, method, arg, source.frame.url()));
+    await context.route('**/_capacitor_file_/*', async (route) => {
+      const photo = this.photos.get(new URL(route.request().url()).pathname);
+      await (photo ? route.fulfill({ status: 200, contentType: 'image/jpeg', body: photo }) : route.fulfill({ status: 404 }));
+    });
     await context.addInitScript((withCamera: boolean) => {
       type Call = (plugin: string, method: string, arg?: unknown) => Promise<unknown>;
       const host = window as unknown as { schichtlupeNativeDouble: Call; Capacitor?: unknown };

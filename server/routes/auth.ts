@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RequestBody, VerifyBody } from '../access';
 import type { RouteContext } from './context';
+import { principalOf, tokenFirst } from './signedIn';
 
 const email = { type: 'string', maxLength: 320 } as const;
 const terms = {
@@ -43,10 +44,14 @@ export function authRoutes(app: FastifyInstance, { access }: RouteContext): void
     access.resume(access.authenticate(req.headers.authorization), req.body.email),
   );
 
-  // The app sends no body here; whatever comes is not read.
-  app.post('/auth/logout', async (req) => {
-    access.logout(access.authenticate(req.headers.authorization));
-    return { ok: true };
+  // The app sends no body here; whatever comes, of any type or shape, is not read.
+  void app.register(async (logout) => {
+    logout.removeAllContentTypeParsers();
+    logout.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    logout.post('/auth/logout', { onRequest: tokenFirst(access) }, async (req) => {
+      access.logout(principalOf(req));
+      return { ok: true };
+    });
   });
 
   // A lost phone or a shared computer: every token of the user ends, remembered devices too.

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { largestExport } from '../google';
 import type { RouteContext } from './context';
+import { principalOf, tokenFirst } from './signedIn';
 
 // Static pages only: nothing from the request is echoed into them.
 const page = (title: string, text: string) =>
@@ -36,10 +37,10 @@ export function googleRoutes(app: FastifyInstance, { access, google }: RouteCont
 
   app.get('/google/calendars', async (req) => google.calendars(access.authenticate(req.headers.authorization)));
 
-  // Room for the largest valid export (a month of duties), and no more.
-  app.post('/google/export', { bodyLimit: largestExport() }, async (req, reply) =>
+  // Room for the largest valid export (a month of duties), and no more; the token is checked before the body is read.
+  app.post('/google/export', { bodyLimit: largestExport(), onRequest: tokenFirst(access) }, async (req, reply) =>
     // The app waits 10 seconds from sending: the relay's budget counts from the arrival.
-    google.export(access.authenticate(req.headers.authorization), req.body, reply.elapsedTime),
+    google.export(principalOf(req), req.body, reply.elapsedTime),
   );
 
   app.post('/google/disconnect', async (req) => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { swissInstant } from '../../src/domain/dates';
 import { largestExport } from '../google';
 import { largestIcalUpload } from '../icalFeeds';
@@ -329,5 +330,107 @@ describe('hostile input', () => {
     const lots = await t.call('GET', '/config.json', { headers: many });
     expect([lots.status, lots.json]).toEqual([431, { error: 'headers_too_large' }]);
     expect((await signIn(t, 'quirin@ktr.example')).token).toBeTruthy();
+  });
+});
+
+/** Sends a request head over TLS, then no body at all, and answers the first bytes that come back. */
+function headOnly(t: TestServer, head: string): Promise<string> {
+  const { port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port: Number(port), ca: t.ca ?? undefined, servername: 'localhost' }, () => socket.write(head));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve('');
+    }, 3_000);
+    socket.setEncoding('utf8');
+    socket.once('data', (text: string) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(text);
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('a large body', () => {
+  it('is refused from the headers alone when the token is missing or wrong, on every route that takes one', async () => {
+    const t = await server({ ICAL_ENABLED: 'true' });
+    const { token } = await signIn(t, 'rosa@ktr.example');
+    for (const path of ['/calendar/ical/create', '/calendar/ical/update', '/google/export']) {
+      for (const authorization of ['', `Authorization: Bearer ${'f'.repeat(64)}\r\n`, `Authorization: Basic ${token}\r\n`]) {
+        // One MiB announced, none of it sent: the answer comes all the same.
+        const head = `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${authorization}Content-Type: application/json\r\nContent-Length: 1048000\r\n\r\n`;
+        const answer = await headOnly(t, head);
+        expect([path, authorization.slice(0, 22), answer.split('\r\n')[0], answer.slice(answer.indexOf('\r\n\r\n') + 4)]).toEqual([
+          path,
+          authorization.slice(0, 22),
+          'HTTP/1.1 401 Unauthorized',
+          '{"error":"sign_in"}',
+        ]);
+      }
+    }
+    // With the token, the same head waits for its body.
+    expect(await headOnly(t, `POST /calendar/ical/update HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 1048000\r\n\r\n`)).toBe('');
+  });
+
+  it('cannot change a prototype, in whatever spelling or depth the key comes, and a plain JSON body still reads', async () => {
+    const t = await server({ ICAL_ENABLED: 'true' });
+    const { token } = await signIn(t, 'sara@ktr.example');
+    const secret = 'd'.repeat(64);
+    const hostile: [string, string, string, string][] = [
+      ['at the top', '/auth/request', '{"email":"sara@ktr.example","__proto__":{"polluted":"yes"}}', 'bad_json'],
+      ['escaped', '/auth/verify', '{"email":"sara@ktr.example","\\u005f_proto__":{"polluted":"yes"}}', 'bad_json'],
+      ['all escaped', '/auth/request', '{"\\u005f\\u005f\\u0070\\u0072\\u006f\\u0074\\u006f\\u005f\\u005f":{"polluted":"yes"}}', 'bad_json'],
+      ['in a row', '/calendar/ical/update', `{"secret":"${secret}","rows":[[{"__proto__":{"polluted":"yes"}}]]}`, 'bad_json'],
+      ['in an export entry', '/google/export', '{"calendarId":"x","entries":[{"date":"2026-12-01","__proto__":{"polluted":"yes"}}]}', 'bad_json'],
+      ['through the constructor', '/calendar/ical/update', `{"secret":"${secret}","rows":[],"constructor":{"prototype":{"polluted":"yes"}}}`, 'bad_request'],
+      ['nested deeper than any request', '/calendar/ical/update', `{"secret":"${secret}","rows":${'['.repeat(40)}${']'.repeat(40)}}`, 'bad_json'],
+    ];
+    for (const [what, path, raw, error] of hostile) {
+      const answer = await t.call('POST', path, { token, raw, headers: { 'content-type': 'application/json' } });
+      expect([what, answer.status, answer.json]).toEqual([what, 400, { error }]);
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
+    // An ordinary upload is read as before.
+    expect((await t.call('POST', '/calendar/ical/create', { token, body: { secret, confirmed: true, rows: [] } })).json).toEqual({ ok: true });
+  });
+});
+
+describe('the session token', () => {
+  it('is taken with the scheme in any case, and nothing else', async () => {
+    const t = await server();
+    const { token } = await signIn(t, 'tina@ktr.example');
+    const answers = [];
+    for (const authorization of [`Bearer ${token}`, `bearer ${token}`, `BEARER ${token}`, `Basic ${token}`, token, `Bearer  ${token} x`]) {
+      answers.push([authorization.slice(0, 8), (await t.call('GET', '/catalogue', { headers: { authorization } })).status]);
+    }
+    expect(answers).toEqual([
+      [`Bearer ${token}`.slice(0, 8), 200],
+      [`bearer ${token}`.slice(0, 8), 200],
+      [`BEARER ${token}`.slice(0, 8), 200],
+      [`Basic ${token}`.slice(0, 8), 401],
+      [token.slice(0, 8), 401],
+      [`Bearer  ${token}`.slice(0, 8), 401],
+    ]);
+  });
+
+  it('ends on logout whatever the body, and only then', async () => {
+    const t = await server();
+    const bodies: [string, { raw?: string; headers?: Record<string, string> }][] = [
+      ['no body', {}],
+      ['cut-off JSON', { raw: '{"a":', headers: { 'content-type': 'application/json' } }],
+      ['a prototype key', { raw: '{"__proto__":{}}', headers: { 'content-type': 'application/json' } }],
+      ['plain text', { raw: 'bye', headers: { 'content-type': 'text/plain' } }],
+      ['form data without a type', { raw: 'a=1' }],
+      ['over the small limit', { raw: 'x'.repeat(40 * 1024), headers: { 'content-type': 'application/json' } }],
+    ];
+    for (const [i, [what, options]] of bodies.entries()) {
+      const { token } = await signIn(t, `ulla${i}@ktr.example`);
+      const out = await t.call('POST', '/auth/logout', { token, ...options });
+      expect([what, out.status, out.json]).toEqual([what, 200, { ok: true }]);
+      expect([what, (await t.call('GET', '/catalogue', { token })).json]).toEqual([what, { error: 'sign_in' }]);
+    }
+    expect((await t.call('POST', '/auth/logout', { raw: '{"a":', headers: { 'content-type': 'application/json' } })).json).toEqual({ error: 'sign_in' });
   });
 });

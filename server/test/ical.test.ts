@@ -2,6 +2,9 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import ICAL from 'ical.js';
 import { databaseFile } from '../app';
@@ -197,12 +200,16 @@ describe('iCal feed', () => {
       ['a title that is no duty', { secret: s, rows: [[...first.slice(0, 3), 'Ferien', '']] }],
       ['a description over 2048 characters', { secret: s, rows: [[...first.slice(0, 4), 'x'.repeat(2049)]] }],
       ['an instant with a fraction', { secret: s, rows: [[first[0], first[1] + 0.5, first[2], first[3], '']] }],
+      ['an unknown field', { secret: s, rows: year, note: 'x' }],
+      ['the create confirmation on an update', { secret: s, confirmed: true, rows: year }],
     ];
     for (const [what, body] of cases) {
       const answer = await t.call('POST', '/calendar/ical/update', { token, body });
       expect([what, answer.status, answer.json]).toEqual([what, 400, { error: 'bad_request' }]);
     }
     expect((await t.call('POST', '/calendar/ical/create', { token, body: { secret: s, rows: year } })).json).toEqual({ error: 'bad_request' });
+    expect((await t.call('POST', '/calendar/ical/create', { token, body: { secret: s, confirmed: true, rows: year, owner: 'x' } })).json).toEqual({ error: 'bad_request' });
+    expect((await t.call('POST', '/calendar/ical/revoke', { token, body: { secret: s } })).json).toEqual({ error: 'bad_request' });
     expect(parseFeed((await t.call('GET', feedPath(s))).text).events).toHaveLength(year.length);
     // A duty of exactly 27 hours still goes through; stray control characters are dropped.
     const edge: Row = [first[0], first[1], first[1] + 27 * 3_600_000, first[3], 'a\u0000b\u0007c'];
@@ -255,5 +262,135 @@ describe('iCal feed', () => {
     expect(existsSync(databaseFile(dataDir))).toBe(true);
     const again = await server({}, { dataDir });
     expect(parseFeed((await again.call('GET', feedPath(s))).text).events).toHaveLength(year.length);
+  });
+});
+
+/** A GET whose request target goes out exactly as written: absolute, encoded or odd. */
+function getTarget(t: TestServer, target: string): Promise<number> {
+  const { port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest({ host: '127.0.0.1', port: Number(port), path: target, ca: t.ca ?? undefined, agent: false, servername: 'localhost' }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const percentAll = (text: string) => [...text].map((c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0')).join('');
+const decodedFully = (text: string) => {
+  let current = text;
+  for (let i = 0; i < 5; i++) current = current.replace(/%([0-9a-f]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+  return current;
+};
+
+describe('the request log', () => {
+  it('masks the feed secret whatever form the request target takes', async () => {
+    const t = await server({ LOG_LEVEL: 'debug' });
+    const { token } = await signIn(t, 'hans@ktr.example');
+    const s = secret();
+    await create(t, token, s);
+    const { host } = new URL(t.url);
+    const targets: [string, number][] = [
+      [`/ical/${s}.ics`, 200],
+      [`https://${host}/ical/${s}.ics`, 200],
+      [`http://elsewhere.example/ical/${s}.ics`, 200],
+      [`/ical/${percentAll(`${s}.ics`)}`, 200],
+      [`/${percentAll('ical')}/${s}.ics`, 200],
+      [`/ical%2F${s}.ics`, 404],
+      [`/ical%252F${percentAll(s).replace(/%/g, '%25')}.ics`, 404],
+      [`//ical/${s}.ics`, 404],
+      [`/ICAL/${s.toUpperCase()}.ics`, 404],
+      [`/x/..%2F..%2Fical/${s}.ics`, 404],
+      [`/ical/${s}.ics?again=${s}#${s}`, 200],
+      [`/elsewhere/${s}`, 404],
+      [`/ical/${s}.ics%`, 400],
+      [`/ical/${s}%c0.ics`, 400],
+    ];
+    const statuses = [];
+    for (const [target] of targets) statuses.push([target, await getTarget(t, target)]);
+    expect(statuses).toEqual(targets);
+    await t.close();
+
+    const windows = Array.from({ length: 13 }, (_, i) => s.slice(i * 4, i * 4 + 16));
+    const leaking = t.logLines.filter((line) => windows.some((w) => decodedFully(line).toLowerCase().includes(w)));
+    expect(leaking).toEqual([]);
+    // Each request was logged, the feed ones by their route.
+    expect(t.logLines.filter((l) => l.includes('"url":"/ical/…"')).length).toBeGreaterThanOrEqual(2 * 5);
+  });
+});
+
+interface FeedAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  /** The body decompressed as its Content-Encoding says. */
+  readonly text: string;
+  readonly wireBytes: number;
+}
+
+function fetchFeed(t: TestServer, path: string, headers: Record<string, string> = {}): Promise<FeedAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(new URL(path, t.url), { headers, ca: t.ca ?? undefined, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const wire = Buffer.concat(chunks);
+        const coding = res.headers['content-encoding'];
+        const body = coding === 'br' ? brotliDecompressSync(wire) : coding === 'gzip' ? gunzipSync(wire) : wire;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: body.toString('utf8'), wireBytes: wire.length });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('fetching the feed again', () => {
+  it('answers an unchanged feed 304 by its strong validator, per form, and a changed or revoked one in full', async () => {
+    const t = await server();
+    const { token } = await signIn(t, 'ines@ktr.example');
+    const s = secret();
+    // Many rows with long descriptions, as a year of duties gives.
+    const rows: Row[] = Array.from({ length: 200 }, (_, i) => {
+      const date = new Date(Date.UTC(2026, 0, 1) + i * day).toISOString().slice(0, 10);
+      return row(date, '05:24', '13:10', `Dienst ${1000 + i}`, `${longText}\n`.repeat(8).slice(0, 2000));
+    });
+    await create(t, token, s, rows);
+    const path = feedPath(s);
+    const plain = await fetchFeed(t, path);
+    expect([plain.status, plain.headers['cache-control'], plain.headers.vary]).toEqual([200, 'private, no-cache', 'Accept-Encoding']);
+    const etag = String(plain.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(parseFeed(plain.text).events).toHaveLength(200);
+
+    const forms: [string, string | null][] = [['br', 'br'], ['gzip, deflate', 'gzip'], ['gzip, deflate, br', 'br'], ['identity', null]];
+    const tags = new Map<string | null, string>([[null, etag]]);
+    for (const [accept, coding] of forms) {
+      const full = await fetchFeed(t, path, { 'accept-encoding': accept });
+      expect([accept, full.status, full.headers['content-encoding'], full.text]).toEqual([accept, 200, coding ?? undefined, plain.text]);
+      if (coding) expect(full.wireBytes, accept).toBeLessThan(plain.wireBytes / 4);
+      const tag = String(full.headers.etag);
+      if (coding) expect(tag, accept).not.toBe(etag);
+      tags.set(coding, tag);
+      for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+        const again = await fetchFeed(t, path, { 'accept-encoding': accept, 'if-none-match': ifNoneMatch });
+        expect([accept, ifNoneMatch, again.status, again.wireBytes, again.headers.etag]).toEqual([accept, ifNoneMatch, 304, 0, tag]);
+      }
+    }
+    // A validator of one form does not stand for another.
+    expect((await fetchFeed(t, path, { 'accept-encoding': 'br', 'if-none-match': etag })).status).toBe(200);
+    expect((await fetchFeed(t, path, { 'if-none-match': String(tags.get('br')) })).status).toBe(200);
+
+    // An update is a new version, also for the validators kept from before.
+    const moved = rows.slice(1);
+    expect((await t.call('POST', '/calendar/ical/update', { token, body: { secret: s, rows: moved } })).json).toEqual({ ok: true });
+    for (const [coding, tag] of tags) {
+      const after = await fetchFeed(t, path, { 'accept-encoding': coding ?? 'identity', 'if-none-match': tag });
+      expect([coding, after.status, parseFeed(after.text).events.length]).toEqual([coding, 200, 199]);
+      expect(after.headers.etag).not.toBe(tag);
+    }
+    await t.call('POST', '/calendar/ical/revoke', { token });
+    expect((await fetchFeed(t, path, { 'if-none-match': '*' })).status).toBe(404);
   });
 });

@@ -1,10 +1,11 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { build } from 'vite';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseFile } from '../app';
 import { tokenHash } from '../secrets';
-import { call, lastPin, outboxLines, poll, removeTempFolders, requestBody, spawnServer, startServer, tempFolder, verifyBody } from './support';
+import { call, lastPin, outboxLines, poll, removeTempFolders, repoRoot, requestBody, spawnServer, startServer, tempFolder, verifyBody } from './support';
 
 afterAll(removeTempFolders);
 
@@ -122,6 +123,35 @@ describe('a server killed during a burst of PIN requests', () => {
       }
     } finally {
       await reborn.close();
+    }
+  });
+});
+
+describe('the compiled server', () => {
+  it('runs from the build with plain Node: migrations, sign-in and the feed', async () => {
+    // Inside the project, so the bundle's imports find node_modules as in dist-server/.
+    const cache = join(repoRoot, 'node_modules', '.cache');
+    mkdirSync(cache, { recursive: true });
+    const out = mkdtempSync(join(cache, 'schichtlupe-server-'));
+    onTestFinished(() => rmSync(out, { recursive: true, force: true }));
+    await build({ configFile: join(repoRoot, 'vite.server.config.ts'), root: repoRoot, logLevel: 'silent', build: { outDir: out } });
+    const dataDir = tempFolder();
+    const started = await spawnServer({ DATA_DIR: dataDir, ICAL_ENABLED: 'true', STATIC_DIR: join(dataDir, 'no-page') }, join(out, 'main.js'));
+    try {
+      const ca = readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8');
+      const email = 'kompiliert@ktr.example';
+      expect((await call(started.url, ca, 'POST', '/auth/request', { body: requestBody(email) })).status).toBe(200);
+      const pin = await poll(() => lastPin(dataDir, email));
+      const verified = await call(started.url, ca, 'POST', '/auth/verify', { body: verifyBody(email, pin) });
+      expect(verified.status).toBe(200);
+      const secret = 'e'.repeat(64);
+      const token = String(verified.json.token);
+      expect((await call(started.url, ca, 'POST', '/calendar/ical/create', { token, body: { secret, confirmed: true, rows: [] } })).json).toEqual({ ok: true });
+      const feed = await call(started.url, ca, 'GET', `/ical/${secret}.ics`);
+      expect([feed.status, feed.text.startsWith('BEGIN:VCALENDAR')]).toEqual([200, true]);
+    } finally {
+      started.child.kill('SIGTERM');
+      await started.exited;
     }
   });
 });

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { precompressFolder } from '../../scripts/precompress';
 import { join } from 'node:path';
+import { request as httpsRequest } from 'node:https';
 import { removeTempFolders, repoRoot, requestBody, signIn, startServer, tempFolder, testClock, verifyBody, type TestServer } from './support';
 
 const open: TestServer[] = [];
@@ -280,5 +282,53 @@ describe('page and API on one origin', () => {
     const foreign = await preflight('https://evil.example');
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
     expect((await t.call('GET', '/config.json', { headers: { origin: 'https://evil.example' } })).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+/** A GET whose path goes out exactly as written, not normalised as a URL would be. */
+function getPath(t: TestServer, path: string, headers: Record<string, string>): Promise<{ status: number; text: string }> {
+  const { port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest({ host: '127.0.0.1', port: Number(port), path, headers, ca: t.ca ?? undefined, agent: false, servername: 'localhost' }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('latin1') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the sample catalogue beside the page', () => {
+  it('is served to a signed-in user only, in every spelling of its path and every copy', async () => {
+    const page = tempFolder();
+    const pack = readFileSync(join(repoRoot, 'public/catalogue/ktr-sample.json'), 'utf8');
+    mkdirSync(join(page, 'catalogue'));
+    writeFileSync(join(page, 'index.html'), '<!doctype html><title>Schichtlupe</title>');
+    writeFileSync(join(page, 'catalogue', 'ktr-sample.json'), pack);
+    await precompressFolder(page);
+    const t = await server({ STATIC_DIR: page });
+    const paths = [
+      '/catalogue/ktr-sample.json',
+      '/catalogue/ktr-sample.json.br',
+      '/catalogue/ktr-sample.json.gz',
+      '/%63atalogue/ktr-sample.json',
+      '/catalogue%2Fktr-sample.json',
+      '//catalogue/ktr-sample.json',
+      '/icons/../catalogue/ktr-sample.json',
+      '/CATALOGUE/ktr-sample.json',
+    ];
+    for (const path of paths) {
+      for (const accept of ['', 'br']) {
+        const answer = await getPath(t, path, accept ? { 'accept-encoding': accept } : {});
+        expect([path, accept, answer.status === 200 || answer.text.includes('schichtlupe-ktr-1')]).toEqual([path, accept, false]);
+      }
+    }
+    expect((await t.call('GET', '/catalogue/ktr-sample.json')).json).toEqual({ error: 'sign_in' });
+    // The page itself stays open, and a signed-in user gets the file.
+    expect((await t.call('GET', '/')).status).toBe(200);
+    const { token } = await signIn(t, 'vera@ktr.example');
+    const sample = await t.call('GET', '/catalogue/ktr-sample.json', { token });
+    expect([sample.status, sample.text]).toEqual([200, pack]);
   });
 });

@@ -175,9 +175,10 @@ export interface ChildServer {
   readonly exited: Promise<number | null>;
 }
 
-/** Runs server/main.ts in its own process and resolves once it prints its URL. */
-export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/main.ts')], {
+/** Runs server/main.ts (or a compiled entry file) in its own process and resolves once it prints its URL. */
+export function spawnServer(env: Record<string, string>, compiled?: string): Promise<ChildServer> {
+  const args = compiled ? [compiled] : ['--import', 'tsx', join(repoRoot, 'server/main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -8,7 +8,7 @@ import { isDayDetail } from './lookup';
 import { calendarDutyEvidence, ktrSeconds } from './evidence';
 import { ktrPreciseTime, ktrTramColors, rideLabel } from '../domain/ktr';
 import { isList, isRecord } from '../domain/guards';
-import { badgeTextColour } from '../domain/colours';
+import { badgeTextColour, lineColourClass } from '../domain/colours';
 import type { WalkLeg } from '../domain/entries';
 
 import { settings } from '../domain/config';
@@ -34,8 +34,7 @@ export function ktrBadge(part: PartLike, display: string = part.label, extraClas
   const colour = ktrRouteColor(part);
   const extra = extraClass ? ` ${extraClass}` : '';
   if (!colour) return html`<span class="duty-badge${extra}">${display}</span>`;
-  const text = badgeTextColour(colour);
-  return html`<span class="duty-badge tram-badge${extra}" style="--line-bg:${colour};--line-fg:${text}">${display}</span>`;
+  return html`<span class="duty-badge tram-badge${extra} ${lineColourClass(colour)}">${display}</span>`;
 }
 
 /** Whole seconds as HH:MM:SS (hours may exceed 24), or null. */

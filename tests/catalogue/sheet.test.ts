@@ -13,8 +13,22 @@ import {
   ktrTotals,
 } from '../../src/catalogue/sheet';
 import { ktrTramColors } from '../../src/domain/ktr';
+import { lineColourClass, lineColourRules } from '../../src/domain/colours';
 import { calendarDutyEvidence } from '../../src/catalogue/evidence';
 import { catalogue, detail, detailPart, part, plan, row } from './builders';
+
+describe('line colour classes', () => {
+  it('give every colour of the line table a rule with its text colour, and nothing else a class', () => {
+    const rules = lineColourRules();
+    for (const [line, colour] of ktrTramColors) {
+      const rule = `.${lineColourClass(colour)} { --line-bg: ${colour.toLowerCase()}; --line-fg: ${ktrBadgeTextColor(colour)}; }`;
+      expect([line, rules.includes(rule)]).toEqual([line, true]);
+    }
+    // Two lines of one colour share a rule.
+    expect(rules.trim().split('\n')).toHaveLength(new Set([...ktrTramColors.values()].map((c) => c.toLowerCase())).size);
+    for (const odd of ['red', '#E7000', '#E7000E"><script>', '']) expect(lineColourClass(odd)).toBe('');
+  });
+});
 
 describe('ktrHms', () => {
   it.each([
@@ -66,9 +80,7 @@ describe('badge colours', () => {
   });
 
   it('writes the tram badge class exactly and escapes the display text', () => {
-    expect(String(ktrBadge({ label: '3/1', type: 'tram' }))).toBe(
-      '<span class="duty-badge tram-badge" style="--line-bg:#009A38;--line-fg:#000000">3/1</span>',
-    );
+    expect(String(ktrBadge({ label: '3/1', type: 'tram' }))).toBe('<span class="duty-badge tram-badge line-009a38">3/1</span>');
     expect(String(ktrBadge({ label: '<b>' }))).toBe('<span class="duty-badge">&lt;b&gt;</span>');
     expect(String(ktrBadge({ label: '2/1', type: 'tram' }, '2'))).toContain('>2</span>');
   });

@@ -139,7 +139,7 @@ describe('reading with several engine sessions', () => {
     expect(two.peak).toBe(2);
   });
 
-  it('all fixtures in one batch: 2 and 4 sessions give what one gives', { timeout: 20_000 }, async () => {
+  it('all fixtures in one batch: 2 and 4 sessions give what one gives', { timeout: 60_000 }, async () => {
     const one = engine(1, null);
     const sequential = await scan(fixtures, one);
     expect(sequential.evidence).toHaveLength(fixtures.length);

@@ -4,13 +4,12 @@
 import { day, dayKey, fmt, inputDay, prettySwiss, str, swissInstant, weekdayIndex, wd } from '../../domain/dates';
 import { checkedInstant, isStatusMark, type DutyEntry } from '../../domain/entries';
 import { statusChip } from '../../domain/status';
-import { hexColour } from '../../domain/colours';
+import { lineColourClass } from '../../domain/colours';
 import { html, trusted, type SafeMarkup } from '../../domain/html';
 import type { CatalogueAnswers, ExceptionDetail } from '../../core/catalogue';
 
 export const hour = 3_600_000;
 export const checkWindow = 72 * hour;
-export const dutyColour = '#7526a4';
 
 export interface CardContext {
   readonly hooks: Partial<CatalogueAnswers>;
@@ -69,12 +68,8 @@ export function monthDutyChip(entries: readonly DutyEntry[], hooks: Partial<Cata
   let first = entries[0];
   for (const e of entries) if ((e.start || '') < (first.start || '')) first = e;
   const colour = first ? hooks.calendarOpeningTramColor?.(first) : null;
-  if (colour && hexColour.test(colour)) {
-    const text = hooks.ktrBadgeTextColor?.(colour) ?? '#ffffff';
-    const safeText = hexColour.test(text) ? text : '#ffffff';
-    return html`<span class="month-chip duty-chip" aria-hidden="true" style="background:${colour};color:${safeText}">D</span>`;
-  }
-  return html`<span class="month-chip duty-chip" aria-hidden="true" style="background:${dutyColour};color:#ffffff">D</span>`;
+  const line = colour ? lineColourClass(colour) : '';
+  return html`<span class="month-chip duty-chip${line ? ` ${line}` : ''}" aria-hidden="true">D</span>`;
 }
 
 export interface MonthDay {

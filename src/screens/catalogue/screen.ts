@@ -25,6 +25,28 @@ import {
   startLocalCatalogue,
 } from '../../core/catalogue';
 import { emptyCatalogue } from '../../catalogue/pack';
+import { accessSession, mobileApi } from '../../core/access';
+import type { Downloader } from '../../platform/download';
+
+/** The server hands out the sample file beside the page only with a session token. */
+const samplePath = '/catalogue/ktr-sample.json';
+const sampleFailed = 'Beispielkatalog nicht verfügbar. Bitte später erneut versuchen.';
+
+/** The link's own fetch would carry no token: the file comes through the server calls and is offered as a download. */
+async function downloadSample(event: Event, downloader: Downloader): Promise<void> {
+  event.preventDefault();
+  const token = accessSession().nativeSession;
+  if (!token) return;
+  let pack: unknown;
+  try {
+    pack = await mobileApi(samplePath);
+  } catch {
+    if (accessSession().nativeSession === token) screenHooks().showCatalogueMessage(sampleFailed);
+    return;
+  }
+  if (accessSession().nativeSession !== token) return;
+  downloader.download(samplePath.slice(samplePath.lastIndexOf('/') + 1), 'application/json', JSON.stringify(pack, null, 2));
+}
 
 export { catalogueLoadedStatus };
 
@@ -160,8 +182,9 @@ function clearCatalogueForms(): void {
   setCatalogStatus('');
 }
 
-export function startCatalogueScreen(): void {
+export function startCatalogueScreen(downloader: Downloader): void {
   startValues();
+  byId('sampleCatalogLink').addEventListener('click', (event) => void downloadSample(event, downloader));
   const yard = byId<HTMLSelectElement>('ktrYard');
   for (const site of ktrSites) yard.append(new Option(site, site));
   byId<HTMLFormElement>('ktrLookup').addEventListener('submit', (event) => {

@@ -12,6 +12,7 @@ import { ktrPreciseTime, rideLabel, type DutyPart } from '../../domain/ktr';
 import { ktrBadge, ktrRouteColor, ktrTotals } from '../../catalogue/sheet';
 import { calendarDutyEvidence } from '../../catalogue/evidence';
 import { staleExceptionDuty, templateTimeOnly } from '../../catalogue/lookup';
+import { lineColourClass } from '../../domain/colours';
 
 /** The escaped value when it is a precise time, else an en dash. */
 export function dutyInfoTime(value: unknown): string {
@@ -39,9 +40,8 @@ export function dutyInfoPart(p: InfoPart): SafeMarkup {
     p.origin || p.destination
       ? html`<p class="info-places">Von ${p.origin || '–'} <span aria-hidden="true">→</span> Nach ${p.destination || '–'}</p>`
       : '';
-  const cls = p.type === 'walk' ? 'info-part info-part-walk' : 'info-part';
-  const accent = colour ? html` style="border-left-color:${colour}"` : '';
-  return html`<li class="${cls}"${accent}>${times}<div class="info-main">${body}${places}</div></li>`;
+  const cls = p.type === 'walk' ? 'info-part info-part-walk' : colour ? `info-part ${lineColourClass(colour)}` : 'info-part';
+  return html`<li class="${cls}">${times}<div class="info-main">${body}${places}</div></li>`;
 }
 
 function photoShare(e: DutyEntry, source: KtrDuty | null): { walk: InfoPart[]; work: string | null } {

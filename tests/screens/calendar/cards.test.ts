@@ -185,12 +185,13 @@ describe('month grid', () => {
 
   it('colours the day chip after the duty that starts first', () => {
     const hooks: Partial<CatalogueAnswers> = {
-      calendarOpeningTramColor: (e) => (e.start === '05:00' ? '#ffd700' : '#00458a'),
-      ktrBadgeTextColor: (hex) => (hex === '#ffd700' ? '#000000' : '#ffffff'),
+      calendarOpeningTramColor: (e) => (e.start === '05:00' ? '#FFD200' : '#46398E'),
     };
     const chip = monthDutyChip([duty({ start: '14:00' }), duty({ id: 'b', start: '05:00' })], hooks).markup;
-    expect(chip).toContain('background:#ffd700;color:#000000');
-    expect(monthDutyChip([duty()], {}).markup).toContain('background:#7526a4');
+    expect(chip).toBe('<span class="month-chip duty-chip line-ffd200" aria-hidden="true">D</span>');
+    // Without a line colour the chip keeps the duty colour of the style sheet; no style attribute either way.
+    expect(monthDutyChip([duty()], {}).markup).toBe('<span class="month-chip duty-chip" aria-hidden="true">D</span>');
+    expect(monthDutyChip([duty()], { calendarOpeningTramColor: () => 'red;background:url(x)' }).markup).not.toContain('red');
   });
 });
 

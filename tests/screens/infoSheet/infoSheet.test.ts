@@ -88,7 +88,7 @@ describe('duty parts', () => {
 
   it('colours a tram ride and shows bad times as dashes', () => {
     const markup = dutyInfoPart({ label: '2/7', start: '5:26', end: '06:57:00', type: 'tram', origin: 'CEDR01', destination: '', vehicle: 'Tram 2041' }).markup;
-    expect(markup).toContain('style="border-left-color:#E7000E"');
+    expect(markup).toContain('<li class="info-part line-e7000e">');
     expect(markup).toContain('<span><span class="visually-hidden">Beginn </span>–</span>');
     expect(markup).toContain('<span><span class="visually-hidden">Ende </span>06:57:00</span>');
     expect(markup).toContain('Von CEDR01 <span aria-hidden="true">→</span> Nach –');

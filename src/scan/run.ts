@@ -7,7 +7,7 @@ import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthPhotoSummaries } from '../photos/evidence';
-import { monthlyByOpening, monthlyPhoto, namesDetails, namesDienstplan, recheckGrid, screenLike, type FullRead } from '../photos/passes';
+import { monthlyByOpening, monthlyPhoto, namesDetails, namesDienstplan, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
 import {
@@ -18,6 +18,7 @@ import {
   scanContrast,
   scanImageTurn,
   verifiedPhotoText,
+  type OrientationRecord,
   type ScanImagePlatform,
 } from './image';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
@@ -92,11 +93,10 @@ export interface FocusedDailyInput {
   readonly secondaryTsv: string;
 }
 
-/** The state of one photo that the grid passes read and extend. */
+/** One photo's reading as the grid passes start from it; they hand back a new one. */
 export interface GridPassContext {
   /** Position of the photo in the batch, from 1. */
   readonly index: number;
-  readonly file: Blob;
   /**
    * Runs engine calls that belong together (parameters, then the reads they are for) on one session
    * of the run's pool; parameters set in one job are not there in the next.
@@ -111,15 +111,28 @@ export interface GridPassContext {
   /** The two-level image for a photo that is not screen-like, else the untreated pixels. */
   readonly workingPixels: ImageData;
   readonly screenLike: boolean;
+  /** The photo's turn as its full reads left it (a portal month confirmed or not). */
+  readonly turn: OrientationRecord | undefined;
   readonly layout: GridLayout;
-  readonly fullReads: FullRead[];
-  readonly passes: ScanPass[];
+  readonly fullReads: readonly FullRead[];
+  /** The passes of `fullReads`. */
+  readonly passes: readonly ScanPass[];
   /** Day value of today, for month headings without a year. */
   readonly now: number;
   /** The status-line prefix; the engine's progress shows behind it. */
   setLabel(label: string): void;
-  /** Rebuilds `passes` from `fullReads` alone. */
-  rebuild(): void;
+  /** The passes of full reads alone, and the layout they settle. */
+  rebuild(fullReads: readonly FullRead[], layout: GridLayout): FramePasses;
+}
+
+/** A photo's reading after the grid passes. */
+export interface GridPassesReading {
+  readonly fullReads: readonly FullRead[];
+  readonly layout: GridLayout;
+  /** The passes of `fullReads`, rebuilt when a grid pass added a full read. */
+  readonly framePasses: readonly ScanPass[];
+  /** The passes the grid passes read; they vote after `framePasses`. */
+  readonly added: readonly ScanPass[];
 }
 
 export interface ScanExtensions {
@@ -129,7 +142,7 @@ export interface ScanExtensions {
     first: FocusedDailyInput,
     setLabel: (label: string) => void,
   ) => Promise<FocusedDaily | null>;
-  readonly gridPasses?: (photo: GridPassContext) => Promise<void>;
+  readonly gridPasses?: (photo: GridPassContext) => Promise<GridPassesReading>;
   /**
    * The grid passes' dense read of the working pixels. It depends on nothing read before it, so with
    * more than one session the run starts it beside the date check.
@@ -346,16 +359,16 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
   texts.push(verifiedPhotoText(first.text, record()));
   if (!secondRead || !options.current()) return { evidence: null, failed: false };
 
-  const layout: GridLayout = { frameHeight: surface.height };
-  let fullReads: FullRead[] = [first];
-  let passes: ScanPass[] = [];
+  let layout: GridLayout = { frameHeight: surface.height };
+  let fullReads: readonly FullRead[] = [first];
+  let passes: readonly ScanPass[] = [];
   try {
     const originalPixels = untreated();
     job.setLabel(`Kontrastprüfung Bild ${index}: `);
     const second = await secondRead.wait();
     const secondText = verifiedPhotoText(second.text, record());
     if (secondText.trim() !== '') texts.push(secondText);
-    fullReads.push(second);
+    fullReads = [...fullReads, second];
     // A month roster by the first two reads alone stays one: its date check can start beside the retries.
     const dateAhead = engine.ahead && monthlyByOpening(first.text, second.text, now) ? engine.submit((session) => readFrame(session, surface, dateCheck('11'))) : null;
 
@@ -364,7 +377,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
         try {
           const retry = await calendar.wait();
           confirmPortal(retry.text);
-          fullReads.push(retry);
+          fullReads = [...fullReads, retry];
         } catch {
           // A calendar retry costs only itself; the reads before it stand.
         }
@@ -373,7 +386,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
       if (r?.portal && r.confirmed) fullReads = fullReads.map((read) => ({ tsv: read.tsv, text: verifiedPhotoText(read.text, r) }));
     }
 
-    passes = recheckGrid(fullReads, layout, now);
+    ({ passes, layout } = recheckGrid(fullReads, layout, now));
     const preliminary = scanConsensus(passes);
     const monthly = monthlyPhoto({ first: first.text, second: second.text, fullReads, layout, preliminary, now });
 
@@ -413,8 +426,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
         const check = await (dateAhead && monthly ? dateAhead : engine.submit((session) => readFrame(session, surface, dateCheck(monthly ? '11' : '3')))).wait();
         const text = verifiedPhotoText(check.text, record());
         if (text.trim() !== '') texts.push(text);
-        fullReads.push({ tsv: check.tsv, text });
-        passes = recheckGrid(fullReads, layout, now);
+        fullReads = [...fullReads, { tsv: check.tsv, text }];
+        ({ passes, layout } = recheckGrid(fullReads, layout, now));
       } catch {
         // The date check keeps the passes as they were.
       }
@@ -422,9 +435,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
 
     const gridPasses = extensions.gridPasses;
     if (layout.grid && gridPasses) {
-      const context: GridPassContext = {
+      const reading = await gridPasses({
         index,
-        file,
         engine: (work) => engine.submit(work).wait(),
         denseAhead: denseAhead ? () => denseAhead.wait() : undefined,
         surfaces,
@@ -432,16 +444,16 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
         originalPixels,
         workingPixels,
         screenLike: screen,
+        turn: record(),
         layout,
         fullReads,
         passes,
         now,
         setLabel: job.setLabel,
-        rebuild: () => {
-          passes.splice(0, passes.length, ...recheckGrid(fullReads, layout, now));
-        },
-      };
-      await gridPasses(context);
+        rebuild: (reads, from) => recheckGrid(reads, from, now),
+      });
+      ({ fullReads, layout } = reading);
+      passes = [...reading.framePasses, ...reading.added];
     }
 
     const consensus = scanConsensus(passes);
@@ -453,7 +465,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     return { evidence: { ...consensus, summaries, photoKey: job.photoKey }, failed: false };
   } catch {
     // What was read before the failure still votes, without clock times.
-    return { evidence: { ...scanConsensus(recheckGrid(fullReads, layout, now)), photoKey: job.photoKey }, failed: true };
+    return { evidence: { ...scanConsensus(recheckGrid(fullReads, layout, now).passes), photoKey: job.photoKey }, failed: true };
   }
 }
 

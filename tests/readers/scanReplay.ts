@@ -75,7 +75,7 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
 
   const first = await read(screenLike ? 'contrast' : 'plain', '6');
   record = confirmedBy(record, first.text);
-  const layout: GridLayout = { frameHeight: photo.height };
+  let layout: GridLayout = { frameHeight: photo.height };
   let fullReads: Recognition[] = [first];
   const second = await read('twolevel', '11');
   fullReads.push(second);
@@ -90,7 +90,8 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
       fullReads = fullReads.map((r) => ({ tsv: r.tsv, text: verifiedPhotoText(r.text, confirmed) }));
     }
   }
-  let passes = recheckGrid(fullReads, layout, goldenNow);
+  let passes: readonly ScanPass[];
+  ({ passes, layout } = recheckGrid(fullReads, layout, goldenNow));
   const preliminary = scanConsensus(passes);
 
   const monthly = monthlyPhoto({ first: first.text, second: second.text, fullReads, layout, preliminary, now: goldenNow });
@@ -99,13 +100,13 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
   if (monthly || (preliminary.rows.length < 2 && !namesDienstplan(first.text))) {
     const check = await read('plain', monthly ? '11' : '3');
     fullReads.push({ tsv: check.tsv, text: verifiedPhotoText(check.text, record ?? undefined) });
-    passes = recheckGrid(fullReads, layout, goldenNow);
+    ({ passes, layout } = recheckGrid(fullReads, layout, goldenNow));
   }
   if (layout.grid) {
     // The dense status pass: the two-level image stays in the working buffer unless the photo is screen-like.
     const dense = await read(screenLike ? 'plain' : 'twolevel', '6');
     fullReads.push({ tsv: dense.tsv, text: verifiedPhotoText(dense.text, record ?? undefined) });
-    passes = recheckGrid(fullReads, layout, goldenNow);
+    ({ passes, layout } = recheckGrid(fullReads, layout, goldenNow));
   }
   return { reads, screenLike, monthly, record, layout, passes, consensus: scanConsensus(passes) };
 }

@@ -119,10 +119,10 @@ let regionReads = false;
 let regionMs = 0;
 installScanExtensions({
   gridPasses: async (photo) => {
-    if (!regionReads) return;
+    if (!regionReads) return { fullReads: photo.fullReads, layout: photo.layout, framePasses: photo.passes, added: [] };
     const started = performance.now();
     try {
-      await gridPasses(photo);
+      return await gridPasses(photo);
     } finally {
       regionMs += performance.now() - started;
     }

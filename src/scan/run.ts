@@ -11,20 +11,19 @@ import { monthlyByOpening, monthlyPhoto, namesDetails, namesDienstplan, recheckG
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
 import {
-  confirmScanImageMonth,
+  confirmedTurn,
   noSurfaceText,
   orientScanImage,
   readScanImage,
   scanContrast,
-  scanImageTurn,
   verifiedPhotoText,
+  type OpenedPhoto,
   type OrientationRecord,
   type ScanImagePlatform,
 } from './image';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
 import { engineLoadText, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
 import { enginePool, type EnginePool, type PendingJob, type PoolProgress, type PoolTicket } from './pool';
-import { scanMonthHeadings } from '../readers/listRows';
 
 // ---------------------------------------------------------------------------------------------
 // Run state: the queue, the run number and the photos of the last run that failed.
@@ -65,6 +64,15 @@ export function lastFailedPhotos(): readonly Blob[] {
 
 export function setLastFailedPhotos(files: readonly Blob[]): void {
   lastFailed = [...new Set(files)];
+}
+
+// The turn each photo was last read with, so that reading it again (a retry) neither orients it anew
+// nor loses its confirmed month. Keyed weakly by the file: a turn lives exactly as long as its photo.
+const knownTurns = new WeakMap<Blob, OrientationRecord>();
+
+/** Records the turn a photo is to be opened with next time; turns are replaced whole, never changed. */
+export function rememberPhotoTurn(file: Blob, turn: OrientationRecord): void {
+  knownTurns.set(file, Object.freeze({ ...turn }));
 }
 
 /** The reset's part of the run state: stale runs, nothing queued, nothing to retry. */
@@ -286,21 +294,21 @@ interface PhotoJob {
   readonly index: number;
   readonly photoKey: string;
   readonly engine: PhotoEngine;
-  readonly surface: ScanSurface;
+  /** The photo opened upright, with its turn. */
+  readonly photo: OpenedPhoto;
   readonly platform: ScanRunPlatform;
   readonly options: BatchOptions;
-  readonly texts: string[];
   readonly setLabel: (label: string) => void;
 }
 
 interface PhotoResult {
+  /** Recognised texts of the photo, in the order read. */
+  readonly texts: readonly string[];
   readonly evidence: PhotoEvidence | null;
   /** The photo failed after its first pass; its evidence so far still counts. */
   readonly failed: boolean;
-}
-
-function explicitMonth(text: string, month: string | undefined, now: number): boolean {
-  return month !== undefined && scanMonthHeadings(text, now, true).includes(month);
+  /** The photo's turn as its reads left it: a portal month may have been confirmed. */
+  readonly turn: OrientationRecord | undefined;
 }
 
 /**
@@ -309,14 +317,15 @@ function explicitMonth(text: string, month: string | undefined, now: number): bo
  * reads queued ahead never see another pass's treatment.
  */
 async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
-  const { file, index, engine, surface, options, texts } = job;
+  const { file, index, engine, options } = job;
+  const { surface } = job.photo;
   const surfaces = job.platform.image.surfaces;
   const now = options.now;
-  const record = () => scanImageTurn(file);
-  const screen = screenLike(record()?.portal === true, file.type, surface.width, surface.height);
+  let turn = job.photo.turn;
+  let texts: readonly string[] = [];
+  const screen = screenLike(turn?.portal === true, file.type, surface.width, surface.height);
   const confirmPortal = (text: string) => {
-    const r = record();
-    if (r?.portal && !r.confirmed && explicitMonth(text, r.month, now)) confirmScanImageMonth(file);
+    turn = confirmedTurn(turn, text);
   };
   const ktr = options.operator === 'ktr';
 
@@ -356,8 +365,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
 
   const first = await firstRead.wait();
   confirmPortal(first.text);
-  texts.push(verifiedPhotoText(first.text, record()));
-  if (!secondRead || !options.current()) return { evidence: null, failed: false };
+  texts = [verifiedPhotoText(first.text, turn)];
+  if (!secondRead || !options.current()) return { texts, evidence: null, failed: false, turn };
 
   let layout: GridLayout = { frameHeight: surface.height };
   let fullReads: readonly FullRead[] = [first];
@@ -366,8 +375,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const originalPixels = untreated();
     job.setLabel(`Kontrastprüfung Bild ${index}: `);
     const second = await secondRead.wait();
-    const secondText = verifiedPhotoText(second.text, record());
-    if (secondText.trim() !== '') texts.push(secondText);
+    const secondText = verifiedPhotoText(second.text, turn);
+    if (secondText.trim() !== '') texts = [...texts, secondText];
     fullReads = [...fullReads, second];
     // A month roster by the first two reads alone stays one: its date check can start beside the retries.
     const dateAhead = engine.ahead && monthlyByOpening(first.text, second.text, now) ? engine.submit((session) => readFrame(session, surface, dateCheck('11'))) : null;
@@ -382,7 +391,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
           // A calendar retry costs only itself; the reads before it stand.
         }
       }
-      const r = record();
+      const r = turn;
       if (r?.portal && r.confirmed) fullReads = fullReads.map((read) => ({ tsv: read.tsv, text: verifiedPhotoText(read.text, r) }));
     }
 
@@ -402,7 +411,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const focused = extensions.readFocusedDaily;
     if (!monthly && focused && (namesDetails(first.text) || namesDetails(second.text))) {
       // The focused read needs the photo's own geometry; failing to open it again fails the photo.
-      const copy = await readScanImage(job.platform.image, file);
+      const copy = await readScanImage(job.platform.image, file, turn);
       try {
         daily = await engine
           .submit((session) =>
@@ -424,8 +433,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
       // The untreated pixels are the freshly opened photo: same decode, same turn and crop.
       try {
         const check = await (dateAhead && monthly ? dateAhead : engine.submit((session) => readFrame(session, surface, dateCheck(monthly ? '11' : '3')))).wait();
-        const text = verifiedPhotoText(check.text, record());
-        if (text.trim() !== '') texts.push(text);
+        const text = verifiedPhotoText(check.text, turn);
+        if (text.trim() !== '') texts = [...texts, text];
         fullReads = [...fullReads, { tsv: check.tsv, text }];
         ({ passes, layout } = recheckGrid(fullReads, layout, now));
       } catch {
@@ -444,7 +453,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
         originalPixels,
         workingPixels,
         screenLike: screen,
-        turn: record(),
+        turn,
         layout,
         fullReads,
         passes,
@@ -462,10 +471,10 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     if (dailySummary && consensus.rows.some((r) => r.date === dailySummary.date && r.code === dailySummary.code && r.votes >= 2)) {
       summaries = [...summaries.filter((s) => s.date !== dailySummary.date), dailySummary];
     }
-    return { evidence: { ...consensus, summaries, photoKey: job.photoKey }, failed: false };
+    return { texts, evidence: { ...consensus, summaries, photoKey: job.photoKey }, failed: false, turn };
   } catch {
     // What was read before the failure still votes, without clock times.
-    return { evidence: { ...scanConsensus(recheckGrid(fullReads, layout, now).passes), photoKey: job.photoKey }, failed: true };
+    return { texts, evidence: { ...scanConsensus(recheckGrid(fullReads, layout, now).passes), photoKey: job.photoKey }, failed: true, turn };
   }
 }
 
@@ -523,7 +532,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
 
   const readOne = async (position: number, file: Blob): Promise<void> => {
     const index = position + 1;
-    const texts: string[] = [];
+    let texts: readonly string[] = [];
     labels[position] = photoLabel(index, batch.length);
     showFor(position, labels[position] + scanTexts.opening);
     const ticket: PoolTicket = pool.ticket(position);
@@ -538,25 +547,32 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
     let opening = false;
     let notImage = false;
     let surface: ScanSurface | null = null;
+    let turn: OrientationRecord | undefined;
     try {
       const photoKey = await distinctPhotoKey(file, platform.digest);
       // The first photo, and the next after a failed one, waits for a session before it is opened.
       if (!pool.hasSession()) await engine.submit(() => Promise.resolve(), true).wait();
       opening = true;
-      const opened = await readScanImage(platform.image, file);
+      const known = knownTurns.get(file);
+      const opened: OpenedPhoto = { surface: await readScanImage(platform.image, file, known), turn: known };
       opening = false;
-      surface = opened;
-      if (opened.height > opened.width && !scanImageTurn(file)) {
-        surface = await engine.submit((session) => orientScanImage(surfaces, file, opened, session)).wait();
+      surface = opened.surface;
+      let photo = opened;
+      if (opened.surface.height > opened.surface.width && !opened.turn) {
+        photo = await engine.submit((session) => orientScanImage(surfaces, opened, session)).wait();
+        surface = photo.surface;
       }
+      turn = photo.turn;
       showFor(position, labels[position] + scanTexts.reading);
-      const outcome = await readOpenedPhoto({ file, index, photoKey, engine, surface, platform, options, texts, setLabel });
+      const outcome = await readOpenedPhoto({ file, index, photoKey, engine, photo, platform, options, setLabel });
+      ({ texts, turn } = outcome);
       if (outcome.evidence && options.current()) evidence = outcome.evidence;
       photoFailed = outcome.failed;
     } catch {
       photoFailed = true;
       notImage = opening && (await notAnImage(file));
     }
+    if (turn) rememberPhotoTurn(file, turn);
     // A worker that failed once may be wedged: its next job starts a fresh one.
     if (photoFailed) pool.photoFailed(ticket);
     await pool.photoDone(ticket);

@@ -9,6 +9,7 @@ import { scanConsensus } from '../readers/consensus';
 import { scanGridRows } from '../readers/grid';
 import type { GridLayout, ScanPass, WeekBand } from '../readers/types';
 import { cutRow, fullFramePasses, type FramePasses, type FullRead } from '../photos/passes';
+import { denseMode } from '../photos/passPlan';
 import { verifiedPhotoText } from './image';
 import {
   confirmWeakDutyLabels,
@@ -41,7 +42,7 @@ function monthLine(month: string): string {
 
 /** Pass 8's read: the working pixels on `image`, densely. */
 export async function denseStatusRead(session: OcrSession, image: ScanSurface): Promise<WordsRecognition> {
-  await setPageMode(session, '6', gridPassTexts.denseSet, deadlines.denseSet);
+  await setPageMode(session, denseMode, gridPassTexts.denseSet, deadlines.denseSet);
   return recognizeWords(session, image.image, gridPassTexts.denseRead, deadlines.denseRead);
 }
 
@@ -109,7 +110,7 @@ export async function gridPasses(photo: GridPassContext): Promise<GridPassesRead
       const labels = await photo.engine(async (session) => {
         surface.context.putImageData(focusGridLabels(surface, originalPixels, grid), 0, 0);
         // The mode of the dense read, set again: this job may run on another session.
-        await setPageMode(session, '6', gridPassTexts.denseSet, deadlines.denseSet);
+        await setPageMode(session, denseMode, gridPassTexts.denseSet, deadlines.denseSet);
         return recognizeWords(session, surface.image, gridPassTexts.labelsRead, deadlines.labelsRead);
       });
       const rows = scanGridRows(labels.tsv, monthLine(grid.month), layout, now).rows.map(cutRow);

@@ -6,6 +6,7 @@ import type { ScanSurface, SurfaceFactory } from '../platform/surface';
 import type { PhotoDecoder } from '../platform/photo';
 import { scanMonthHeadings } from '../readers/listRows';
 import { scanMonths, weekdayPattern } from '../domain/words';
+import { contrastTreatments, type ContrastTreatment } from '../photos/passPlan';
 
 export const openTimeoutText = 'Bild konnte nicht geöffnet werden.';
 export const undecodableText = 'Bildformat nicht lesbar.';
@@ -128,12 +129,12 @@ export function photoCrop(surfaces: SurfaceFactory, source: ScanSurface, region:
   });
 }
 
-/** A grey copy with the contrast stretched: dark ink black, background white. */
-export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, lo = 113, gain = 2.75): ScanSurface {
+/** A grey copy with the contrast stretched by `treatment`: dark ink black, background white. */
+export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, treatment: ContrastTreatment): ScanSurface {
   return preparedSurface(surfaces, source.width, source.height, (out) => {
     const pixels = source.context.getImageData(0, 0, source.width, source.height);
     const treated = out.context.createImageData(source.width, source.height);
-    treated.data.set(scanContrastPixels(pixels.data, lo, gain));
+    treated.data.set(scanContrastPixels(pixels.data, treatment.lo, treatment.gain));
     out.context.putImageData(treated, 0, 0);
   });
 }
@@ -246,7 +247,7 @@ async function portalRecordFor(
     const head = photoCrop(surfaces, turned, portalMonthHeadCrop, 1850);
     let treated: ScanSurface;
     try {
-      treated = scanContrast(surfaces, head, 82, 2.5);
+      treated = scanContrast(surfaces, head, contrastTreatments.calendar);
     } finally {
       surfaces.release(head);
     }

@@ -22,6 +22,7 @@ import { scanConsensus } from '../readers/consensus';
 import { scanMonthHeadings } from '../readers/listRows';
 import { parseTsvWords } from '../readers/tsv';
 import type { GridLayout, GridModel, ScanPass, ScanRow, WeekBand, WordBox } from '../readers/types';
+import { contrastTreatments } from '../photos/passPlan';
 import { photoCrop, scanContrast, type FractionRegion } from './image';
 import type { PageSegMode } from './recognition';
 import type { OcrSession } from './session';
@@ -331,7 +332,7 @@ export async function readMissingGridDuties(
     try {
       const reads = await released(surfaces, photoCrop(surfaces, surface, regionOf(surface, tile.x, tile.y, tile.w, tile.h), missingDutyCropWidth(tile)), async (crop) => {
         const plain = await readText(session, crop, regionTexts.dutyRead, deadlines.dutyRead);
-        const stretched = await released(surfaces, scanContrast(surfaces, crop, 113, 2.75), (treated) =>
+        const stretched = await released(surfaces, scanContrast(surfaces, crop, contrastTreatments.screen), (treated) =>
           readText(session, treated, regionTexts.dutyRead, deadlines.dutyRead),
         );
         return [plain, stretched] as const;
@@ -368,7 +369,7 @@ export async function confirmWeakDutyLabels(
         const cut = photoCrop(surfaces, surface, regionOf(surface, crop.left, crop.top, crop.width, crop.height), crop.outputWidth);
         let treated: ScanSurface;
         try {
-          treated = scanContrast(surfaces, cut, 103, 2.3);
+          treated = scanContrast(surfaces, cut, contrastTreatments.weakNumber);
         } finally {
           surfaces.release(cut);
         }

@@ -7,7 +7,8 @@ import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthPhotoSummaries } from '../photos/evidence';
-import { monthlyByOpening, monthlyPhoto, namesDetails, namesDienstplan, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
+import { monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
+import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
 import {
@@ -223,34 +224,24 @@ async function notAnImage(file: Blob): Promise<boolean> {
   }
 }
 
-/** Passes and their deadlines: set and read each carry their own time and failure text. */
+/** The deadlines of a full-frame read: setting its mode and reading each carry their own time and failure text. */
 interface ReadStep {
-  readonly mode: PageSegMode;
   readonly setMs: number;
   readonly setText: string;
   readonly readMs: number;
   readonly readText: string;
 }
 
-const firstPass: ReadStep = { mode: '6', setMs: 30000, setText: 'Texterkennung antwortet nicht.', readMs: 30000, readText: 'Das Foto konnte nicht fertig gelesen werden.' };
-const contrastPass: ReadStep = { mode: '11', setMs: 30000, setText: 'Kontrastprüfung antwortet nicht.', readMs: 30000, readText: 'Kontrastprüfung nicht abgeschlossen.' };
-const calendarPass = (mode: PageSegMode): ReadStep => ({
-  mode,
-  setMs: 5000,
-  setText: 'Kalenderprüfung nicht verfügbar.',
-  readMs: 13000,
-  readText: 'Kalenderprüfung nicht abgeschlossen.',
-});
-const dateCheck = (mode: PageSegMode): ReadStep => ({
-  mode,
-  setMs: 6000,
-  setText: 'Datumsprüfung nicht verfügbar.',
-  readMs: 14000,
-  readText: 'Datumsprüfung nicht abgeschlossen.',
-});
+/** The deadlines of the reads of the pass plan. */
+const readSteps = Object.freeze({
+  first: { setMs: 30000, setText: 'Texterkennung antwortet nicht.', readMs: 30000, readText: 'Das Foto konnte nicht fertig gelesen werden.' },
+  second: { setMs: 30000, setText: 'Kontrastprüfung antwortet nicht.', readMs: 30000, readText: 'Kontrastprüfung nicht abgeschlossen.' },
+  calendar: { setMs: 5000, setText: 'Kalenderprüfung nicht verfügbar.', readMs: 13000, readText: 'Kalenderprüfung nicht abgeschlossen.' },
+  dateCheck: { setMs: 6000, setText: 'Datumsprüfung nicht verfügbar.', readMs: 14000, readText: 'Datumsprüfung nicht abgeschlossen.' },
+} satisfies Readonly<Record<string, ReadStep>>);
 
-async function readFrame(session: OcrSession, image: ScanSurface, step: ReadStep): Promise<FullRead> {
-  await setPageMode(session, step.mode, step.setText, step.setMs);
+async function readFrame(session: OcrSession, image: ScanSurface, mode: PageSegMode, step: ReadStep): Promise<FullRead> {
+  await setPageMode(session, mode, step.setText, step.setMs);
   return recognizeWords(session, image.image, step.readText, step.readMs);
 }
 
@@ -328,12 +319,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     turn = confirmedTurn(turn, text);
   };
   const ktr = options.operator === 'ktr';
+  const plan = photoPassPlan(screen);
 
-  // Pass 1: a screenshot is read with its contrast stretched, a camera photo as it is.
-  const firstRead = engine.submit(
-    (session) => (screen ? readTreated(surfaces, scanContrast(surfaces, surface, 113, 2.75), (image) => readFrame(session, image, firstPass)) : readFrame(session, surface, firstPass)),
-    true,
-  );
   let originalCopy: ImageData | null = null;
   const untreated = () => (originalCopy ??= surface.context.getImageData(0, 0, surface.width, surface.height));
   // The two-level image is kept only where the grid passes read it again: a photo that is not screen-like.
@@ -342,13 +329,13 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     if (keptTwoLevel) return keptTwoLevel;
     const image = surface.context.getImageData(0, 0, surface.width, surface.height);
     image.data.set(twoLevelPixels(untreated().data));
-    if (!screen) keptTwoLevel = image;
+    if (plan.dense.image === 'twolevel') keptTwoLevel = image;
     return image;
   };
   // Passes 3 and 4 read one treated copy; it lives while a read of it does.
   let calendar: { readonly image: ScanSurface; users: number } | null = null;
   const readCalendar = async <T>(read: (image: ScanSurface) => Promise<T>): Promise<T> => {
-    const held = (calendar ??= { image: scanContrast(surfaces, surface, 82, 2.5), users: 0 });
+    const held = (calendar ??= { image: scanContrast(surfaces, surface, contrastTreatments.calendar), users: 0 });
     held.users += 1;
     try {
       return await read(held.image);
@@ -360,8 +347,24 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
       }
     }
   };
-  const secondRead = ktr ? early(engine, (session) => readPixels(surfaces, twoLevelImage(), (image) => readFrame(session, image, contrastPass)), true) : null;
-  const calendarReads = ktr && screen ? (['6', '11'] as const).map((mode) => early(engine, (session) => readCalendar((image) => readFrame(session, image, calendarPass(mode))))) : [];
+  // Each image of the plan on a surface of its own, made when its read starts.
+  const onImage = <T>(image: FrameImage, read: (surface: ScanSurface) => Promise<T>): Promise<T> => {
+    switch (image) {
+      case 'plain':
+        return read(surface);
+      case 'contrast':
+        return readTreated(surfaces, scanContrast(surfaces, surface, contrastTreatments.screen), read);
+      case 'calendar':
+        return readCalendar(read);
+      case 'twolevel':
+        return readPixels(surfaces, twoLevelImage(), read);
+    }
+  };
+  const frame = (session: OcrSession, read: FrameRead, step: ReadStep) => onImage(read.image, (image) => readFrame(session, image, read.mode, step));
+
+  const firstRead = engine.submit((session) => frame(session, plan.first, readSteps.first), true);
+  const secondRead = ktr ? early(engine, (session) => frame(session, plan.second, readSteps.second), true) : null;
+  const calendarReads = ktr ? plan.calendar.map((read) => early(engine, (session) => frame(session, read, readSteps.calendar))) : [];
 
   const first = await firstRead.wait();
   confirmPortal(first.text);
@@ -379,7 +382,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     if (secondText.trim() !== '') texts = [...texts, secondText];
     fullReads = [...fullReads, second];
     // A month roster by the first two reads alone stays one: its date check can start beside the retries.
-    const dateAhead = engine.ahead && monthlyByOpening(first.text, second.text, now) ? engine.submit((session) => readFrame(session, surface, dateCheck('11'))) : null;
+    const dateAhead = engine.ahead && monthlyByOpening(first.text, second.text, now) ? engine.submit((session) => frame(session, plan.dateCheck(true), readSteps.dateCheck)) : null;
 
     if (screen) {
       for (const calendar of calendarReads) {
@@ -400,7 +403,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const monthly = monthlyPhoto({ first: first.text, second: second.text, fullReads, layout, preliminary, now });
 
     // A grid found now stays, so the grid passes will run: their dense read can start beside the date check.
-    const workingPixels = screen ? originalPixels : twoLevelImage();
+    const workingPixels = plan.dense.image === 'twolevel' ? twoLevelImage() : originalPixels;
     const denseRead = extensions.denseStatusRead;
     const denseAhead =
       engine.ahead && layout.grid && extensions.gridPasses && denseRead
@@ -428,11 +431,11 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
       }
     }
 
-    if (!daily && (monthly || (preliminary.rows.length < 2 && !namesDienstplan(first.text)))) {
+    if (!daily && dateCheckWanted(monthly, preliminary.rows.length, first.text)) {
       job.setLabel(`Datumsprüfung Bild ${index}: `);
       // The untreated pixels are the freshly opened photo: same decode, same turn and crop.
       try {
-        const check = await (dateAhead && monthly ? dateAhead : engine.submit((session) => readFrame(session, surface, dateCheck(monthly ? '11' : '3')))).wait();
+        const check = await (dateAhead && monthly ? dateAhead : engine.submit((session) => frame(session, plan.dateCheck(monthly), readSteps.dateCheck))).wait();
         const text = verifiedPhotoText(check.text, turn);
         if (text.trim() !== '') texts = [...texts, text];
         fullReads = [...fullReads, { tsv: check.tsv, text }];

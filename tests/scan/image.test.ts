@@ -11,6 +11,7 @@ import {
   verifiedPhotoText,
 } from '../../src/scan/image';
 import type { OrientationRecord } from '../../src/scan/image';
+import { contrastTreatments } from '../../src/photos/passPlan';
 import { startOcr } from '../../src/scan/session';
 import type { OcrImage, OcrSession } from '../../src/scan/session';
 import { never, runtimeDouble, workerDouble } from './engineDoubles';
@@ -54,7 +55,7 @@ describe('image treatments', () => {
   it('scanContrast puts the stretched grey of the whole source on a new surface', () => {
     const surfaces = surfaceFactoryDouble();
     const source = photoSurface(surfaces, 4, 3, 'head', 150);
-    const out = scanContrast(surfaces, source, 82, 2.5) as FakeSurface;
+    const out = scanContrast(surfaces, source, contrastTreatments.calendar) as FakeSurface;
     expect([out.width, out.height]).toEqual([4, 3]);
     expect(Array.from(out.pixels.slice(0, 4))).toEqual([170, 170, 170, 150]);
     expect(source.view.grey).toBe(150);
@@ -74,7 +75,7 @@ describe('a treatment that fails', () => {
   it.each([
     ['rotateOcrCanvas', (surfaces: SurfaceFactory, source: ScanSurface) => rotateOcrCanvas(surfaces, source, 1)],
     ['photoCrop', (surfaces: SurfaceFactory, source: ScanSurface) => photoCrop(surfaces, source, portalFrameCrop, 2000)],
-    ['scanContrast', (surfaces: SurfaceFactory, source: ScanSurface) => scanContrast(surfaces, source, 82, 2.5)],
+    ['scanContrast', (surfaces: SurfaceFactory, source: ScanSurface) => scanContrast(surfaces, source, contrastTreatments.calendar)],
   ])('%s releases the surface it made and passes the error on', (_name, treat) => {
     const surfaces = surfaceFactoryDouble();
     expect(() => treat(surfaces, lostSource())).toThrow('context lost');

@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { distinctPhotoKey, readBatch, type BatchOptions, type ScanRunPlatform } from '../../src/scan/run';
 import type { OcrImage, OcrRecognition } from '../../src/scan/session';
 import type { PhotoDecoder } from '../../src/platform/photo';
+import { contrastTreatments, type ContrastTreatment, type FrameImage } from '../../src/photos/passPlan';
+import { scanContrastPixels } from '../../src/regions/pixels';
 import { goldenRead } from '../readers/goldenFiles';
 import { fixtureTruth } from '../ocr/fixtures';
 import { never, runtimeDouble, workerDouble, type WorkerDouble } from './engineDoubles';
@@ -17,10 +19,19 @@ afterEach(() => {
 const screenshot = 'month-grid-2026-04.png';
 const now = Date.UTC(2026, 3, 1);
 
-/** The treatment of a fake surface, told by the grey a uniform 150 becomes. */
+/** The grey a uniform 150 becomes under a contrast treatment. */
+const treatedGrey = (treatment: ContrastTreatment): number => scanContrastPixels(Uint8ClampedArray.of(150, 150, 150, 255), treatment.lo, treatment.gain)[0] ?? -1;
+const imageByGrey = new Map<number, FrameImage>([
+  [150, 'plain'],
+  [treatedGrey(contrastTreatments.screen), 'contrast'],
+  [treatedGrey(contrastTreatments.calendar), 'calendar'],
+  [0, 'twolevel'],
+]);
+
+/** The image of the pass plan a fake surface shows, told by the grey its uniform 150 became. */
 function treatment(image: OcrImage): string {
   const grey = (image as unknown as FakeSurface).view.grey;
-  return ({ 150: 'plain', 102: 'contrast', 170: 'calendar', 0: 'twolevel' } as Record<number, string>)[grey] ?? `grey${grey}`;
+  return imageByGrey.get(grey) ?? `grey${grey}`;
 }
 
 function contentOf(image: OcrImage): string {

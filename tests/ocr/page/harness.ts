@@ -1,6 +1,7 @@
 // Drives the app's scan modules in a real page: the engine from ocr-assets/, photos from fixtures/.
 import { loadOCR, pageOcrAssets, startOcr } from '../../../src/scan/session';
 import type { OcrSession } from '../../../src/scan/session';
+import { contrastTreatments } from '../../../src/photos/passPlan';
 import { orientScanImage, photoCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
 import type { FractionRegion, QuarterTurn } from '../../../src/scan/image';
 import type { OrientationRecord } from '../../../src/scan/image';
@@ -112,8 +113,8 @@ function orientedPhoto(name: string): Promise<OrientedFile> {
 }
 
 function scanImageOf(upright: ScanSurface, image: ScanImage): ScanSurface {
-  if (image === 'contrast') return scanContrast(pageSurfaces, upright, 113, 2.75);
-  if (image === 'calendar') return scanContrast(pageSurfaces, upright, 82, 2.5);
+  if (image === 'contrast') return scanContrast(pageSurfaces, upright, contrastTreatments.screen);
+  if (image === 'calendar') return scanContrast(pageSurfaces, upright, contrastTreatments.calendar);
   if (image === 'plain') return upright;
   const pixels = upright.context.getImageData(0, 0, upright.width, upright.height);
   pixels.data.set(twoLevelPixels(pixels.data));
@@ -199,7 +200,7 @@ const harness = {
     const opened = await readScanImage(photos, await fixtureFile(name));
     const turned = rotateOcrCanvas(pageSurfaces, opened, turn);
     const crop = photoCrop(pageSurfaces, turned, region, width);
-    const treated = contrast ? scanContrast(pageSurfaces, crop, contrast[0], contrast[1]) : crop;
+    const treated = contrast ? scanContrast(pageSurfaces, crop, { lo: contrast[0], gain: contrast[1] }) : crop;
     try {
       await setPageMode(s, mode, 'mode', 5000);
       return (await recognizeWords(s, treated.image, 'read', 60000)).text;

@@ -226,6 +226,27 @@ describe('readBatch', () => {
     expect(surfaces.live.size).toBe(0);
   });
 
+  it('a retry opens a photo with the turn its first reading decided, without orienting it again', async () => {
+    const { engine: e, platform } = engine((_file, read) => (read === 'twolevel.psm11' ? 'fail' : null));
+    const surfaces = surfaceFactoryDouble();
+    const base = platform(surfaces);
+    // The screenshot lying on its side: the orientation check turns it back before the passes.
+    const decode: PhotoDecoder = (file) => {
+      const opened = base.image.decode(file);
+      return { ready: opened.ready.then((photo) => ({ ...photo, width: photo.height, height: photo.width })), release: opened.release };
+    };
+    const portrait = { ...base, image: { ...base.image, decode } };
+    const file = png('side.png');
+    expect((await readBatch([file], portrait, options())).failed).toEqual([file]);
+    const firstRun = e.reads.splice(0);
+    expect((await readBatch([file], portrait, options())).failed).toEqual([file]);
+    const passes = firstRun.indexOf('side.png: contrast.psm6');
+    // Read as a portal screen both times, the second time without the orientation reads before pass 1.
+    expect(passes).toBeGreaterThan(0);
+    expect(e.reads).toEqual(firstRun.slice(passes));
+    expect(surfaces.live.size).toBe(0);
+  });
+
   it('a pass 2 that never answers fails the photo at its deadline, and the batch goes on', async () => {
     vi.useFakeTimers();
     const { platform } = engine((file, read) => (file === 'b.png' && read === 'twolevel.psm11' ? 'hang' : null));

@@ -1,5 +1,6 @@
 import { scanContrastPixels } from '../regions/pixels';
 import { scanDeadline } from './deadline';
+import { NoSurface } from './faults';
 import { recognizeText, setPageMode } from './recognition';
 import type { OcrSession } from './session';
 import type { ScanSurface, SurfaceFactory } from '../platform/surface';
@@ -69,7 +70,7 @@ export function confirmedTurn(turn: OrientationRecord | undefined, text: string)
  */
 function preparedSurface(surfaces: SurfaceFactory, width: number, height: number, draw: (out: ScanSurface) => void): ScanSurface {
   const out = surfaces.create(width, height);
-  if (!out) throw new Error(noSurfaceText);
+  if (!out) throw new NoSurface(noSurfaceText);
   try {
     draw(out);
   } catch (error) {

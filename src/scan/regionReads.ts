@@ -25,6 +25,7 @@ import type { GridLayout, GridModel, ScanPass, ScanRow, WeekBand, WordBox } from
 import { contrastTreatments } from '../photos/passPlan';
 import { photoCrop, scanContrast, type FractionRegion } from './image';
 import type { PageSegMode } from './recognition';
+import { NoSurface } from './faults';
 import type { OcrSession } from './session';
 
 /** The whitelist of the badge atlases: the letters of the seven codes, the full stop and the space. */
@@ -105,7 +106,7 @@ async function released<T>(surfaces: SurfaceFactory, surface: ScanSurface, use: 
 /** A surface holding the atlas's pixels, for the engine; the caller releases it after the read. */
 export function canvasForStatusAtlas(surfaces: SurfaceFactory, atlas: AtlasImage): ScanSurface {
   const surface = surfaces.create(atlas.w, atlas.h);
-  if (!surface) throw new Error('no surface');
+  if (!surface) throw new NoSurface('no surface');
   try {
     const image = surface.context.createImageData(atlas.w, atlas.h);
     image.data.set(atlas.data);

@@ -22,6 +22,7 @@ import {
   type OrientationRecord,
   type ScanImagePlatform,
 } from './image';
+import { NoSurface } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
 import { engineLoadText, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
 import { enginePool, type EnginePool, type PendingJob, type PoolProgress, type PoolTicket } from './pool';
@@ -248,7 +249,7 @@ async function readFrame(session: OcrSession, image: ScanSurface, mode: PageSegM
 /** Reads a surface made for one read from `pixels`, and releases it after. */
 async function readPixels<T>(surfaces: SurfaceFactory, pixels: ImageData, read: (image: ScanSurface) => Promise<T>): Promise<T> {
   const image = surfaces.create(pixels.width, pixels.height);
-  if (!image) throw new Error(noSurfaceText);
+  if (!image) throw new NoSurface(noSurfaceText);
   try {
     image.context.putImageData(pixels, 0, 0);
     return await read(image);

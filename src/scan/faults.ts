@@ -20,3 +20,8 @@ export class StepFault extends Error {
 export class NoSurface extends Error {
   override readonly name = 'NoSurface';
 }
+
+/** The run went stale (a lock, a reset or a newer run): no further pass of it starts. */
+export class StaleRun extends Error {
+  override readonly name = 'StaleRun';
+}

@@ -22,7 +22,7 @@ import {
   type OrientationRecord,
   type ScanImagePlatform,
 } from './image';
-import { NoSurface } from './faults';
+import { NoSurface, StaleRun } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
 import { engineLoadText, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
 import { enginePool, type EnginePool, type PendingJob, type PoolProgress, type PoolTicket } from './pool';
@@ -32,6 +32,7 @@ import { enginePool, type EnginePool, type PendingJob, type PoolProgress, type P
 
 let queue: readonly Blob[] = [];
 let scanId = 0;
+let runStop = new AbortController();
 let lastFailed: readonly Blob[] = [];
 
 export function queuedPhotos(): readonly Blob[] {
@@ -50,10 +51,17 @@ export function takeQueue(): readonly Blob[] {
   return batch;
 }
 
-/** A new run number; any run holding an older number is stale from now on. */
+/** A new run number; any run holding an older number is stale from now on, and its signal aborted. */
 export function nextScanId(): number {
   scanId += 1;
+  runStop.abort();
+  runStop = new AbortController();
   return scanId;
+}
+
+/** Aborted as soon as the run of the latest number goes stale; hand it to that run's `readBatch`. */
+export function scanRunSignal(): AbortSignal {
+  return runStop.signal;
 }
 
 export function isCurrentScan(id: number): boolean {
@@ -202,6 +210,8 @@ export interface BatchOptions {
   readonly now: number;
   /** False once the run has gone stale. */
   readonly current: () => boolean;
+  /** Aborted once the run has gone stale: no further pass starts, and what the run read is dropped. */
+  readonly signal?: AbortSignal;
   /** Writes the status line; only called while the run is current. */
   readonly status: (text: string) => void;
 }
@@ -499,6 +509,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
   const show = (text: string) => {
     if (options.current()) options.status(text);
   };
+  const stopped = () => options.signal?.aborted === true;
   show(scanTexts.loading);
   let runtime: OcrRuntime;
   try {
@@ -540,7 +551,12 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
     labels[position] = photoLabel(index, batch.length);
     showFor(position, labels[position] + scanTexts.opening);
     const ticket: PoolTicket = pool.ticket(position);
-    const engine: PhotoEngine = { ahead: pool.size > 1, submit: (job, critical) => pool.submit(ticket, job, { critical: critical === true }) };
+    // A pass of a stale run starts no engine call: its job fails before it reaches the session.
+    const guarded = <T>(job: (session: OcrSession) => Promise<T>) => async (session: OcrSession): Promise<T> => {
+      if (stopped()) throw new StaleRun('stale run');
+      return job(session);
+    };
+    const engine: PhotoEngine = { ahead: pool.size > 1, submit: (job, critical) => pool.submit(ticket, guarded(job), { critical: critical === true }) };
     const setLabel = (label: string) => {
       if (label !== labels[position]) reached[position] = 0;
       labels[position] = label;
@@ -577,11 +593,17 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       notImage = opening && (await notAnImage(file));
     }
     if (turn) rememberPhotoTurn(file, turn);
+    // What a stale run read is dropped; its sessions did nothing wrong.
+    const stale = stopped();
+    if (stale) {
+      evidence = null;
+      photoFailed = false;
+    }
     // A worker that failed once may be wedged: its next job starts a fresh one.
     if (photoFailed) pool.photoFailed(ticket);
     await pool.photoDone(ticket);
     if (surface) surfaces.release(surface);
-    outcomes[position] = { texts, evidence, failed: photoFailed && !notImage, notImage };
+    outcomes[position] = { texts, evidence, failed: photoFailed && !notImage, notImage: notImage && !stale };
     finished.add(position);
     const before = lead;
     while (finished.has(lead)) lead += 1;
@@ -591,7 +613,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
 
   let next = 0;
   const lane = async () => {
-    while (next < batch.length && options.current()) {
+    while (next < batch.length && options.current() && !stopped()) {
       const position = next;
       next += 1;
       await readOne(position, batch[position]);

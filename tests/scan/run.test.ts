@@ -2,7 +2,7 @@
 // output for the month screenshot: which reads run, in which page mode, on which treatment, and
 // what a failed photo, a stale run or a missing engine leave behind.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { distinctPhotoKey, readBatch, type BatchOptions, type ScanRunPlatform } from '../../src/scan/run';
+import { distinctPhotoKey, nextScanId, readBatch, resetScanRun, scanRunSignal, type BatchOptions, type ScanRunPlatform } from '../../src/scan/run';
 import type { OcrImage, OcrRecognition } from '../../src/scan/session';
 import type { PhotoDecoder } from '../../src/platform/photo';
 import { contrastTreatments, type ContrastTreatment, type FrameImage } from '../../src/photos/passPlan';
@@ -298,6 +298,37 @@ describe('readBatch', () => {
     expect(o.lines).toHaveLength(lines);
   });
 
+  it('a run whose signal aborts starts no further pass, drops what it read and fails nothing', async () => {
+    const stop = new AbortController();
+    // The signal aborts while pass 1 of the first photo is read: that read finishes, nothing after it starts.
+    const { engine: e, platform } = engine((file, read) => {
+      if (file === 'a.png' && read === 'contrast.psm6') stop.abort();
+      return null;
+    });
+    const surfaces = surfaceFactoryDouble();
+    const result = await readBatch([png('a.png'), png('b.png')], platform(surfaces), options({ signal: stop.signal }));
+    expect(e.reads).toEqual(['a.png: contrast.psm6']);
+    expect(result.evidence).toEqual([]);
+    expect(result.failed).toEqual([]);
+    // The session was not retired as wedged: one worker, ended with the batch.
+    expect(e.workers).toHaveLength(1);
+    expect(e.workers[0].terminated).toBe(1);
+    expect(surfaces.live.size).toBe(0);
+  });
+
+  it.each([1, 2])('with %i engine sessions, reads still queued when a run goes stale never reach the engine', async (sessions) => {
+    const stop = new AbortController();
+    const { engine: e, platform } = engine((file, read) => {
+      if (file === 'a.png' && read === 'contrast.psm6') stop.abort();
+      return null;
+    });
+    const result = await readBatch([png('a.png')], { ...platform(surfaceFactoryDouble()), enginePool: sessions }, options({ signal: stop.signal }));
+    // A read already under way on the second session finishes (the engine cannot be interrupted); the
+    // calendar retries and the date check, queued behind it, never start.
+    expect(e.reads.filter((r) => r !== 'a.png: contrast.psm6' && r !== 'a.png: twolevel.psm11')).toEqual([]);
+    expect(result.evidence).toEqual([]);
+  });
+
   it('another operator gets the first pass text and no evidence', async () => {
     const { engine: e, platform } = engine();
     const result = await readBatch([png('a.png')], platform(surfaceFactoryDouble()), options({ operator: 'nfs' }));
@@ -347,5 +378,18 @@ describe('readBatch with two engine sessions', () => {
     expect(named).toEqual([...named].sort());
     expect([named[0], named.at(-1)]).toEqual([1, 3]);
     expect(surfaces.live.size).toBe(0);
+  });
+});
+
+describe('scanRunSignal', () => {
+  it('is aborted by the next run number and by the reset, and the new run gets a signal of its own', () => {
+    nextScanId();
+    const first = scanRunSignal();
+    nextScanId();
+    const second = scanRunSignal();
+    expect([first.aborted, second.aborted]).toEqual([true, false]);
+    resetScanRun();
+    expect(second.aborted).toBe(true);
+    expect(scanRunSignal().aborted).toBe(false);
   });
 });

@@ -39,6 +39,7 @@ import {
   queuedPhotos,
   readBatch,
   resetScanRun,
+  scanRunSignal,
   setLastFailedPhotos,
   takeQueue,
   type BatchReading,
@@ -274,6 +275,7 @@ export async function scanAction(): Promise<void> {
     return;
   }
   const id = nextScanId();
+  const signal = scanRunSignal();
   const batch = takeQueue();
   button('scanPhoto').disabled = true;
   dropCandidate();
@@ -284,7 +286,7 @@ export async function scanAction(): Promise<void> {
   const { operator, now } = core();
   let reading: BatchReading;
   try {
-    reading = await readBatch(batch, platformForRun(), { operator, now, current, status: setPhotoStatus });
+    reading = await readBatch(batch, platformForRun(), { operator, now, current, signal, status: setPhotoStatus });
   } catch {
     reading = { texts: [], evidence: [], failed: batch, notImages: [] };
   }

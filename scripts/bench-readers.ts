@@ -64,12 +64,12 @@ function measure(label: string, runs: number, body: () => unknown, warmup = 20):
 const words = monthScreen();
 const tsv = toTsv(words, { native: true });
 const text = toText(words);
-const firstPass = readRecognition(text, tsv, {}, now);
+const firstPass = readRecognition(text, tsv, {}, now).rows;
 console.log(`page: ${words.length} TSV words, ${text.split('\n').length} text lines; one pass reads ${firstPass.length} rows`);
 
 const allReaders = measure('all readers, one pass (layout located anew)', 300, () => readRecognition(text, tsv, {}, now));
-const stored: GridLayout = {};
-readRecognition(text, tsv, stored, now);
+const located = readRecognition(text, tsv, {}, now).model;
+const stored: GridLayout = located ? { grid: located } : {};
 measure('all readers, one pass (stored model reused)', 300, () => readRecognition(text, tsv, stored, now));
 measure('  scanListRows', 300, () => scanListRows(text, now));
 measure('  scanListStatuses', 300, () => scanListStatuses(text, now));

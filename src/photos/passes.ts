@@ -33,9 +33,25 @@ export function cutRow(row: ScanRow): ScanRow {
   };
 }
 
-/** The pass of one full-frame read with the photo's own layout object. */
-export function fullFramePass(read: FullRead, layout: GridLayout, now: number): ScanPass {
-  return readRecognition(read.text, read.tsv, layout, now).map(cutRow);
+/** The passes of a photo's full-frame reads and the layout they leave for the next step. */
+export interface FramePasses {
+  readonly passes: readonly ScanPass[];
+  readonly layout: GridLayout;
+}
+
+/**
+ * One pass per full-frame read, in order: a read that settles a strong grid hands it to the reads after
+ * it. `gridOnly` keeps just grid and status rows, so list readers cannot outvote a strong grid.
+ */
+export function fullFramePasses(fullReads: readonly FullRead[], layout: GridLayout, now: number, gridOnly: boolean): FramePasses {
+  let current = layout;
+  const passes = fullReads.map((read) => {
+    const reading = readRecognition(read.text, read.tsv, current, now);
+    if (reading.model && reading.model !== current.grid) current = { ...current, grid: reading.model };
+    const rows = reading.rows.map(cutRow);
+    return gridOnly ? rows.filter((row) => row.source === 'grid' || row.source === 'status') : rows;
+  });
+  return { passes, layout: current };
 }
 
 /** Months of a text as the rebuild sees them: its explicit headings, else its bare ones. */
@@ -50,21 +66,17 @@ function monthLine(month: string): string {
 
 /**
  * Rebuilds the passes from the full-frame reads alone: one pooled grid read over every TSV settles the
- * grid geometry in the layout object, then each read gives a pass. With a strong weekday header only
- * grid and status rows count, so list readers cannot outvote the grid.
+ * grid geometry, then each read gives a pass. With a strong weekday header only grid and status rows
+ * count, so list readers cannot outvote the grid.
  */
-export function recheckGrid(fullReads: readonly FullRead[], layout: GridLayout, now: number): ScanPass[] {
+export function recheckGrid(fullReads: readonly FullRead[], layout: GridLayout, now: number): FramePasses {
   const months = [...new Set(fullReads.flatMap((read) => textMonths(read.text, now)))];
+  let pooled = layout;
   if (months.length > 0) {
-    const pooled: GridLayout = {};
-    scanGridRows(fullReads.map((read) => read.tsv).join('\n'), months.map(monthLine).join('\n'), pooled, now);
-    if (pooled.grid) layout.grid = pooled.grid;
+    const found = scanGridRows(fullReads.map((read) => read.tsv).join('\n'), months.map(monthLine).join('\n'), {}, now).model;
+    if (found) pooled = { ...layout, grid: found };
   }
-  const strong = layout.grid?.header.strong === true;
-  return fullReads.map((read) => {
-    const rows = fullFramePass(read, layout, now);
-    return strong ? rows.filter((row) => row.source === 'grid' || row.source === 'status') : rows;
-  });
+  return fullFramePasses(fullReads, pooled, now, pooled.grid?.header.strong === true);
 }
 
 /** A screenshot of the portal: read with contrast first and given the calendar retries. */

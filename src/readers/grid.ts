@@ -488,6 +488,12 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
  * The stored model when it has the shape the reader relies on, else none. The layout object belongs to the
  * caller, who may fill it from elsewhere (the pooled recheck, the last visible week); a reader never throws.
  */
+/** The rows of one grid read and the model in force after it. */
+export interface GridReading {
+  readonly rows: ScanRow[];
+  readonly model: GridModel | undefined;
+}
+
 function storedModel(stored: unknown): GridModel | undefined {
   if (!isRecord(stored)) return undefined;
   const { month, header, centers, height, partial, bottom, separator } = stored;
@@ -505,28 +511,30 @@ function storedModel(stored: unknown): GridModel | undefined {
 }
 
 /**
- * Duty numbers and status codes of a roster month grid in one recognition pass. The geometry found is
- * stored in the caller's layout object (one per photo) when its header is strong, and later passes with
- * too few words are read against it. Gives nothing whenever the grid or its month cannot be settled.
- * Never throws.
+ * Duty numbers and status codes of a roster month grid in one recognition pass, and the model later
+ * passes of the photo are read against: the geometry found when its header is strong, else the one the
+ * layout brought. Gives no rows whenever the grid or its month cannot be settled. Never throws.
  */
-export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | null | undefined, now: number): ScanRow[] {
+export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | null | undefined, now: number): GridReading {
   const words = gridWords(tsv);
   const months = scanMonthHeadings(text, now);
-  const saved = layout && typeof layout === 'object' ? storedModel(layout.grid) : undefined;
-  if (months.length === 0 && !saved) return [];
-  if (saved && saved.header.strong && months.length > 0 && !months.includes(saved.month)) return [];
+  const kept = layout && typeof layout === 'object' ? layout.grid : undefined;
+  const unread: GridReading = { rows: [], model: kept };
+  const saved = storedModel(kept);
+  if (months.length === 0 && !saved) return unread;
+  if (saved && saved.header.strong && months.length > 0 && !months.includes(saved.month)) return unread;
   const explicit = scanMonthHeadings(text, now, true);
   const reuse = saved !== undefined && saved.header.strong && (months.length === 0 || months.includes(saved.month));
 
   let model: GridModel;
   let dateExplicit: boolean;
+  let found: GridModel | undefined;
   if (reuse) {
     model = saved;
     dateExplicit = explicit.includes(model.month);
   } else {
     const header = headerFromLabels(words, explicit.length > 0) ?? (explicit.length === 1 ? gridFromCalendarDates(words, explicit[0]) : null);
-    if (!header) return [];
+    if (!header) return unread;
     const unit = header.first.h;
     let month = months[0];
     let bottom = Infinity;
@@ -540,19 +548,19 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
         // The engine garbles the toolbar title now and then ("Mrz 2026"); when the text names one month
         // only and every located title is that month's, the title inside the grid settles it alone.
         const soleInner = above.length === 0 && months.length === 1 && titles.every((t) => t.month === months[0]);
-        if (!soleInner && (above.length === 0 || above.some((t) => t.month !== above[0].month))) return [];
+        if (!soleInner && (above.length === 0 || above.some((t) => t.month !== above[0].month))) return unread;
         month = soleInner ? months[0] : above[0].month;
         const inner = titles.filter((t) => t.month === month && t.centre > header.baseline + tolerance.innerTitleInUnits * unit);
         separator = inner.length > 0 ? Math.min(...inner.map((t) => t.top)) : null;
         const others = titles.filter((t) => t.month !== month && t.centre > header.baseline + tolerance.otherTitleInUnits * unit);
         bottom = others.length > 0 ? Math.min(...others.map((t) => t.top)) : Infinity;
-        if (months.length > 1 && bottom === Infinity) return [];
+        if (months.length > 1 && bottom === Infinity) return unread;
       }
     } else if (months.length > 1) {
       // Two bare month headings and no printed title to tell them apart: no cell can be dated.
-      return [];
+      return unread;
     }
-    if (!month) return [];
+    if (!month) return unread;
     dateExplicit = explicit.includes(month);
     const below = separator === null ? -Infinity : separator + tolerance.belowSeparatorInUnits * unit;
     const inGrid = words.filter((w) => w.ym < bottom && w.ym > below);
@@ -568,7 +576,7 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
     let partial = false;
     if (distances.length === 0) {
       const single = dateExplicit && header.strong && bands.length === 1 && bands[0].distinct.size >= needed.singleWeekDays;
-      if (!single) return [];
+      if (!single) return unread;
       partial = true;
       height = Math.min(
         geometry.singleWeekHeightInSteps * header.step,
@@ -576,14 +584,14 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
       );
     } else {
       const allDays = new Set(bands.flatMap((b) => [...b.distinct]));
-      if (allDays.size < needed.monthDays) return [];
+      if (allDays.size < needed.monthDays) return unread;
       height = median(distances);
     }
-    if (height < geometry.minHeightInUnits * unit || height > geometry.maxHeightInSteps * header.step) return [];
+    if (height < geometry.minHeightInUnits * unit || height > geometry.maxHeightInSteps * header.step) return unread;
     const edges = partial ? [] : edgeWeeks(lone, bands, header, month, height);
     const centers = edges.length > 0 ? [...bands, ...edges].sort((a, b) => a.wk - b.wk) : bands;
     model = { month, header, centers, height, partial, bottom, separator };
-    if (layout && typeof layout === 'object' && header.strong) layout.grid = model;
+    if (header.strong) found = model;
   }
 
   const unit = model.header.first.h;
@@ -595,5 +603,5 @@ export function scanGridRows(tsv: unknown, text: unknown, layout: GridLayout | n
     if (p.column < 0 || !(p.word.ym < model.bottom) || !(p.word.ym > below)) continue;
     columns[p.column].push(p);
   }
-  return [...previous, ...monthCells(columns, model, dateExplicit, layout?.frameHeight)];
+  return { rows: [...previous, ...monthCells(columns, model, dateExplicit, layout?.frameHeight)], model: found ?? kept };
 }

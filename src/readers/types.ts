@@ -80,8 +80,8 @@ export interface GridModel {
   readonly separator: number | null;
 }
 
-/** Owned by the caller, one per photo; the grid reader stores the model it found here. */
+/** A photo's frame height and the grid model its reads settled so far; each read hands on a new one. */
 export interface GridLayout {
-  frameHeight?: number;
-  grid?: GridModel;
+  readonly frameHeight?: number;
+  readonly grid?: GridModel;
 }

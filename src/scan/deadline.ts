@@ -3,9 +3,11 @@
  * carrying `failureText`. The timer is cancelled as soon as the call settles. The call
  * itself is not stopped: the engine cannot be interrupted.
  */
+import { StepDeadline } from './faults';
+
 export function scanDeadline<T>(pending: Promise<T> | T, ms: number, failureText: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(failureText)), ms);
+    const timer = setTimeout(() => reject(new StepDeadline(failureText)), ms);
     Promise.resolve(pending).then(
       (value) => {
         clearTimeout(timer);

@@ -7,9 +7,10 @@ import { hasSingleVoteStatus, hasWeakGridRow } from '../regions/rechecks';
 import { findStatusStrips } from '../regions/strips';
 import { scanConsensus } from '../readers/consensus';
 import { scanGridRows } from '../readers/grid';
-import type { ScanPass, WeekBand } from '../readers/types';
-import { cutRow, fullFramePass } from '../photos/passes';
-import { scanImageTurn, verifiedPhotoText } from './image';
+import type { GridLayout, ScanPass, WeekBand } from '../readers/types';
+import { cutRow, fullFramePasses, type FramePasses, type FullRead } from '../photos/passes';
+import { denseMode } from '../photos/passPlan';
+import { verifiedPhotoText } from './image';
 import {
   confirmWeakDutyLabels,
   focusGridLabels,
@@ -17,10 +18,9 @@ import {
   readMissingGridDuties,
   readSmallStatuses,
   stableGridMonth,
-  type SmallStatusState,
 } from './regionReads';
 import { recognizeWords, setPageMode, type WordsRecognition } from './recognition';
-import type { GridPassContext } from './run';
+import type { GridPassContext, GridPassesReading } from './run';
 import type { ScanSurface } from '../platform/surface';
 import type { OcrSession } from './session';
 
@@ -35,8 +35,6 @@ export const gridPassTexts = Object.freeze({
 
 const deadlines = Object.freeze({ denseSet: 6000, denseRead: 15000, labelsRead: 12000 });
 
-type GridPassPhoto = GridPassContext;
-
 function monthLine(month: string): string {
   const name = scanMonths[Number(month.slice(5, 7)) - 1] ?? '';
   return `${name} ${month.slice(0, 4)}`;
@@ -44,7 +42,7 @@ function monthLine(month: string): string {
 
 /** Pass 8's read: the working pixels on `image`, densely. */
 export async function denseStatusRead(session: OcrSession, image: ScanSurface): Promise<WordsRecognition> {
-  await setPageMode(session, '6', gridPassTexts.denseSet, deadlines.denseSet);
+  await setPageMode(session, denseMode, gridPassTexts.denseSet, deadlines.denseSet);
   return recognizeWords(session, image.image, gridPassTexts.denseRead, deadlines.denseRead);
 }
 
@@ -52,49 +50,42 @@ export async function denseStatusRead(session: OcrSession, image: ScanSurface): 
  * Rebuilds the passes from the full reads, keeping a last week row that the region read added: the
  * rebuild settles the grid again from the words alone, and those never located that row.
  */
-function rebuildKeeping(photo: GridPassPhoto, lastRow: WeekBand | null | undefined, month: string): void {
-  photo.rebuild();
-  const grid = photo.layout.grid;
-  if (!lastRow || !grid || grid.month !== month || grid.centers.some((band) => band.wk === lastRow.wk)) return;
-  photo.layout.grid = { ...grid, centers: [...grid.centers, lastRow].sort((a, b) => a.wk - b.wk) };
-  const strong = grid.header.strong;
-  const rebuilt = photo.fullReads.map((read) => {
-    const rows = fullFramePass(read, photo.layout, photo.now);
-    return strong ? rows.filter((row) => row.source === 'grid' || row.source === 'status') : rows;
-  });
-  photo.passes.splice(0, photo.passes.length, ...rebuilt);
+function rebuildKeeping(photo: GridPassContext, fullReads: readonly FullRead[], layout: GridLayout, lastRow: WeekBand | null, month: string): FramePasses {
+  const rebuilt = photo.rebuild(fullReads, layout);
+  const grid = rebuilt.layout.grid;
+  if (!lastRow || !grid || grid.month !== month || grid.centers.some((band) => band.wk === lastRow.wk)) return rebuilt;
+  const kept: GridLayout = { ...rebuilt.layout, grid: { ...grid, centers: [...grid.centers, lastRow].sort((a, b) => a.wk - b.wk) } };
+  return fullFramePasses(fullReads, kept, photo.now, grid.header.strong);
 }
 
-/** Passes 7 to 12 of one photo whose full reads found a month grid; they extend `fullReads` and `passes`. */
-export async function gridPasses(photo: GridPassPhoto): Promise<void> {
-  const start = photo.layout.grid;
-  if (!start) return;
+/**
+ * Passes 7 to 12 of one photo whose full reads found a month grid. The photo's reading comes in as
+ * values; what the passes read goes out as a new reading, its own passes apart from the full-frame ones.
+ */
+export async function gridPasses(photo: GridPassContext): Promise<GridPassesReading> {
+  let { layout, fullReads } = photo;
+  let framePasses = photo.passes;
+  let added: readonly ScanPass[] = [];
+  const reading = (): GridPassesReading => ({ fullReads, layout, framePasses, added });
+  const start = layout.grid;
+  if (!start) return reading();
   const month = start.month;
-  const { surfaces, surface, originalPixels } = photo;
-  const localized: ScanPass[] = [];
-  // The small-status reads share this state across passes 7 and 10; each runs on the session its job got.
+  const { surfaces, surface, originalPixels, now } = photo;
+  const setLabel = (label: string) => photo.setLabel(label);
+  const passes = () => [...framePasses, ...added];
+  // The badge passes of passes 7 and 10; they join the vote after pass 10.
+  let localized: readonly ScanPass[] = [];
+  // The week the last-row check added; each small-status read runs on the session its job got.
   let lastRow: WeekBand | null = null;
-  const smallStatuses = () =>
-    photo.engine(async (session) => {
-      const state: SmallStatusState = { ...base, session, lastRow };
-      try {
-        await readSmallStatuses(state);
-      } finally {
-        lastRow = state.lastRow ?? null;
-      }
-    });
-  const base = {
-    surfaces,
-    layout: photo.layout,
-    fullReads: photo.fullReads,
-    passes: photo.passes,
-    localized,
-    originalPixels,
-    now: photo.now,
-    setLabel: (label: string) => photo.setLabel(label),
+  const smallStatuses = async () => {
+    const read = await photo.engine((session) =>
+      readSmallStatuses({ session, surfaces, layout, fullReads, passes: passes(), originalPixels, now, setLabel, lastRow }),
+    );
+    ({ layout, lastRow } = read);
+    localized = [...localized, ...read.passes];
   };
   // Settled by the full reads as they stand when asked: the dense read may add the second heading.
-  const stable = () => stableGridMonth(photo.fullReads, month, photo.now);
+  const stable = () => stableGridMonth(fullReads, month, now);
 
   // Pass 7: the badges, in short region reads before the long dense read.
   await absorbed(smallStatuses);
@@ -108,31 +99,31 @@ export async function gridPasses(photo: GridPassPhoto): Promise<void> {
           surface.context.putImageData(photo.workingPixels, 0, 0);
           return denseStatusRead(session, surface);
         });
-    photo.fullReads.push({ tsv: dense.tsv, text: verifiedPhotoText(dense.text, scanImageTurn(photo.file)) });
-    rebuildKeeping(photo, lastRow, month);
+    fullReads = [...fullReads, { tsv: dense.tsv, text: verifiedPhotoText(dense.text, photo.turn) }];
+    ({ passes: framePasses, layout } = rebuildKeeping(photo, fullReads, layout, lastRow, month));
   });
 
   // Pass 9: the cells' ink alone, when a status still has only one vote.
-  const grid = photo.layout.grid;
-  if (stable() && grid && hasSingleVoteStatus(scanConsensus([...photo.passes, ...localized]))) {
+  const grid = layout.grid;
+  if (stable() && grid && hasSingleVoteStatus(scanConsensus([...passes(), ...localized]))) {
     await absorbed(async () => {
       const labels = await photo.engine(async (session) => {
         surface.context.putImageData(focusGridLabels(surface, originalPixels, grid), 0, 0);
         // The mode of the dense read, set again: this job may run on another session.
-        await setPageMode(session, '6', gridPassTexts.denseSet, deadlines.denseSet);
+        await setPageMode(session, denseMode, gridPassTexts.denseSet, deadlines.denseSet);
         return recognizeWords(session, surface.image, gridPassTexts.labelsRead, deadlines.labelsRead);
       });
-      const rows = scanGridRows(labels.tsv, monthLine(grid.month), photo.layout, photo.now).map(cutRow);
-      if (rows.length > 0) photo.passes.push(rows);
+      const rows = scanGridRows(labels.tsv, monthLine(grid.month), layout, now).rows.map(cutRow);
+      if (rows.length > 0) added = [...added, rows];
     });
   }
 
   // Pass 10: the badges again when the first try gave nothing; then the badge passes join the vote.
   if (localized.length === 0) await absorbed(smallStatuses);
-  photo.passes.push(...localized);
+  added = [...added, ...localized];
 
   // Pass 11: duty numbers of blue-marked cells that no two passes read.
-  const cellsGrid = photo.layout.grid;
+  const cellsGrid = layout.grid;
   if (stable() && cellsGrid) {
     await absorbed(async () => {
       const strips = findStatusStrips(
@@ -140,29 +131,28 @@ export async function gridPasses(photo: GridPassPhoto): Promise<void> {
         surface.width,
         surface.height,
         cellsGrid,
-        scanConsensus(photo.passes),
-        fullReadWords(photo.fullReads),
+        scanConsensus(passes()),
+        fullReadWords(fullReads),
         true,
       );
       if (strips.length === 0) return;
       surface.context.putImageData(originalPixels, 0, 0);
       photo.setLabel(gridPassTexts.cellsLabel);
-      const read = await photo.engine((session) => readMissingGridDuties(photo.passes, surface, session, surfaces, strips));
-      for (const pass of read) {
-        if (pass.length > 0) photo.passes.push(pass);
-      }
+      const read = await photo.engine((session) => readMissingGridDuties(passes(), surface, session, surfaces, strips));
+      added = [...added, ...read.filter((pass) => pass.length > 0)];
     });
   }
 
   // Pass 12: numbers that one pass read, read again from their own crop.
-  if (hasWeakGridRow(scanConsensus(photo.passes))) {
+  if (hasWeakGridRow(scanConsensus(passes()))) {
     await absorbed(async () => {
       surface.context.putImageData(originalPixels, 0, 0);
       photo.setLabel(gridPassTexts.weakLabel);
-      const pass = await photo.engine((session) => confirmWeakDutyLabels(photo.passes, surface, session, surfaces));
-      if (pass.length > 0) photo.passes.push(pass);
+      const pass = await photo.engine((session) => confirmWeakDutyLabels(passes(), surface, session, surfaces));
+      if (pass.length > 0) added = [...added, pass];
     });
   }
+  return reading();
 }
 
 /** Runs one pass; its failure keeps everything read before it. */

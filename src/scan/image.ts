@@ -1,11 +1,13 @@
 import { scanContrastPixels } from '../regions/pixels';
 import { scanDeadline } from './deadline';
+import { NoSurface } from './faults';
 import { recognizeText, setPageMode } from './recognition';
 import type { OcrSession } from './session';
 import type { ScanSurface, SurfaceFactory } from '../platform/surface';
 import type { PhotoDecoder } from '../platform/photo';
 import { scanMonthHeadings } from '../readers/listRows';
 import { scanMonths, weekdayPattern } from '../domain/words';
+import { contrastTreatments, type ContrastTreatment } from '../photos/passPlan';
 
 export const openTimeoutText = 'Bild konnte nicht geöffnet werden.';
 export const undecodableText = 'Bildformat nicht lesbar.';
@@ -50,22 +52,16 @@ const portalToolbarCrop: FractionRegion = Object.freeze({ left: 0.12, top: 0.19,
 const slimToolbarCrop: FractionRegion = Object.freeze({ left: 0.12, top: 0.11, width: 0.65, height: 0.1 });
 const portalMonthHeadCrop: FractionRegion = Object.freeze({ left: 0.09, top: 0.15, width: 0.74, height: 0.24 });
 
-// Keyed weakly by the file: a record lives exactly as long as its photo.
-const scanImageTurns = new WeakMap<Blob, OrientationRecord>();
-
-export function scanImageTurn(file: Blob): OrientationRecord | undefined {
-  return scanImageTurns.get(file);
+/** An opened photo: its upright surface and the turn that made it so, once one was decided. */
+export interface OpenedPhoto {
+  readonly surface: ScanSurface;
+  readonly turn: OrientationRecord | undefined;
 }
 
-/** Replaces the file's record whole; records are never changed in place. */
-export function rememberScanImageTurn(file: Blob, record: OrientationRecord): void {
-  scanImageTurns.set(file, Object.freeze({ ...record }));
-}
-
-/** Marks the portal month as confirmed, once a full-frame pass read the same heading. */
-export function confirmScanImageMonth(file: Blob): void {
-  const record = scanImageTurns.get(file);
-  if (record && record.portal && !record.confirmed) rememberScanImageTurn(file, { ...record, confirmed: true });
+/** The turn with its portal month confirmed, once a full-frame pass read the same heading. */
+export function confirmedTurn(turn: OrientationRecord | undefined, text: string): OrientationRecord | undefined {
+  if (!turn?.portal || turn.confirmed || turn.month === undefined) return turn;
+  return explicitMonths(text).includes(turn.month) ? { ...turn, confirmed: true } : turn;
 }
 
 /**
@@ -74,7 +70,7 @@ export function confirmScanImageMonth(file: Blob): void {
  */
 function preparedSurface(surfaces: SurfaceFactory, width: number, height: number, draw: (out: ScanSurface) => void): ScanSurface {
   const out = surfaces.create(width, height);
-  if (!out) throw new Error(noSurfaceText);
+  if (!out) throw new NoSurface(noSurfaceText);
   try {
     draw(out);
   } catch (error) {
@@ -134,22 +130,21 @@ export function photoCrop(surfaces: SurfaceFactory, source: ScanSurface, region:
   });
 }
 
-/** A grey copy with the contrast stretched: dark ink black, background white. */
-export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, lo = 113, gain = 2.75): ScanSurface {
+/** A grey copy with the contrast stretched by `treatment`: dark ink black, background white. */
+export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, treatment: ContrastTreatment): ScanSurface {
   return preparedSurface(surfaces, source.width, source.height, (out) => {
     const pixels = source.context.getImageData(0, 0, source.width, source.height);
     const treated = out.context.createImageData(source.width, source.height);
-    treated.data.set(scanContrastPixels(pixels.data, lo, gain));
+    treated.data.set(scanContrastPixels(pixels.data, treatment.lo, treatment.gain));
     out.context.putImageData(treated, 0, 0);
   });
 }
 
 /**
- * Applies the file's stored orientation. When a turn applies, the input is released,
- * also when its replacement cannot be made.
+ * Applies a photo's turn. When a turn applies, the input is released, also when its
+ * replacement cannot be made.
  */
-export function normalizedScanImage(surfaces: SurfaceFactory, file: Blob, surface: ScanSurface): ScanSurface {
-  const record = scanImageTurns.get(file);
+export function normalizedScanImage(surfaces: SurfaceFactory, record: OrientationRecord | undefined, surface: ScanSurface): ScanSurface {
   if (!record || record.turn === 0) return surface;
   let turned: ScanSurface;
   try {
@@ -165,8 +160,8 @@ export function normalizedScanImage(surfaces: SurfaceFactory, file: Blob, surfac
   }
 }
 
-/** Decodes a photo onto a white surface of at most 2048 px and applies its stored orientation. */
-export async function readScanImage(platform: ScanImagePlatform, file: Blob): Promise<ScanSurface> {
+/** Decodes a photo onto a white surface of at most 2048 px and applies its turn, when it has one. */
+export async function readScanImage(platform: ScanImagePlatform, file: Blob, turn?: OrientationRecord): Promise<ScanSurface> {
   const decoding = platform.decode(file);
   try {
     const undecodable = decoding.ready.catch(() => {
@@ -182,7 +177,7 @@ export async function readScanImage(platform: ScanImagePlatform, file: Blob): Pr
       fillWhite(out);
       out.context.drawImage(photo.source, 0, 0, width, height);
     });
-    return normalizedScanImage(platform.surfaces, file, surface);
+    return normalizedScanImage(platform.surfaces, turn, surface);
   } finally {
     decoding.release();
   }
@@ -253,7 +248,7 @@ async function portalRecordFor(
     const head = photoCrop(surfaces, turned, portalMonthHeadCrop, 1850);
     let treated: ScanSurface;
     try {
-      treated = scanContrast(surfaces, head, 82, 2.5);
+      treated = scanContrast(surfaces, head, contrastTreatments.calendar);
     } finally {
       surfaces.release(head);
     }
@@ -294,18 +289,14 @@ async function uprightTurn(surface: ScanSurface, session: OcrSession, surfaces: 
 }
 
 /**
- * Decides and stores the orientation of a portrait photo and returns the upright (for a
- * portal screen also cropped) surface. Failures here never fail the photo. "No turn" is
- * stored only when every check answered: after a failed read the photo stays as it is for
- * now, and a retry (with a fresh engine) examines it again.
+ * Decides the turn of a portrait photo opened without one, and gives the upright (for a portal
+ * screen also cropped) photo with it. Failures here never fail the photo. "No turn" is decided
+ * only when every check answered: after a failed read the photo stays as it is, without a turn,
+ * and a retry (with a fresh engine) examines it again.
  */
-export async function orientScanImage(
-  surfaces: SurfaceFactory,
-  file: Blob,
-  surface: ScanSurface,
-  session: OcrSession,
-): Promise<ScanSurface> {
-  if (!(surface.height > surface.width) || scanImageTurns.has(file)) return surface;
+export async function orientScanImage(surfaces: SurfaceFactory, opened: OpenedPhoto, session: OcrSession): Promise<OpenedPhoto> {
+  const { surface } = opened;
+  if (!(surface.height > surface.width) || opened.turn) return opened;
   let brokenOff = false;
   for (const turn of [-1, 1] as const) {
     let record: OrientationRecord | null;
@@ -315,13 +306,10 @@ export async function orientScanImage(
       record = null;
       brokenOff = true;
     }
-    if (record) {
-      rememberScanImageTurn(file, record);
-      return normalizedScanImage(surfaces, file, surface);
-    }
+    if (record) return { surface: normalizedScanImage(surfaces, record, surface), turn: record };
   }
   const turn = await uprightTurn(surface, session, surfaces);
-  if (turn === null || (turn === 0 && brokenOff)) return surface;
-  rememberScanImageTurn(file, { turn, portal: false });
-  return normalizedScanImage(surfaces, file, surface);
+  if (turn === null || (turn === 0 && brokenOff)) return opened;
+  const record: OrientationRecord = { turn, portal: false };
+  return { surface: normalizedScanImage(surfaces, record, surface), turn: record };
 }

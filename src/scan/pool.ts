@@ -3,7 +3,8 @@
 // for its length, since parameters stay with the worker. Jobs of earlier photos go first, so the photo
 // the status line names finishes first. Each session keeps its own deadlines and engine-error watch
 // (`startOcr`); a photo that fails replaces only the sessions it used.
-import { ocrStartFailedText, startOcr, type OcrAssets, type OcrProgressLogger, type OcrRuntime, type OcrSession } from './session';
+import { EngineFault } from './faults';
+import { startOcr, type OcrAssets, type OcrProgressLogger, type OcrRuntime, type OcrSession } from './session';
 
 /** Termination of a worker after a failed photo is awaited this long at most. */
 export const failedWorkerEnd = 2500;
@@ -216,7 +217,7 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
                     callFailed = true;
                     failedSlots.get(ticket)?.add(index);
                     // An engine error poisons the session for good: no other photo may get it.
-                    if (error instanceof Error && error.message === ocrStartFailedText) slot.retiring = true;
+                    if (error instanceof EngineFault) slot.retiring = true;
                     throw error;
                   }),
                 // The pool ends its sessions; a job never does.

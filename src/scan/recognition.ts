@@ -1,7 +1,8 @@
 import type { OcrImage, OcrSession } from './session';
 
-/** Page-segmentation modes the scan uses. */
-export type PageSegMode = '3' | '6' | '7' | '10' | '11';
+import type { PageSegMode } from '../photos/passPlan';
+
+export type { PageSegMode } from '../photos/passPlan';
 
 export interface WordsRecognition {
   text: string;

@@ -22,8 +22,10 @@ import { scanConsensus } from '../readers/consensus';
 import { scanMonthHeadings } from '../readers/listRows';
 import { parseTsvWords } from '../readers/tsv';
 import type { GridLayout, GridModel, ScanPass, ScanRow, WeekBand, WordBox } from '../readers/types';
+import { contrastTreatments } from '../photos/passPlan';
 import { photoCrop, scanContrast, type FractionRegion } from './image';
 import type { PageSegMode } from './recognition';
+import { NoSurface } from './faults';
 import type { OcrSession } from './session';
 
 /** The whitelist of the badge atlases: the letters of the seven codes, the full stop and the space. */
@@ -104,7 +106,7 @@ async function released<T>(surfaces: SurfaceFactory, surface: ScanSurface, use: 
 /** A surface holding the atlas's pixels, for the engine; the caller releases it after the read. */
 export function canvasForStatusAtlas(surfaces: SurfaceFactory, atlas: AtlasImage): ScanSurface {
   const surface = surfaces.create(atlas.w, atlas.h);
-  if (!surface) throw new Error('no surface');
+  if (!surface) throw new NoSurface('no surface');
   try {
     const image = surface.context.createImageData(atlas.w, atlas.h);
     image.data.set(atlas.data);
@@ -140,17 +142,23 @@ async function readAtlas(
 // ---------------------------------------------------------------------------------------------
 // The last week row.
 
+/** The week the last-row check added, and the photo's layout with it. */
+export interface LastRowReading {
+  readonly band: WeekBand;
+  readonly layout: GridLayout;
+}
+
 /**
  * Reads the day numbers where the last week should stand, just above the next month's title, and adds
- * that week to the photo's grid when at least three read right in one line. True when it added the
- * week; false on any failure, with the grid unchanged. The grid model is replaced, never changed.
+ * that week to the photo's grid when at least three read right in one line. Null on any failure: the
+ * layout given stays as it was.
  */
 export async function confirmLastVisibleGridRow(
   session: OcrSession,
   surfaces: SurfaceFactory,
   pixels: ImageData,
   layout: GridLayout,
-): Promise<WeekBand | null> {
+): Promise<LastRowReading | null> {
   const grid = layout.grid;
   if (!grid) return null;
   const plan = lastRowTiles(pixels.width, pixels.height, grid);
@@ -160,10 +168,8 @@ export async function confirmLastVisibleGridRow(
     await setParameters(session, { tessedit_pageseg_mode: '11', tessedit_char_whitelist: digitWhitelist }, regionTexts.lastRowSet, deadlines.lastRowSet);
     const words = await readAtlas(session, surfaces, atlas, regionTexts.lastRowRead, deadlines.lastRowRead);
     const band = lastRowBand(words, plan, atlas, grid);
-    // The grid may have been replaced meanwhile; the band belongs to the one it was measured on.
-    if (!band || layout.grid !== grid) return null;
-    layout.grid = { ...grid, centers: [...grid.centers, band] };
-    return band;
+    if (!band) return null;
+    return { band, layout: { ...layout, grid: { ...grid, centers: [...grid.centers, band] } } };
   } catch {
     return null;
   } finally {
@@ -181,14 +187,19 @@ export interface SmallStatusState {
   readonly layout: GridLayout;
   readonly fullReads: readonly { readonly tsv: string; readonly text: string }[];
   readonly passes: readonly ScanPass[];
-  /** Where the badge passes go; they join `passes` later. */
-  readonly localized: ScanPass[];
   readonly originalPixels: ImageData;
   readonly now: number;
   /** Shows a step label in the status line; the engine's progress follows it. */
   readonly setLabel: (label: string) => void;
-  /** The week the last-row check added, if it added one. */
-  lastRow?: WeekBand | null;
+  /** The week an earlier last-row check added, if it added one. */
+  readonly lastRow: WeekBand | null;
+}
+
+/** What the small-status read gives: its badge passes, and the layout and last week after its last-row check. */
+export interface SmallStatusReading {
+  readonly passes: readonly ScanPass[];
+  readonly layout: GridLayout;
+  readonly lastRow: WeekBand | null;
 }
 
 /** At least two full-frame reads print the grid's month as a heading of their own. */
@@ -206,25 +217,29 @@ function byDateLatestFirst(a: StatusTile, b: StatusTile): number {
 }
 
 /**
- * The badges of the photo's grid read from atlases, appended to `localized` as passes: all strips at
- * two contrasts, then the codes read once at a third, then single blue badges. Only when two full
- * reads show the grid's month. A failure keeps the passes appended before it.
+ * The badges of the photo's grid read from atlases, as passes: all strips at two contrasts, then the
+ * codes read once at a third, then single blue badges. Only when two full reads show the grid's month.
+ * A failure keeps the passes read before it.
  */
-export async function readSmallStatuses(state: SmallStatusState): Promise<void> {
-  const { session, surfaces, layout, localized, originalPixels: pixels } = state;
+export async function readSmallStatuses(state: SmallStatusState): Promise<SmallStatusReading> {
+  const { session, surfaces, originalPixels: pixels } = state;
+  let layout = state.layout;
+  let lastRow = state.lastRow;
+  let localized: readonly ScanPass[] = [];
+  const reading = (): SmallStatusReading => ({ passes: localized, layout, lastRow });
   const start = layout.grid;
-  if (!start || !stableGridMonth(state.fullReads, start.month, state.now)) return;
+  if (!start || !stableGridMonth(state.fullReads, start.month, state.now)) return reading();
   if (Number.isFinite(start.bottom)) {
     state.setLabel(regionTexts.lastRowLabel);
-    const band = await confirmLastVisibleGridRow(session, surfaces, pixels, layout);
-    if (band) state.lastRow = band;
+    const found = await confirmLastVisibleGridRow(session, surfaces, pixels, layout);
+    if (found) ({ band: lastRow, layout } = found);
   }
   const grid = layout.grid ?? start;
   const vote = () => scanConsensus([...state.passes, ...localized]);
   const tiles = findStatusStrips(pixels.data, pixels.width, pixels.height, grid, vote(), fullReadWords(state.fullReads), false);
-  if (tiles.length === 0) return;
+  if (tiles.length === 0) return reading();
   const add = (rows: readonly ScanRow[]) => {
-    if (rows.length > 0) localized.push(rows);
+    if (rows.length > 0) localized = [...localized, rows];
   };
   state.setLabel(regionTexts.badgesLabel);
   try {
@@ -242,10 +257,11 @@ export async function readSmallStatuses(state: SmallStatusState): Promise<void> 
     const residual = residualBlueTiles(tiles, vote());
     for (const pass of await recheckIsolatedBlue(residual, pixels, session, surfaces, state.setLabel)) add(pass);
   } catch {
-    // What was appended stays; nothing is promoted on a missing second reading.
+    // What was read stays; nothing is promoted on a missing second reading.
   } finally {
     await resetWhitelist(session, regionTexts.reset);
   }
+  return reading();
 }
 
 /**
@@ -317,7 +333,7 @@ export async function readMissingGridDuties(
     try {
       const reads = await released(surfaces, photoCrop(surfaces, surface, regionOf(surface, tile.x, tile.y, tile.w, tile.h), missingDutyCropWidth(tile)), async (crop) => {
         const plain = await readText(session, crop, regionTexts.dutyRead, deadlines.dutyRead);
-        const stretched = await released(surfaces, scanContrast(surfaces, crop, 113, 2.75), (treated) =>
+        const stretched = await released(surfaces, scanContrast(surfaces, crop, contrastTreatments.screen), (treated) =>
           readText(session, treated, regionTexts.dutyRead, deadlines.dutyRead),
         );
         return [plain, stretched] as const;
@@ -354,7 +370,7 @@ export async function confirmWeakDutyLabels(
         const cut = photoCrop(surfaces, surface, regionOf(surface, crop.left, crop.top, crop.width, crop.height), crop.outputWidth);
         let treated: ScanSurface;
         try {
-          treated = scanContrast(surfaces, cut, 103, 2.3);
+          treated = scanContrast(surfaces, cut, contrastTreatments.weakNumber);
         } finally {
           surfaces.release(cut);
         }

@@ -7,29 +7,32 @@ import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthPhotoSummaries } from '../photos/evidence';
-import { monthlyByOpening, monthlyPhoto, namesDetails, namesDienstplan, recheckGrid, screenLike, type FullRead } from '../photos/passes';
+import { monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
+import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
 import {
-  confirmScanImageMonth,
+  confirmedTurn,
   noSurfaceText,
   orientScanImage,
   readScanImage,
   scanContrast,
-  scanImageTurn,
   verifiedPhotoText,
+  type OpenedPhoto,
+  type OrientationRecord,
   type ScanImagePlatform,
 } from './image';
+import { NoSurface, StaleRun } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
 import { engineLoadText, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
 import { enginePool, type EnginePool, type PendingJob, type PoolProgress, type PoolTicket } from './pool';
-import { scanMonthHeadings } from '../readers/listRows';
 
 // ---------------------------------------------------------------------------------------------
 // Run state: the queue, the run number and the photos of the last run that failed.
 
 let queue: readonly Blob[] = [];
 let scanId = 0;
+let runStop = new AbortController();
 let lastFailed: readonly Blob[] = [];
 
 export function queuedPhotos(): readonly Blob[] {
@@ -48,10 +51,17 @@ export function takeQueue(): readonly Blob[] {
   return batch;
 }
 
-/** A new run number; any run holding an older number is stale from now on. */
+/** A new run number; any run holding an older number is stale from now on, and its signal aborted. */
 export function nextScanId(): number {
   scanId += 1;
+  runStop.abort();
+  runStop = new AbortController();
   return scanId;
+}
+
+/** Aborted as soon as the run of the latest number goes stale; hand it to that run's `readBatch`. */
+export function scanRunSignal(): AbortSignal {
+  return runStop.signal;
 }
 
 export function isCurrentScan(id: number): boolean {
@@ -64,6 +74,15 @@ export function lastFailedPhotos(): readonly Blob[] {
 
 export function setLastFailedPhotos(files: readonly Blob[]): void {
   lastFailed = [...new Set(files)];
+}
+
+// The turn each photo was last read with, so that reading it again (a retry) neither orients it anew
+// nor loses its confirmed month. Keyed weakly by the file: a turn lives exactly as long as its photo.
+const knownTurns = new WeakMap<Blob, OrientationRecord>();
+
+/** Records the turn a photo is to be opened with next time; turns are replaced whole, never changed. */
+export function rememberPhotoTurn(file: Blob, turn: OrientationRecord): void {
+  knownTurns.set(file, Object.freeze({ ...turn }));
 }
 
 /** The reset's part of the run state: stale runs, nothing queued, nothing to retry. */
@@ -92,11 +111,10 @@ export interface FocusedDailyInput {
   readonly secondaryTsv: string;
 }
 
-/** The state of one photo that the grid passes read and extend. */
+/** One photo's reading as the grid passes start from it; they hand back a new one. */
 export interface GridPassContext {
   /** Position of the photo in the batch, from 1. */
   readonly index: number;
-  readonly file: Blob;
   /**
    * Runs engine calls that belong together (parameters, then the reads they are for) on one session
    * of the run's pool; parameters set in one job are not there in the next.
@@ -111,15 +129,28 @@ export interface GridPassContext {
   /** The two-level image for a photo that is not screen-like, else the untreated pixels. */
   readonly workingPixels: ImageData;
   readonly screenLike: boolean;
+  /** The photo's turn as its full reads left it (a portal month confirmed or not). */
+  readonly turn: OrientationRecord | undefined;
   readonly layout: GridLayout;
-  readonly fullReads: FullRead[];
-  readonly passes: ScanPass[];
+  readonly fullReads: readonly FullRead[];
+  /** The passes of `fullReads`. */
+  readonly passes: readonly ScanPass[];
   /** Day value of today, for month headings without a year. */
   readonly now: number;
   /** The status-line prefix; the engine's progress shows behind it. */
   setLabel(label: string): void;
-  /** Rebuilds `passes` from `fullReads` alone. */
-  rebuild(): void;
+  /** The passes of full reads alone, and the layout they settle. */
+  rebuild(fullReads: readonly FullRead[], layout: GridLayout): FramePasses;
+}
+
+/** A photo's reading after the grid passes. */
+export interface GridPassesReading {
+  readonly fullReads: readonly FullRead[];
+  readonly layout: GridLayout;
+  /** The passes of `fullReads`, rebuilt when a grid pass added a full read. */
+  readonly framePasses: readonly ScanPass[];
+  /** The passes the grid passes read; they vote after `framePasses`. */
+  readonly added: readonly ScanPass[];
 }
 
 export interface ScanExtensions {
@@ -129,7 +160,7 @@ export interface ScanExtensions {
     first: FocusedDailyInput,
     setLabel: (label: string) => void,
   ) => Promise<FocusedDaily | null>;
-  readonly gridPasses?: (photo: GridPassContext) => Promise<void>;
+  readonly gridPasses?: (photo: GridPassContext) => Promise<GridPassesReading>;
   /**
    * The grid passes' dense read of the working pixels. It depends on nothing read before it, so with
    * more than one session the run starts it beside the date check.
@@ -179,6 +210,8 @@ export interface BatchOptions {
   readonly now: number;
   /** False once the run has gone stale. */
   readonly current: () => boolean;
+  /** Aborted once the run has gone stale: no further pass starts, and what the run read is dropped. */
+  readonly signal?: AbortSignal;
   /** Writes the status line; only called while the run is current. */
   readonly status: (text: string) => void;
 }
@@ -202,41 +235,31 @@ async function notAnImage(file: Blob): Promise<boolean> {
   }
 }
 
-/** Passes and their deadlines: set and read each carry their own time and failure text. */
+/** The deadlines of a full-frame read: setting its mode and reading each carry their own time and failure text. */
 interface ReadStep {
-  readonly mode: PageSegMode;
   readonly setMs: number;
   readonly setText: string;
   readonly readMs: number;
   readonly readText: string;
 }
 
-const firstPass: ReadStep = { mode: '6', setMs: 30000, setText: 'Texterkennung antwortet nicht.', readMs: 30000, readText: 'Das Foto konnte nicht fertig gelesen werden.' };
-const contrastPass: ReadStep = { mode: '11', setMs: 30000, setText: 'Kontrastprüfung antwortet nicht.', readMs: 30000, readText: 'Kontrastprüfung nicht abgeschlossen.' };
-const calendarPass = (mode: PageSegMode): ReadStep => ({
-  mode,
-  setMs: 5000,
-  setText: 'Kalenderprüfung nicht verfügbar.',
-  readMs: 13000,
-  readText: 'Kalenderprüfung nicht abgeschlossen.',
-});
-const dateCheck = (mode: PageSegMode): ReadStep => ({
-  mode,
-  setMs: 6000,
-  setText: 'Datumsprüfung nicht verfügbar.',
-  readMs: 14000,
-  readText: 'Datumsprüfung nicht abgeschlossen.',
-});
+/** The deadlines of the reads of the pass plan. */
+const readSteps = Object.freeze({
+  first: { setMs: 30000, setText: 'Texterkennung antwortet nicht.', readMs: 30000, readText: 'Das Foto konnte nicht fertig gelesen werden.' },
+  second: { setMs: 30000, setText: 'Kontrastprüfung antwortet nicht.', readMs: 30000, readText: 'Kontrastprüfung nicht abgeschlossen.' },
+  calendar: { setMs: 5000, setText: 'Kalenderprüfung nicht verfügbar.', readMs: 13000, readText: 'Kalenderprüfung nicht abgeschlossen.' },
+  dateCheck: { setMs: 6000, setText: 'Datumsprüfung nicht verfügbar.', readMs: 14000, readText: 'Datumsprüfung nicht abgeschlossen.' },
+} satisfies Readonly<Record<string, ReadStep>>);
 
-async function readFrame(session: OcrSession, image: ScanSurface, step: ReadStep): Promise<FullRead> {
-  await setPageMode(session, step.mode, step.setText, step.setMs);
+async function readFrame(session: OcrSession, image: ScanSurface, mode: PageSegMode, step: ReadStep): Promise<FullRead> {
+  await setPageMode(session, mode, step.setText, step.setMs);
   return recognizeWords(session, image.image, step.readText, step.readMs);
 }
 
 /** Reads a surface made for one read from `pixels`, and releases it after. */
 async function readPixels<T>(surfaces: SurfaceFactory, pixels: ImageData, read: (image: ScanSurface) => Promise<T>): Promise<T> {
   const image = surfaces.create(pixels.width, pixels.height);
-  if (!image) throw new Error(noSurfaceText);
+  if (!image) throw new NoSurface(noSurfaceText);
   try {
     image.context.putImageData(pixels, 0, 0);
     return await read(image);
@@ -273,21 +296,21 @@ interface PhotoJob {
   readonly index: number;
   readonly photoKey: string;
   readonly engine: PhotoEngine;
-  readonly surface: ScanSurface;
+  /** The photo opened upright, with its turn. */
+  readonly photo: OpenedPhoto;
   readonly platform: ScanRunPlatform;
   readonly options: BatchOptions;
-  readonly texts: string[];
   readonly setLabel: (label: string) => void;
 }
 
 interface PhotoResult {
+  /** Recognised texts of the photo, in the order read. */
+  readonly texts: readonly string[];
   readonly evidence: PhotoEvidence | null;
   /** The photo failed after its first pass; its evidence so far still counts. */
   readonly failed: boolean;
-}
-
-function explicitMonth(text: string, month: string | undefined, now: number): boolean {
-  return month !== undefined && scanMonthHeadings(text, now, true).includes(month);
+  /** The photo's turn as its reads left it: a portal month may have been confirmed. */
+  readonly turn: OrientationRecord | undefined;
 }
 
 /**
@@ -296,22 +319,19 @@ function explicitMonth(text: string, month: string | undefined, now: number): bo
  * reads queued ahead never see another pass's treatment.
  */
 async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
-  const { file, index, engine, surface, options, texts } = job;
+  const { file, index, engine, options } = job;
+  const { surface } = job.photo;
   const surfaces = job.platform.image.surfaces;
   const now = options.now;
-  const record = () => scanImageTurn(file);
-  const screen = screenLike(record()?.portal === true, file.type, surface.width, surface.height);
+  let turn = job.photo.turn;
+  let texts: readonly string[] = [];
+  const screen = screenLike(turn?.portal === true, file.type, surface.width, surface.height);
   const confirmPortal = (text: string) => {
-    const r = record();
-    if (r?.portal && !r.confirmed && explicitMonth(text, r.month, now)) confirmScanImageMonth(file);
+    turn = confirmedTurn(turn, text);
   };
   const ktr = options.operator === 'ktr';
+  const plan = photoPassPlan(screen);
 
-  // Pass 1: a screenshot is read with its contrast stretched, a camera photo as it is.
-  const firstRead = engine.submit(
-    (session) => (screen ? readTreated(surfaces, scanContrast(surfaces, surface, 113, 2.75), (image) => readFrame(session, image, firstPass)) : readFrame(session, surface, firstPass)),
-    true,
-  );
   let originalCopy: ImageData | null = null;
   const untreated = () => (originalCopy ??= surface.context.getImageData(0, 0, surface.width, surface.height));
   // The two-level image is kept only where the grid passes read it again: a photo that is not screen-like.
@@ -320,13 +340,13 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     if (keptTwoLevel) return keptTwoLevel;
     const image = surface.context.getImageData(0, 0, surface.width, surface.height);
     image.data.set(twoLevelPixels(untreated().data));
-    if (!screen) keptTwoLevel = image;
+    if (plan.dense.image === 'twolevel') keptTwoLevel = image;
     return image;
   };
   // Passes 3 and 4 read one treated copy; it lives while a read of it does.
   let calendar: { readonly image: ScanSurface; users: number } | null = null;
   const readCalendar = async <T>(read: (image: ScanSurface) => Promise<T>): Promise<T> => {
-    const held = (calendar ??= { image: scanContrast(surfaces, surface, 82, 2.5), users: 0 });
+    const held = (calendar ??= { image: scanContrast(surfaces, surface, contrastTreatments.calendar), users: 0 });
     held.users += 1;
     try {
       return await read(held.image);
@@ -338,47 +358,63 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
       }
     }
   };
-  const secondRead = ktr ? early(engine, (session) => readPixels(surfaces, twoLevelImage(), (image) => readFrame(session, image, contrastPass)), true) : null;
-  const calendarReads = ktr && screen ? (['6', '11'] as const).map((mode) => early(engine, (session) => readCalendar((image) => readFrame(session, image, calendarPass(mode))))) : [];
+  // Each image of the plan on a surface of its own, made when its read starts.
+  const onImage = <T>(image: FrameImage, read: (surface: ScanSurface) => Promise<T>): Promise<T> => {
+    switch (image) {
+      case 'plain':
+        return read(surface);
+      case 'contrast':
+        return readTreated(surfaces, scanContrast(surfaces, surface, contrastTreatments.screen), read);
+      case 'calendar':
+        return readCalendar(read);
+      case 'twolevel':
+        return readPixels(surfaces, twoLevelImage(), read);
+    }
+  };
+  const frame = (session: OcrSession, read: FrameRead, step: ReadStep) => onImage(read.image, (image) => readFrame(session, image, read.mode, step));
+
+  const firstRead = engine.submit((session) => frame(session, plan.first, readSteps.first), true);
+  const secondRead = ktr ? early(engine, (session) => frame(session, plan.second, readSteps.second), true) : null;
+  const calendarReads = ktr ? plan.calendar.map((read) => early(engine, (session) => frame(session, read, readSteps.calendar))) : [];
 
   const first = await firstRead.wait();
   confirmPortal(first.text);
-  texts.push(verifiedPhotoText(first.text, record()));
-  if (!secondRead || !options.current()) return { evidence: null, failed: false };
+  texts = [verifiedPhotoText(first.text, turn)];
+  if (!secondRead || !options.current()) return { texts, evidence: null, failed: false, turn };
 
-  const layout: GridLayout = { frameHeight: surface.height };
-  let fullReads: FullRead[] = [first];
-  let passes: ScanPass[] = [];
+  let layout: GridLayout = { frameHeight: surface.height };
+  let fullReads: readonly FullRead[] = [first];
+  let passes: readonly ScanPass[] = [];
   try {
     const originalPixels = untreated();
     job.setLabel(`Kontrastprüfung Bild ${index}: `);
     const second = await secondRead.wait();
-    const secondText = verifiedPhotoText(second.text, record());
-    if (secondText.trim() !== '') texts.push(secondText);
-    fullReads.push(second);
+    const secondText = verifiedPhotoText(second.text, turn);
+    if (secondText.trim() !== '') texts = [...texts, secondText];
+    fullReads = [...fullReads, second];
     // A month roster by the first two reads alone stays one: its date check can start beside the retries.
-    const dateAhead = engine.ahead && monthlyByOpening(first.text, second.text, now) ? engine.submit((session) => readFrame(session, surface, dateCheck('11'))) : null;
+    const dateAhead = engine.ahead && monthlyByOpening(first.text, second.text, now) ? engine.submit((session) => frame(session, plan.dateCheck(true), readSteps.dateCheck)) : null;
 
     if (screen) {
       for (const calendar of calendarReads) {
         try {
           const retry = await calendar.wait();
           confirmPortal(retry.text);
-          fullReads.push(retry);
+          fullReads = [...fullReads, retry];
         } catch {
           // A calendar retry costs only itself; the reads before it stand.
         }
       }
-      const r = record();
+      const r = turn;
       if (r?.portal && r.confirmed) fullReads = fullReads.map((read) => ({ tsv: read.tsv, text: verifiedPhotoText(read.text, r) }));
     }
 
-    passes = recheckGrid(fullReads, layout, now);
+    ({ passes, layout } = recheckGrid(fullReads, layout, now));
     const preliminary = scanConsensus(passes);
     const monthly = monthlyPhoto({ first: first.text, second: second.text, fullReads, layout, preliminary, now });
 
     // A grid found now stays, so the grid passes will run: their dense read can start beside the date check.
-    const workingPixels = screen ? originalPixels : twoLevelImage();
+    const workingPixels = plan.dense.image === 'twolevel' ? twoLevelImage() : originalPixels;
     const denseRead = extensions.denseStatusRead;
     const denseAhead =
       engine.ahead && layout.grid && extensions.gridPasses && denseRead
@@ -389,7 +425,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const focused = extensions.readFocusedDaily;
     if (!monthly && focused && (namesDetails(first.text) || namesDetails(second.text))) {
       // The focused read needs the photo's own geometry; failing to open it again fails the photo.
-      const copy = await readScanImage(job.platform.image, file);
+      const copy = await readScanImage(job.platform.image, file, turn);
       try {
         daily = await engine
           .submit((session) =>
@@ -406,15 +442,15 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
       }
     }
 
-    if (!daily && (monthly || (preliminary.rows.length < 2 && !namesDienstplan(first.text)))) {
+    if (!daily && dateCheckWanted(monthly, preliminary.rows.length, first.text)) {
       job.setLabel(`Datumsprüfung Bild ${index}: `);
       // The untreated pixels are the freshly opened photo: same decode, same turn and crop.
       try {
-        const check = await (dateAhead && monthly ? dateAhead : engine.submit((session) => readFrame(session, surface, dateCheck(monthly ? '11' : '3')))).wait();
-        const text = verifiedPhotoText(check.text, record());
-        if (text.trim() !== '') texts.push(text);
-        fullReads.push({ tsv: check.tsv, text });
-        passes = recheckGrid(fullReads, layout, now);
+        const check = await (dateAhead && monthly ? dateAhead : engine.submit((session) => frame(session, plan.dateCheck(monthly), readSteps.dateCheck))).wait();
+        const text = verifiedPhotoText(check.text, turn);
+        if (text.trim() !== '') texts = [...texts, text];
+        fullReads = [...fullReads, { tsv: check.tsv, text }];
+        ({ passes, layout } = recheckGrid(fullReads, layout, now));
       } catch {
         // The date check keeps the passes as they were.
       }
@@ -422,9 +458,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
 
     const gridPasses = extensions.gridPasses;
     if (layout.grid && gridPasses) {
-      const context: GridPassContext = {
+      const reading = await gridPasses({
         index,
-        file,
         engine: (work) => engine.submit(work).wait(),
         denseAhead: denseAhead ? () => denseAhead.wait() : undefined,
         surfaces,
@@ -432,16 +467,16 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
         originalPixels,
         workingPixels,
         screenLike: screen,
+        turn,
         layout,
         fullReads,
         passes,
         now,
         setLabel: job.setLabel,
-        rebuild: () => {
-          passes.splice(0, passes.length, ...recheckGrid(fullReads, layout, now));
-        },
-      };
-      await gridPasses(context);
+        rebuild: (reads, from) => recheckGrid(reads, from, now),
+      });
+      ({ fullReads, layout } = reading);
+      passes = [...reading.framePasses, ...reading.added];
     }
 
     const consensus = scanConsensus(passes);
@@ -450,10 +485,10 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     if (dailySummary && consensus.rows.some((r) => r.date === dailySummary.date && r.code === dailySummary.code && r.votes >= 2)) {
       summaries = [...summaries.filter((s) => s.date !== dailySummary.date), dailySummary];
     }
-    return { evidence: { ...consensus, summaries, photoKey: job.photoKey }, failed: false };
+    return { texts, evidence: { ...consensus, summaries, photoKey: job.photoKey }, failed: false, turn };
   } catch {
     // What was read before the failure still votes, without clock times.
-    return { evidence: { ...scanConsensus(recheckGrid(fullReads, layout, now)), photoKey: job.photoKey }, failed: true };
+    return { texts, evidence: { ...scanConsensus(recheckGrid(fullReads, layout, now).passes), photoKey: job.photoKey }, failed: true, turn };
   }
 }
 
@@ -474,6 +509,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
   const show = (text: string) => {
     if (options.current()) options.status(text);
   };
+  const stopped = () => options.signal?.aborted === true;
   show(scanTexts.loading);
   let runtime: OcrRuntime;
   try {
@@ -511,11 +547,16 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
 
   const readOne = async (position: number, file: Blob): Promise<void> => {
     const index = position + 1;
-    const texts: string[] = [];
+    let texts: readonly string[] = [];
     labels[position] = photoLabel(index, batch.length);
     showFor(position, labels[position] + scanTexts.opening);
     const ticket: PoolTicket = pool.ticket(position);
-    const engine: PhotoEngine = { ahead: pool.size > 1, submit: (job, critical) => pool.submit(ticket, job, { critical: critical === true }) };
+    // A pass of a stale run starts no engine call: its job fails before it reaches the session.
+    const guarded = <T>(job: (session: OcrSession) => Promise<T>) => async (session: OcrSession): Promise<T> => {
+      if (stopped()) throw new StaleRun('stale run');
+      return job(session);
+    };
+    const engine: PhotoEngine = { ahead: pool.size > 1, submit: (job, critical) => pool.submit(ticket, guarded(job), { critical: critical === true }) };
     const setLabel = (label: string) => {
       if (label !== labels[position]) reached[position] = 0;
       labels[position] = label;
@@ -526,30 +567,43 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
     let opening = false;
     let notImage = false;
     let surface: ScanSurface | null = null;
+    let turn: OrientationRecord | undefined;
     try {
       const photoKey = await distinctPhotoKey(file, platform.digest);
       // The first photo, and the next after a failed one, waits for a session before it is opened.
       if (!pool.hasSession()) await engine.submit(() => Promise.resolve(), true).wait();
       opening = true;
-      const opened = await readScanImage(platform.image, file);
+      const known = knownTurns.get(file);
+      const opened: OpenedPhoto = { surface: await readScanImage(platform.image, file, known), turn: known };
       opening = false;
-      surface = opened;
-      if (opened.height > opened.width && !scanImageTurn(file)) {
-        surface = await engine.submit((session) => orientScanImage(surfaces, file, opened, session)).wait();
+      surface = opened.surface;
+      let photo = opened;
+      if (opened.surface.height > opened.surface.width && !opened.turn) {
+        photo = await engine.submit((session) => orientScanImage(surfaces, opened, session)).wait();
+        surface = photo.surface;
       }
+      turn = photo.turn;
       showFor(position, labels[position] + scanTexts.reading);
-      const outcome = await readOpenedPhoto({ file, index, photoKey, engine, surface, platform, options, texts, setLabel });
+      const outcome = await readOpenedPhoto({ file, index, photoKey, engine, photo, platform, options, setLabel });
+      ({ texts, turn } = outcome);
       if (outcome.evidence && options.current()) evidence = outcome.evidence;
       photoFailed = outcome.failed;
     } catch {
       photoFailed = true;
       notImage = opening && (await notAnImage(file));
     }
+    if (turn) rememberPhotoTurn(file, turn);
+    // What a stale run read is dropped; its sessions did nothing wrong.
+    const stale = stopped();
+    if (stale) {
+      evidence = null;
+      photoFailed = false;
+    }
     // A worker that failed once may be wedged: its next job starts a fresh one.
     if (photoFailed) pool.photoFailed(ticket);
     await pool.photoDone(ticket);
     if (surface) surfaces.release(surface);
-    outcomes[position] = { texts, evidence, failed: photoFailed && !notImage, notImage };
+    outcomes[position] = { texts, evidence, failed: photoFailed && !notImage, notImage: notImage && !stale };
     finished.add(position);
     const before = lead;
     while (finished.has(lead)) lead += 1;
@@ -559,7 +613,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
 
   let next = 0;
   const lane = async () => {
-    while (next < batch.length && options.current()) {
+    while (next < batch.length && options.current() && !stopped()) {
       const position = next;
       next += 1;
       await readOne(position, batch[position]);

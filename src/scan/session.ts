@@ -1,4 +1,5 @@
 import { scanDeadline } from './deadline';
+import { EngineFault, StepFault } from './faults';
 
 export const ocrLoadFailedText = 'Texterkennung konnte nicht geladen werden.';
 export const ocrMissingEngineText = 'Texterkennung konnte nicht starten.';
@@ -114,7 +115,7 @@ function watchWorkerCrash(rawWorker: unknown, report: (message: string) => void)
 function abandonment(signal: AbortSignal | undefined): Promise<never> {
   return new Promise<never>((_, reject) => {
     if (!signal) return;
-    const giveUp = () => reject(new Error(ocrStartFailedText));
+    const giveUp = () => reject(new EngineFault(ocrStartFailedText));
     if (signal.aborted) giveUp();
     else signal.addEventListener('abort', giveUp, { once: true });
   });
@@ -123,7 +124,7 @@ function abandonment(signal: AbortSignal | undefined): Promise<never> {
 /** Adapts the tesseract.js module to the runtime interface; without `createWorker` it offers no engine. */
 export function ocrRuntimeFromModule(runtimeModule: unknown): OcrRuntime {
   const create = createWorkerOf(runtimeModule);
-  if (!create) throw new Error(ocrMissingEngineText);
+  if (!create) throw new EngineFault(ocrMissingEngineText);
   return {
     async createWorker(language, engineMode, settings) {
       // Start without a language so the worker is in hand before the language data loads:
@@ -173,7 +174,7 @@ export function loadOCR(importRuntime: OcrRuntimeImporter = importTesseract): Pr
     .then(
       (runtimeModule) => ocrRuntimeFromModule(runtimeModule),
       () => {
-        throw new Error(ocrLoadFailedText);
+        throw new EngineFault(ocrLoadFailedText);
       },
     );
   const load = scanDeadline(imported, ocrLoadDeadline, ocrLoadFailedText);
@@ -196,15 +197,16 @@ export function pageOcrAssets(baseUri: string = document.baseURI, userAgent: str
   };
 }
 
-interface EngineFault {
+/** A worker's engine error: once reported, every call of its session fails. */
+interface EngineErrorWatch {
   readonly failure: Promise<never>;
   fired(): boolean;
   readonly report: (message: string) => void;
 }
 
-function engineFault(): EngineFault {
+function engineErrorWatch(): EngineErrorWatch {
   let fired = false;
-  let rejectFailure: (error: Error) => void = () => undefined;
+  let rejectFailure: (error: EngineFault) => void = () => undefined;
   const failure = new Promise<never>((_, reject) => {
     rejectFailure = reject;
   });
@@ -216,7 +218,7 @@ function engineFault(): EngineFault {
     report: () => {
       if (fired) return;
       fired = true;
-      rejectFailure(new Error(ocrStartFailedText));
+      rejectFailure(new EngineFault(ocrStartFailedText));
     },
   };
 }
@@ -229,16 +231,16 @@ async function terminateQuietly(worker: EngineWorker, ms: number): Promise<void>
   }
 }
 
-function sessionFor(worker: EngineWorker, fault: EngineFault): OcrSession {
+function sessionFor(worker: EngineWorker, fault: EngineErrorWatch): OcrSession {
   return {
     worker,
     run<T>(call: (w: EngineWorker) => Promise<T>, failureText: string, ms = ocrCallDeadline): Promise<T> {
-      if (fault.fired()) return Promise.reject(new Error(ocrStartFailedText));
+      if (fault.fired()) return Promise.reject(new EngineFault(ocrStartFailedText));
       const pending = Promise.resolve()
         .then(() => call(worker))
         .catch((error: unknown) => {
-          if (fault.fired()) throw new Error(ocrStartFailedText);
-          throw error instanceof Error && error.message === failureText ? error : new Error(failureText);
+          if (fault.fired()) throw new EngineFault(ocrStartFailedText);
+          throw new StepFault(failureText, { cause: error });
         });
       return scanDeadline(Promise.race([pending, fault.failure]), ms, failureText);
     },
@@ -255,7 +257,7 @@ export async function startOcr(
   logger: OcrProgressLogger,
   assets: OcrAssets,
 ): Promise<OcrSession> {
-  const fault = engineFault();
+  const fault = engineErrorWatch();
   const abandon = new AbortController();
   const creating = Promise.resolve().then(() =>
     runtime.createWorker('eng', 1, { ...assets, logger, onEngineError: fault.report, abandon: abandon.signal }),
@@ -271,6 +273,6 @@ export async function startOcr(
     return sessionFor(worker, fault);
   } catch {
     abandon.abort();
-    throw new Error(ocrStartFailedText);
+    throw new EngineFault(ocrStartFailedText);
   }
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { monthlyByOpening, monthlyPhoto, recheckGrid, screenLike, type FullRead } from '../../src/photos/passes';
+import { fullFramePasses, monthlyByOpening, monthlyPhoto, recheckGrid, screenLike, type FullRead } from '../../src/photos/passes';
 import { scanConsensus } from '../../src/readers/consensus';
 import type { GridLayout } from '../../src/readers/types';
 import { goldenRead } from '../readers/goldenFiles';
+import { allDays, monthGrid, toText, toTsv } from '../readers/page';
 
 const now = Date.UTC(2026, 3, 1);
 const empty = { rows: [], statuses: [], conflicts: [] };
@@ -65,13 +66,35 @@ describe('recheckGrid on stored engine reads of the month screenshot', () => {
   const reads = ['contrast.psm6', 'twolevel.psm11', 'calendar.psm6', 'calendar.psm11'].map((name) => goldenRead(image, name) as FullRead);
 
   it('pools the geometry of all reads into the layout and keeps only grid and status rows', () => {
-    const layout: GridLayout = { frameHeight: 1000 };
-    const passes = recheckGrid(reads, layout, now);
+    const { passes, layout } = recheckGrid(reads, { frameHeight: 1000 }, now);
+    expect(layout.frameHeight).toBe(1000);
     expect(layout.grid?.month).toBe('2026-04');
     expect(layout.grid?.header.strong).toBe(true);
     expect(passes).toHaveLength(4);
     expect(passes.flat().every((r) => r.source === 'grid' || r.source === 'status')).toBe(true);
     const consensus = scanConsensus(passes);
     expect(consensus.rows.find((r) => r.date === '2026-04-08')).toMatchObject({ code: '3729', votes: 4, gridAnchored: true });
+  });
+});
+
+describe('fullFramePasses', () => {
+  const march = monthGrid({ month: '2026-03' });
+  const words = [...march.title('März 2026', 180, 220), ...march.labels(), ...march.days(allDays(31))];
+  const located: FullRead = { tsv: toTsv(words), text: toText(words) };
+  // A later read with a duty number and no heading: only the model settled before it can date the cell.
+  const sparse: FullRead = { tsv: toTsv(march.cell(5, ['1234'])), text: 'no heading here' };
+  const march5 = (pass: readonly { date: string; code?: string }[]) => pass.filter((r) => r.code === '1234').map((r) => r.date);
+
+  it('hands the grid a read settles to the reads after it, and leaves the layout given as it was', () => {
+    const given: GridLayout = { frameHeight: 900 };
+    const { passes, layout } = fullFramePasses([located, sparse], given, Date.UTC(2026, 2, 10), false);
+    expect(march5(passes[1] ?? [])).toEqual(['2026-03-05']);
+    expect(layout).toMatchObject({ frameHeight: 900, grid: { month: '2026-03' } });
+    expect(given).toEqual({ frameHeight: 900 });
+  });
+
+  it('reads nothing into a read made before the grid was settled', () => {
+    const { passes } = fullFramePasses([sparse, located], {}, Date.UTC(2026, 2, 10), false);
+    expect(march5(passes[0] ?? [])).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scanGridRows } from '../../src/readers/grid';
+import { scanGridRows, type GridReading } from '../../src/readers/grid';
 import type { GridLayout, ScanRow } from '../../src/readers/types';
 import { allDays, monthGrid, moved, toText, toTsv, word, type PageWord } from './page';
 
@@ -7,15 +7,17 @@ const now = Date.UTC(2026, 2, 10); // 10 March 2026
 const march = monthGrid({ month: '2026-03' });
 const toolbar = march.title('März 2026', 180, 220);
 
-function read(words: PageWord[], layout: GridLayout | null = {}, text = toText(words)): ScanRow[] {
+function readGrid(words: PageWord[], layout: GridLayout | null = {}, text = toText(words)): GridReading {
   return scanGridRows(toTsv(words), text, layout, now);
+}
+
+function read(words: PageWord[], layout: GridLayout | null = {}, text = toText(words)): ScanRow[] {
+  return readGrid(words, layout, text).rows;
 }
 
 describe('scanGridRows: a stored model of the wrong shape', () => {
   const screen = [...toolbar, ...march.labels(), ...march.days(allDays(31)), ...march.cell(5, ['1234'])];
-  const good: GridLayout = {};
-  read(screen, good);
-  const model = good.grid as unknown as Record<string, unknown>;
+  const model = readGrid(screen).model as unknown as Record<string, unknown>;
   const header = model.header as Record<string, unknown>;
   it.each([
     ['an empty model', {}],
@@ -60,69 +62,64 @@ describe('scanGridRows: weekday labels as the engine misreads them', () => {
     ['"SA" as "sA" and "MO" as "mo"', { SA: 'sA', MO: 'mo' }],
     ['"DI" as "oI" and "DO" as "po"', { DI: 'oI', DO: 'po' }],
   ])('completes the header with %s in its column', (_name, texts) => {
-    const layout: GridLayout = {};
-    expect(read([...relabel(texts), ...cells], layout)).toEqual([expect.objectContaining({ date: '2026-03-05', code: '1234', weekday: true })]);
-    expect(layout.grid?.header).toMatchObject({ complete: true, strong: true });
+    const reading = readGrid([...relabel(texts), ...cells]);
+    expect(reading.rows).toEqual([expect.objectContaining({ date: '2026-03-05', code: '1234', weekday: true })]);
+    expect(reading.model?.header).toMatchObject({ complete: true, strong: true });
   });
 
   it('lets no misread stand for a label read as printed', () => {
     // "oo" where "SO" stands: the printed labels keep the header, the misread is not placed.
     const stray = march.labels(['SO']).map((w) => ({ ...w, text: 'oo' }));
-    const layout: GridLayout = {};
-    expect(read([...march.labels(['MO', 'DI', 'MI', 'DO', 'FR', 'SA']), ...stray, ...cells], layout)).toHaveLength(1);
-    expect(layout.grid?.header).toMatchObject({ complete: false, strong: true });
+    const reading = readGrid([...march.labels(['MO', 'DI', 'MI', 'DO', 'FR', 'SA']), ...stray, ...cells]);
+    expect(reading.rows).toHaveLength(1);
+    expect(reading.model?.header).toMatchObject({ complete: false, strong: true });
     // "po" beside a "DO" read as printed: the printed one is taken and the header stays complete.
     const twice = [...march.labels(), ...march.labels(['DO']).map((w) => ({ ...w, text: 'po', x: w.x + 4, conf: 99 }))];
-    const both: GridLayout = {};
-    expect(read([...twice, ...cells], both)).toHaveLength(1);
-    const printed: GridLayout = {};
-    read([...march.labels(), ...cells], printed);
-    expect(both.grid?.header.xs).toEqual(printed.grid?.header.xs);
+    const both = readGrid([...twice, ...cells]);
+    expect(both.rows).toHaveLength(1);
+    const printed = readGrid([...march.labels(), ...cells]);
+    expect(both.model?.header.xs).toEqual(printed.model?.header.xs);
   });
 });
 
 describe('scanGridRows: header and month', () => {
   it('reads a screenshot with a complete header and stores a strong, complete model', () => {
-    const layout: GridLayout = {};
-    const rows = read([...toolbar, ...march.labels(), ...march.days(allDays(31)), ...march.cell(5, ['1234'])], layout);
+    const { rows, model } = readGrid([...toolbar, ...march.labels(), ...march.days(allDays(31)), ...march.cell(5, ['1234'])]);
     expect(rows).toEqual([
       expect.objectContaining({ date: '2026-03-05', code: '1234', source: 'grid', weekday: true, gridAnchored: true, dateExplicit: true }),
     ]);
-    expect(layout.grid).toMatchObject({ month: '2026-03', partial: false, header: { complete: true, strong: true } });
+    expect(model).toMatchObject({ month: '2026-03', partial: false, header: { complete: true, strong: true } });
     // Week 0 holds 1 March alone, located one row pitch above week 1.
-    expect(layout.grid?.centers.map((b) => b.wk)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(model?.centers.map((b) => b.wk)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
   it('takes five regular labels with an explicit month as strong but not complete', () => {
-    const layout: GridLayout = {};
     const words = [...toolbar, ...march.labels(['MO', 'DI', 'MI', 'FR', 'SO']), ...march.days(allDays(31)), ...march.cell(5, ['1234'])];
-    const rows = read(words, layout);
+    const { rows, model } = readGrid(words);
     expect(rows).toEqual([expect.objectContaining({ date: '2026-03-05', code: '1234', weekday: false, gridAnchored: true })]);
-    expect(layout.grid?.header).toMatchObject({ complete: false, strong: true });
+    expect(model?.header).toMatchObject({ complete: false, strong: true });
   });
 
   it('reads five labels under a bare month heading without anchoring rows or storing a model', () => {
-    const layout: GridLayout = {};
     const words = [...march.labels(['MO', 'DI', 'MI', 'FR', 'SO']), ...march.days(allDays(31)), ...march.cell(5, ['1234']), ...march.cell(6, ['4321'])];
-    const rows = read(words, layout, `März\n${toText(words)}`);
+    const { rows, model } = readGrid(words, {}, `März\n${toText(words)}`);
     expect(rows.map((r) => [r.date, r.code, r.gridAnchored, r.dateExplicit])).toEqual([
       ['2026-03-05', '1234', false, false],
       ['2026-03-06', '4321', false, false],
     ]);
-    expect(layout.grid).toBeUndefined();
+    expect(model).toBeUndefined();
     expect(read(words, {}, `März\nApril\n${toText(words)}`)).toEqual([]);
   });
 
   it('derives the header from the day numbers when no weekday label is read', () => {
-    const layout: GridLayout = {};
-    const rows = read([...toolbar, ...march.days(allDays(31)), ...march.cell(17, ['2345'])], layout);
+    const { rows, model } = readGrid([...toolbar, ...march.days(allDays(31)), ...march.cell(17, ['2345'])]);
     expect(rows).toEqual([expect.objectContaining({ date: '2026-03-17', code: '2345', weekday: false, gridAnchored: true })]);
-    expect(layout.grid?.header).toMatchObject({ complete: false, strong: true });
+    expect(model?.header).toMatchObject({ complete: false, strong: true });
   });
 
   it('reuses the stored model for a sparse second pass, and refuses a pass that shows another month', () => {
-    const layout: GridLayout = {};
-    read([...toolbar, ...march.labels(), ...march.days(allDays(31))], layout);
+    const stored = readGrid([...toolbar, ...march.labels(), ...march.days(allDays(31))]).model;
+    const layout: GridLayout = stored ? { grid: stored } : {};
     const sparse = [...march.cell(5, ['1234']), ...march.cell(24, ['R'])];
     expect(read(sparse, layout, 'no heading here')).toEqual([
       expect.objectContaining({ date: '2026-03-05', code: '1234', dateExplicit: false, weekday: true }),
@@ -207,12 +204,12 @@ describe('scanGridRows: scrolled and two-month views', () => {
     const days = march.days(allDays(31).filter((n) => n >= 2));
     const below = moved([...days, ...march.cell(5, ['1234'])], () => ({ dy: 140 }));
     const words = [...march.title('Mrz 2026', 180, 220), ...march.labels(), ...feb, ...innerTitle, ...below];
-    const layout: GridLayout = {};
-    expect(read(words, layout).map((r) => [r.date, r.code])).toEqual([
+    const reading = readGrid(words);
+    expect(reading.rows.map((r) => [r.date, r.code])).toEqual([
       ['2026-02-24', '4444'],
       ['2026-03-05', '1234'],
     ]);
-    expect(layout.grid).toMatchObject({ month: '2026-03', header: { strong: true } });
+    expect(reading.model).toMatchObject({ month: '2026-03', header: { strong: true } });
     // A second month named anywhere in the text leaves the grid undated, as before.
     expect(read(words, {}, `${toText(words)}\nFebruar 2026`)).toEqual([]);
     // A title inside the grid naming another month than the only title above it still stops the rows.
@@ -230,10 +227,10 @@ describe('scanGridRows: scrolled and two-month views', () => {
   });
 
   it('reads a single located week only where its day numbers were read', () => {
-    const layout: GridLayout = {};
     const words = [...toolbar, ...march.labels(), ...march.days([9, 10, 12, 13]), ...march.cell(10, ['1111']), ...march.cell(11, ['2222'])];
-    expect(read(words, layout).map((r) => [r.date, r.code])).toEqual([['2026-03-10', '1111']]);
-    expect(layout.grid?.partial).toBe(true);
+    const reading = readGrid(words);
+    expect(reading.rows.map((r) => [r.date, r.code])).toEqual([['2026-03-10', '1111']]);
+    expect(reading.model?.partial).toBe(true);
   });
 });
 

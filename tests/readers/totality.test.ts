@@ -95,9 +95,12 @@ describe('readers never throw and return well-formed results', () => {
     fc.assert(
       fc.property(anyTsv, fc.oneof(anyText, fc.constant(screenText)), now, (tsv, text, today) => {
         const layout: GridLayout = { frameHeight: 900 };
-        wellFormed(scanGridRows(tsv, text, layout, today));
-        wellFormed(scanGridRows(tsv, text, layout, today));
-        wellFormed(scanGridRows(tsv, '', layout, today));
+        const first = scanGridRows(tsv, text, layout, today);
+        wellFormed(first.rows);
+        // Later reads of the photo go against the model the first one settled.
+        const settled: GridLayout = first.model ? { ...layout, grid: first.model } : layout;
+        wellFormed(scanGridRows(tsv, text, settled, today).rows);
+        wellFormed(scanGridRows(tsv, '', settled, today).rows);
         wellFormed(scanSingleDay(tsv, text));
         gridFromCalendarDates(gridWords(tsv), '2026-03');
         parseTsvWords(tsv, { minConf: 50, textColumnOnly: true });

@@ -6,7 +6,7 @@ import type { GridLayout, GridModel, ScanPass } from '../../src/readers/types';
 import type { FullRead } from '../../src/photos/passes';
 import { gridPasses } from '../../src/scan/gridPasses';
 import { statusWhitelist } from '../../src/scan/regionReads';
-import type { GridPassContext } from '../../src/scan/run';
+import type { GridPassContext, GridPassesReading } from '../../src/scan/run';
 import { Picture, aprilGrid, blue, cellOf, type GridShape } from '../regions/picture';
 import { pixelSurfaces, surfaceOf, tsvWord } from './pixelSurfaces';
 import { regionEngine, type Answer, type EngineState } from './regionEngine';
@@ -45,7 +45,10 @@ const standardAnswers = (image: unknown, state: Readonly<EngineState>): Answer =
   return { tsv: '' };
 };
 
-function photoOf(answer: (image: unknown, state: Readonly<EngineState>, reads: number) => Answer, options: { monthReads?: number; shape?: GridShape; rebuildGrid?: () => GridModel } = {}) {
+function photoOf(
+  answer: (image: unknown, state: Readonly<EngineState>, reads: number) => Answer,
+  options: { monthReads?: number; shape?: GridShape; rebuildGrid?: () => GridModel; framePasses?: () => ScanPass[] } = {},
+) {
   const engine = regionEngine(answer);
   const surfaces = pixelSurfaces();
   const picture = monthPicture();
@@ -54,36 +57,36 @@ function photoOf(answer: (image: unknown, state: Readonly<EngineState>, reads: n
   const layout: GridLayout = { frameHeight: 440, grid: gridModel(options.shape) };
   const monthReads = options.monthReads ?? 2;
   const fullReads: FullRead[] = [0, 1, 2].map((i) => ({ tsv: anchor, text: i < monthReads ? 'Dienstplan April 2026' : 'MO DI MI DO' }));
-  const passes: ScanPass[] = basePasses();
+  const framePasses = options.framePasses ?? basePasses;
   const labels: string[] = [];
   const photo: GridPassContext = {
     index: 1,
-    file: new Blob([]),
     engine: (job) => job(engine.session),
     surfaces,
     surface,
     originalPixels,
     workingPixels: originalPixels,
     screenLike: true,
+    turn: undefined,
     layout,
     fullReads,
-    passes,
+    passes: framePasses(),
     now,
     setLabel: (label) => labels.push(label),
-    rebuild: () => {
-      if (options.rebuildGrid) layout.grid = options.rebuildGrid();
-      passes.splice(0, passes.length, ...basePasses());
-    },
+    rebuild: (_reads, from) => ({ passes: framePasses(), layout: options.rebuildGrid ? { ...from, grid: options.rebuildGrid() } : from }),
   };
-  return { engine, surfaces, surface, photo, labels, passes, fullReads, layout };
+  return { engine, surfaces, surface, photo, labels };
 }
+
+/** The vote over a grid-pass reading: the full-frame passes, then the passes added. */
+const voteOf = (reading: GridPassesReading) => scanConsensus([...reading.framePasses, ...reading.added]);
 
 const reads = (log: readonly string[]) => log.flatMap((l) => /^read (.*) \d+x\d+/.exec(l)?.[1] ?? []);
 
 describe('gridPasses', () => {
   it('runs the badge reads, the dense read, the cell-ink read, the blue-cell numbers and the weak numbers, in this order', async () => {
-    const { engine, surfaces, surface, photo, labels, passes, fullReads } = photoOf(standardAnswers);
-    await gridPasses(photo);
+    const { engine, surfaces, surface, photo, labels } = photoOf(standardAnswers);
+    const reading = await gridPasses(photo);
     expect(labels).toEqual([
       'Tageskennzeichen im Detail: ',
       'Einzelne Ferien- und Betriebsferientage prüfen: ',
@@ -103,8 +106,10 @@ describe('gridPasses', () => {
       '7/',
       '7/0123456789',
     ]);
-    expect(fullReads).toHaveLength(4);
-    const vote = scanConsensus(passes);
+    expect(reading.fullReads).toHaveLength(4);
+    // The context is read, never changed: the dense read joins only the reading handed back.
+    expect(photo.fullReads).toHaveLength(3);
+    const vote = voteOf(reading);
     expect(vote.statuses.map((s) => [s.date, s.code, s.votes])).toEqual([
       ['2026-04-15', 'R', 1],
       ['2026-04-11', 'F', 2],
@@ -124,18 +129,14 @@ describe('gridPasses', () => {
   });
 
   it('keeps the badge passes when the dense read fails, and fails nothing', async () => {
-    const { photo, passes, fullReads } = photoOf((image, state) => (state.mode === '6' ? 'fail' : standardAnswers(image, state)));
-    await expect(gridPasses(photo)).resolves.toBeUndefined();
-    expect(fullReads).toHaveLength(3);
-    expect(scanConsensus(passes).statuses.find((s) => s.date === '2026-04-11')?.votes).toBe(2);
+    const { photo } = photoOf((image, state) => (state.mode === '6' ? 'fail' : standardAnswers(image, state)));
+    const reading = await gridPasses(photo);
+    expect(reading.fullReads).toHaveLength(3);
+    expect(voteOf(reading).statuses.find((s) => s.date === '2026-04-11')?.votes).toBe(2);
   });
 
   it('skips the cell-ink read when every status has two votes', async () => {
-    const { engine, photo } = photoOf(standardAnswers);
-    photo.rebuild = () => {
-      photo.passes.splice(0, photo.passes.length, [basePasses()[1][0]]);
-    };
-    photo.passes.splice(0, photo.passes.length, [basePasses()[1][0]]);
+    const { engine, photo } = photoOf(standardAnswers, { framePasses: () => [[basePasses()[1][0]]] });
     await gridPasses(photo);
     expect(reads(engine.log).filter((r) => r === '6/')).toHaveLength(1);
   });
@@ -143,12 +144,12 @@ describe('gridPasses', () => {
   it('keeps the last week row that the region read added across the rebuild after the dense read', async () => {
     const shape: GridShape = { weeks: [0, 1, 2, 3], bottom: 426 };
     const dayWords = [27, 28, 29, 30].map((n, i) => tsvWord(String(n), i * 240 + 40, 13 + 3 * 11 - 15, 40, 30)).join('\n');
-    const { layout, photo, labels } = photoOf(
+    const { photo, labels } = photoOf(
       (image, state) => (state.mode === '11' && state.whitelist === '0123456789' ? { tsv: dayWords } : standardAnswers(image, state)),
       { shape, rebuildGrid: () => gridModel(shape) },
     );
-    await gridPasses(photo);
+    const reading = await gridPasses(photo);
     expect(labels[0]).toBe('Letzte sichtbare Kalenderzeile prüfen: ');
-    expect(layout.grid?.centers.map((band) => band.wk)).toEqual([0, 1, 2, 3, 4]);
+    expect(reading.layout.grid?.centers.map((band) => band.wk)).toEqual([0, 1, 2, 3, 4]);
   });
 });

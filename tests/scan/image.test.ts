@@ -6,13 +6,12 @@ import {
   photoOrientationScore,
   portalFrameCrop,
   readScanImage,
-  rememberScanImageTurn,
   rotateOcrCanvas,
   scanContrast,
-  scanImageTurn,
   verifiedPhotoText,
 } from '../../src/scan/image';
 import type { OrientationRecord } from '../../src/scan/image';
+import { contrastTreatments } from '../../src/photos/passPlan';
 import { startOcr } from '../../src/scan/session';
 import type { OcrImage, OcrSession } from '../../src/scan/session';
 import { never, runtimeDouble, workerDouble } from './engineDoubles';
@@ -56,7 +55,7 @@ describe('image treatments', () => {
   it('scanContrast puts the stretched grey of the whole source on a new surface', () => {
     const surfaces = surfaceFactoryDouble();
     const source = photoSurface(surfaces, 4, 3, 'head', 150);
-    const out = scanContrast(surfaces, source, 82, 2.5) as FakeSurface;
+    const out = scanContrast(surfaces, source, contrastTreatments.calendar) as FakeSurface;
     expect([out.width, out.height]).toEqual([4, 3]);
     expect(Array.from(out.pixels.slice(0, 4))).toEqual([170, 170, 170, 150]);
     expect(source.view.grey).toBe(150);
@@ -76,7 +75,7 @@ describe('a treatment that fails', () => {
   it.each([
     ['rotateOcrCanvas', (surfaces: SurfaceFactory, source: ScanSurface) => rotateOcrCanvas(surfaces, source, 1)],
     ['photoCrop', (surfaces: SurfaceFactory, source: ScanSurface) => photoCrop(surfaces, source, portalFrameCrop, 2000)],
-    ['scanContrast', (surfaces: SurfaceFactory, source: ScanSurface) => scanContrast(surfaces, source, 82, 2.5)],
+    ['scanContrast', (surfaces: SurfaceFactory, source: ScanSurface) => scanContrast(surfaces, source, contrastTreatments.calendar)],
   ])('%s releases the surface it made and passes the error on', (_name, treat) => {
     const surfaces = surfaceFactoryDouble();
     expect(() => treat(surfaces, lostSource())).toThrow('context lost');
@@ -149,19 +148,17 @@ describe('readScanImage', () => {
   ])('releases every surface when %s cannot be made', async (_name, failFrom) => {
     const surfaces = surfaceFactoryDouble();
     surfaces.failFrom = failFrom;
-    const file = new Blob(['portal']);
-    rememberScanImageTurn(file, { turn: 1, portal: true, month: '2026-04', confirmed: true });
     const decoder = decoderDouble(async () => ({ width: 1125, height: 1800 }));
-    await expect(readScanImage(platformOf(surfaces, decoder), file)).rejects.toThrow('Bild konnte nicht verarbeitet werden.');
+    const turn: OrientationRecord = { turn: 1, portal: true, month: '2026-04', confirmed: true };
+    await expect(readScanImage(platformOf(surfaces, decoder), new Blob(['portal']), turn)).rejects.toThrow('Bild konnte nicht verarbeitet werden.');
     expect(surfaces.live.size).toBe(0);
     expect(decoder.released).toBe(1);
   });
 
-  it('applies a stored portal record: turned, cropped to the calendar frame, input released', async () => {
+  it('applies a portal turn: turned, cropped to the calendar frame, input released', async () => {
     const surfaces = surfaceFactoryDouble();
-    const file = new Blob(['portal']);
-    rememberScanImageTurn(file, { turn: -1, portal: true, month: '2026-04', confirmed: true });
-    const out = (await readScanImage(platformOf(surfaces, decoderDouble(async () => ({ width: 1125, height: 1800 }))), file)) as FakeSurface;
+    const turn: OrientationRecord = { turn: -1, portal: true, month: '2026-04', confirmed: true };
+    const out = (await readScanImage(platformOf(surfaces, decoderDouble(async () => ({ width: 1125, height: 1800 }))), new Blob(['portal']), turn)) as FakeSurface;
     expect([out.width, out.height]).toEqual([2000, Math.round((2000 * 1125 * 0.71) / (1800 * 0.91))]);
     expect(out.view.turn).toBe(-1);
     expect(out.view.crop).toEqual(portalFrameCrop);
@@ -224,10 +221,9 @@ async function engineFor(screen: Screen, trouble?: Trouble): Promise<Engine> {
 async function orient(screen: Screen, width: number, height: number, trouble?: Trouble) {
   const surfaces = surfaceFactoryDouble();
   const engine = await engineFor(screen, trouble);
-  const file = new Blob(['photo']);
   const input = photoSurface(surfaces, width, height, 'photo');
-  const out = (await orientScanImage(surfaces, file, input, engine.session)) as FakeSurface;
-  return { out, input, file, surfaces, ...engine };
+  const upright = await orientScanImage(surfaces, { surface: input, turn: undefined }, engine.session);
+  return { out: upright.surface as FakeSurface, turn: upright.turn, input, surfaces, ...engine };
 }
 
 describe('orientScanImage', () => {
@@ -237,19 +233,17 @@ describe('orientScanImage', () => {
     ['a landscape photo', 1600, 1000],
     ['a square photo', 1200, 1200],
   ])('leaves %s alone without asking the engine', async (_name, w, h) => {
-    const { out, input, file, worker } = await orient(portalScreen(-1, 'April 2026 ▾', 'April 2026'), w, h);
+    const { out, input, turn, worker } = await orient(portalScreen(-1, 'April 2026 ▾', 'April 2026'), w, h);
     expect(out).toBe(input);
     expect(worker.calls).toEqual([]);
-    expect(scanImageTurn(file)).toBeUndefined();
+    expect(turn).toBeUndefined();
   });
 
-  it('does not examine a file that already has a record', async () => {
+  it('does not examine a photo opened with a turn', async () => {
     const surfaces = surfaceFactoryDouble();
     const { session, worker } = await engineFor(portalScreen(-1, 'April 2026 ▾', 'April 2026'));
-    const file = new Blob(['again']);
-    rememberScanImageTurn(file, { turn: 0, portal: false });
-    const input = photoSurface(surfaces, 1125, 1800, 'photo');
-    expect(await orientScanImage(surfaces, file, input, session)).toBe(input);
+    const opened = { surface: photoSurface(surfaces, 1125, 1800, 'photo'), turn: { turn: 0, portal: false } } as const;
+    expect(await orientScanImage(surfaces, opened, session)).toBe(opened);
     expect(worker.calls).toEqual([]);
   });
 
@@ -257,8 +251,8 @@ describe('orientScanImage', () => {
     ['lying counter-clockwise', 1],
     ['lying clockwise', -1],
   ])('turns a portal photo %s and crops it to the calendar frame', async (_name, upright) => {
-    const { out, file, surfaces, worker } = await orient(portalScreen(upright, 'Heute ‹ › April 2026 ▾', 'Heute April 2026\nMO DI MI'), 1125, 1800);
-    expect(scanImageTurn(file)).toEqual({ turn: upright, portal: true, month: '2026-04', confirmed: true });
+    const { out, turn, surfaces, worker } = await orient(portalScreen(upright, 'Heute ‹ › April 2026 ▾', 'Heute April 2026\nMO DI MI'), 1125, 1800);
+    expect(turn).toEqual({ turn: upright, portal: true, month: '2026-04', confirmed: true });
     expect([out.width, out.height]).toEqual(portalFrame(1125, 1800));
     expect(out.view).toMatchObject({ turn: upright, crop: portalFrameCrop });
     expect(surfaces.live).toEqual(new Set([out]));
@@ -268,16 +262,16 @@ describe('orientScanImage', () => {
   });
 
   it('keeps the turn unconfirmed when the month head reads no month', async () => {
-    const { file } = await orient(portalScreen(-1, 'April 2026 ▾', 'Heute\nMO DI'), 1125, 1800);
-    expect(scanImageTurn(file)).toEqual({ turn: -1, portal: true, month: '2026-04', confirmed: false });
+    const { turn } = await orient(portalScreen(-1, 'April 2026 ▾', 'Heute\nMO DI'), 1125, 1800);
+    expect(turn).toEqual({ turn: -1, portal: true, month: '2026-04', confirmed: false });
   });
 
   it.each([
     ['the toolbar reads two different months', 'April 2026 Mai 2026', 'April 2026'],
     ['the contrast read of the month head names another month', 'April 2026 ▾', 'Mai 2026'],
   ])('is no portal photo when %s', async (_name, toolbar, head) => {
-    const { out, input, file, surfaces } = await orient(portalScreen(-1, toolbar, head), 1125, 1800);
-    expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+    const { out, input, turn, surfaces } = await orient(portalScreen(-1, toolbar, head), 1125, 1800);
+    expect(turn).toEqual({ turn: 0, portal: false });
     expect(out).toBe(input);
     expect(surfaces.live).toEqual(new Set([input]));
   });
@@ -295,8 +289,8 @@ describe('orientScanImage', () => {
       ['lying counter-clockwise', 1],
       ['lying clockwise', -1],
     ])('turns a photo %s upright without the calendar frame crop', async (_name, upright) => {
-      const { out, file, surfaces } = await orient(slimScreen(upright, 'Heute ‹ › November 2026 ▾'), 1188, 1900);
-      expect(scanImageTurn(file)).toEqual({ turn: upright, portal: false });
+      const { out, turn, surfaces } = await orient(slimScreen(upright, 'Heute ‹ › November 2026 ▾'), 1188, 1900);
+      expect(turn).toEqual({ turn: upright, portal: false });
       expect([out.width, out.height]).toEqual([1900, 1188]);
       expect(out.view).toMatchObject({ turn: upright, crop: null });
       expect(surfaces.live).toEqual(new Set([out]));
@@ -306,14 +300,14 @@ describe('orientScanImage', () => {
       ['no month', 'Heute ‹ ›'],
       ['two months', 'Oktober 2026 November 2026'],
     ])('leaves the photo upright when the band above reads %s', async (_name, slim) => {
-      const { out, input, file } = await orient(slimScreen(-1, slim), 1188, 1900);
-      expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+      const { out, input, turn } = await orient(slimScreen(-1, slim), 1188, 1900);
+      expect(turn).toEqual({ turn: 0, portal: false });
       expect(out).toBe(input);
     });
 
     it('reads the band above only where the usual band showed text', async () => {
-      const { file, sizes } = await orient(thumbnailScreen({ 0: 'Details 3.4.2026 MO DI MI DO' }), 900, 1400);
-      expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+      const { turn, sizes } = await orient(thumbnailScreen({ 0: 'Details 3.4.2026 MO DI MI DO' }), 900, 1400);
+      expect(turn).toEqual({ turn: 0, portal: false });
       // Two empty toolbar reads, then the upright thumbnail.
       expect(sizes).toHaveLength(3);
     });
@@ -323,14 +317,14 @@ describe('orientScanImage', () => {
     vi.useFakeTimers();
     const running = orient(portalScreen(1, 'April 2026 ▾', 'April 2026'), 1125, 1800, (call) => (call === 1 ? 'hang' : undefined));
     await vi.advanceTimersByTimeAsync(14000);
-    const { file, surfaces, out } = await running;
-    expect(scanImageTurn(file)).toEqual({ turn: 1, portal: true, month: '2026-04', confirmed: true });
+    const { turn, surfaces, out } = await running;
+    expect(turn).toEqual({ turn: 1, portal: true, month: '2026-04', confirmed: true });
     expect(surfaces.live).toEqual(new Set([out]));
   });
 
   it('turns a sideways daily-detail photo whose turned thumbnail reads "Details" and a full date', async () => {
-    const { out, file, sizes, surfaces } = await orient(thumbnailScreen({ 1: 'Details Fr 3.4.2026 ▾\n4711' }), 900, 1400);
-    expect(scanImageTurn(file)).toEqual({ turn: 1, portal: false });
+    const { out, turn, sizes, surfaces } = await orient(thumbnailScreen({ 1: 'Details Fr 3.4.2026 ▾\n4711' }), 900, 1400);
+    expect(turn).toEqual({ turn: 1, portal: false });
     expect([out.width, out.height]).toEqual([1400, 900]);
     expect(out.view.turn).toBe(1);
     // Two portal toolbar reads, then thumbnails for turns 0, −1 and 1 at most 1000 px long.
@@ -339,14 +333,14 @@ describe('orientScanImage', () => {
   });
 
   it('stops at the first turn that scores 8', async () => {
-    const { file, sizes } = await orient(thumbnailScreen({ 3: 'Dienstplan April 2026', 1: 'Details 3.4.2026 MO DI MI DO' }), 900, 1400);
-    expect(scanImageTurn(file)).toEqual({ turn: -1, portal: false });
+    const { turn, sizes } = await orient(thumbnailScreen({ 3: 'Dienstplan April 2026', 1: 'Details 3.4.2026 MO DI MI DO' }), 900, 1400);
+    expect(turn).toEqual({ turn: -1, portal: false });
     expect(sizes).toHaveLength(4);
   });
 
   it('stays unturned when no turn scores 8, even if one scored best', async () => {
-    const { out, input, file, sizes } = await orient(thumbnailScreen({ 3: 'April 2026', 1: 'Details' }), 900, 1400);
-    expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+    const { out, input, turn, sizes } = await orient(thumbnailScreen({ 3: 'April 2026', 1: 'Details' }), 900, 1400);
+    expect(turn).toEqual({ turn: 0, portal: false });
     expect(out).toBe(input);
     expect(sizes).toHaveLength(5);
   });
@@ -356,8 +350,8 @@ describe('orientScanImage', () => {
     // Portal reads 1 and 2, then thumbnail 0 reads, thumbnail −1 hangs.
     const running = orient(thumbnailScreen({ 0: 'Details 3.4.2026' }), 900, 1400, (call) => (call === 4 ? 'hang' : undefined));
     await vi.advanceTimersByTimeAsync(14000);
-    const { file, out, input, surfaces } = await running;
-    expect(scanImageTurn(file)).toEqual({ turn: 0, portal: false });
+    const { turn, out, input, surfaces } = await running;
+    expect(turn).toEqual({ turn: 0, portal: false });
     expect(out).toBe(input);
     expect(surfaces.live).toEqual(new Set([input]));
   });
@@ -373,35 +367,31 @@ describe('orientScanImage', () => {
     vi.useFakeTimers();
     const running = orient(screen, 900, 1400, (call) => (call === at ? problem : undefined));
     await vi.advanceTimersByTimeAsync(30000);
-    const { file, out, input, surfaces } = await running;
+    const { turn, out, input, surfaces } = await running;
     expect(out).toBe(input);
-    expect(scanImageTurn(file)).toBeUndefined();
+    expect(turn).toBeUndefined();
     expect(surfaces.live).toEqual(new Set([input]));
     vi.useRealTimers();
 
     const healthy = await engineFor(screen);
-    const retried = (await orientScanImage(surfaces, file, input, healthy.session)) as FakeSurface;
-    expect(scanImageTurn(file)).toEqual(record);
-    expect(retried.view.turn).toBe(record.turn);
-    expect(surfaces.live).toEqual(new Set([retried]));
+    const retried = await orientScanImage(surfaces, { surface: input, turn }, healthy.session);
+    expect(retried.turn).toEqual(record);
+    expect((retried.surface as FakeSurface).view.turn).toBe(record.turn);
+    expect(surfaces.live).toEqual(new Set([retried.surface]));
   });
 });
 
 describe('normalizedScanImage', () => {
-  it('returns the surface unchanged without a record or with turn 0', () => {
+  it('returns the surface unchanged without a turn or with turn 0', () => {
     const surfaces = surfaceFactoryDouble();
     const input = photoSurface(surfaces, 900, 1400, 'photo');
-    expect(normalizedScanImage(surfaces, new Blob(['a']), input)).toBe(input);
-    const file = new Blob(['b']);
-    rememberScanImageTurn(file, { turn: 0, portal: false });
-    expect(normalizedScanImage(surfaces, file, input)).toBe(input);
+    expect(normalizedScanImage(surfaces, undefined, input)).toBe(input);
+    expect(normalizedScanImage(surfaces, { turn: 0, portal: false }, input)).toBe(input);
   });
 
   it('turns a non-portal photo without cropping and releases the input', () => {
     const surfaces = surfaceFactoryDouble();
-    const file = new Blob(['c']);
-    rememberScanImageTurn(file, { turn: 1, portal: false });
-    const out = normalizedScanImage(surfaces, file, photoSurface(surfaces, 900, 1400, 'photo')) as FakeSurface;
+    const out = normalizedScanImage(surfaces, { turn: 1, portal: false }, photoSurface(surfaces, 900, 1400, 'photo')) as FakeSurface;
     expect([out.width, out.height, out.view.crop]).toEqual([1400, 900, null]);
     expect(surfaces.live).toEqual(new Set([out]));
   });

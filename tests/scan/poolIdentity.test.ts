@@ -5,9 +5,8 @@
 // The delays are counted in microtask turns, not timer time: a busy test machine then cannot make a
 // read miss its deadline in one run and not in the other.
 import { describe, expect, it } from 'vitest';
-import { readBatch, type BatchReading, type ScanRunPlatform } from '../../src/scan/run';
+import { readBatch, rememberPhotoTurn, type BatchReading, type ScanRunPlatform } from '../../src/scan/run';
 import { installRegionReads } from '../../src/scan/regionPasses';
-import { rememberScanImageTurn } from '../../src/scan/image';
 import type { OcrImage, OcrRecognition } from '../../src/scan/session';
 import type { PhotoDecoder } from '../../src/platform/photo';
 import { goldenPhoto, goldenRead, rosterFixtures } from '../readers/goldenFiles';
@@ -104,7 +103,7 @@ function files(names: readonly string[]): File[] {
   return names.map((name) => {
     const photo = goldenPhoto(name);
     const file = new File([`photo ${name}`], name, { type: photo?.type ?? 'image/png' });
-    if (photo?.record) rememberScanImageTurn(file, { ...photo.record, turn: 0 });
+    if (photo?.record) rememberPhotoTurn(file, { ...photo.record, turn: 0 });
     return file;
   });
 }

@@ -71,10 +71,10 @@ function statusState(answer: (image: PixelSurface, state: { mode: string; whitel
       { tsv: '', text: '' },
     ],
     passes: [],
-    localized: [],
     originalPixels: imageOf(badgePicture()),
     now,
     setLabel: (label) => labels.push(label),
+    lastRow: null,
   };
   const labels: string[] = [];
   return { engine, surfaces, state, labels };
@@ -90,8 +90,8 @@ describe('readSmallStatuses', () => {
       if (reads === 2) return { tsv: [inCell('F', 0, 3), inCell('E', 2, 3)].join('\n') };
       return { tsv: inCell('R', 0, 1) };
     });
-    await readSmallStatuses(state);
-    expect(codes(state.localized)).toEqual([['11 F', '15 R', '23 .E'], ['11 F', '23 .E'], ['15 R']]);
+    const { passes } = await readSmallStatuses(state);
+    expect(codes(passes)).toEqual([['11 F', '15 R', '23 .E'], ['11 F', '23 .E'], ['15 R']]);
     expect(engine.log).toEqual([
       `set pageseg_mode=11 char_whitelist=${statusWhitelist}`,
       'read 11/K.EATRVB F 720x104 tsv',
@@ -103,7 +103,7 @@ describe('readSmallStatuses', () => {
     expect(seen).toEqual([true, true, true]);
     expect(labels).toEqual(['Tageskennzeichen im Detail: ', 'Einzelne Tageskennzeichen bestätigen: ']);
     expect(surfaces.live.size).toBe(0);
-    const vote = scanConsensus(state.localized);
+    const vote = scanConsensus(passes);
     expect(vote.statuses.map((s) => [s.date, s.code, s.votes])).toEqual([
       ['2026-04-11', 'F', 2],
       ['2026-04-15', 'R', 2],
@@ -113,16 +113,14 @@ describe('readSmallStatuses', () => {
 
   it('keeps the passes read before a failed read and still resets the whitelist', async () => {
     const { engine, state } = statusState((_image, _params, reads) => (reads === 1 ? { tsv: inCell('R', 1, 3) } : 'fail'));
-    await readSmallStatuses(state);
-    expect(codes(state.localized)).toEqual([['15 R']]);
+    expect(codes((await readSmallStatuses(state)).passes)).toEqual([['15 R']]);
     expect(engine.log.at(-1)).toBe('set char_whitelist=');
     expect(engine.deadlines.at(-1)).toEqual({ text: 'Texterkennung konnte nicht zurückgesetzt werden.', ms: 4000 });
   });
 
   it('adds nothing for strips whose labels read as nothing: a colour alone is no status', async () => {
     const { engine, state } = statusState(() => ({ tsv: '' }));
-    await readSmallStatuses(state);
-    expect(state.localized).toEqual([]);
+    expect((await readSmallStatuses(state)).passes).toEqual([]);
     // Blue tiles with nothing read are tried alone, a text line and a single character each.
     expect(engine.log.filter((l) => l.startsWith('set'))).toEqual([
       `set pageseg_mode=11 char_whitelist=${statusWhitelist}`,
@@ -135,9 +133,8 @@ describe('readSmallStatuses', () => {
 
   it('reads nothing when only one full read shows the month as a heading', async () => {
     const { engine, state } = statusState(() => ({ tsv: inCell('F', 0, 3) }), 1);
-    await readSmallStatuses(state);
+    expect((await readSmallStatuses(state)).passes).toEqual([]);
     expect(engine.log).toEqual([]);
-    expect(state.localized).toEqual([]);
   });
 });
 
@@ -173,18 +170,18 @@ describe('confirmLastVisibleGridRow', () => {
   it('adds the last week to the grid when its day numbers read right', async () => {
     const engine = regionEngine(() => ({ tsv: dayWords }));
     const layout: GridLayout = { grid: gridModel(shape) };
-    const band = await confirmLastVisibleGridRow(engine.session, pixelSurfaces(), imageOf(new Picture(700, 440)), layout);
-    expect(band).toEqual({ wk: 4, y: 352, distinct: new Set([27, 28, 29, 30]) });
-    expect(layout.grid?.centers.map((b) => b.wk)).toEqual([0, 1, 2, 3, 4]);
+    const found = await confirmLastVisibleGridRow(engine.session, pixelSurfaces(), imageOf(new Picture(700, 440)), layout);
+    expect(found?.band).toEqual({ wk: 4, y: 352, distinct: new Set([27, 28, 29, 30]) });
+    expect(found?.layout.grid?.centers.map((b) => b.wk)).toEqual([0, 1, 2, 3, 4]);
+    // The layout given is a value: the week goes only into the one handed back.
+    expect(layout.grid?.centers.map((b) => b.wk)).toEqual([0, 1, 2, 3]);
     expect(engine.log).toEqual(['set pageseg_mode=11 char_whitelist=0123456789', 'read 11/0123456789 960x104 tsv', 'set char_whitelist=']);
   });
 
   it('leaves the grid as it was after a failed read, and asks nothing when the row cannot be there', async () => {
     const failing = regionEngine(() => 'fail');
     const layout: GridLayout = { grid: gridModel(shape) };
-    const before = layout.grid;
     expect(await confirmLastVisibleGridRow(failing.session, pixelSurfaces(), imageOf(new Picture(700, 440)), layout)).toBeNull();
-    expect(layout.grid).toBe(before);
     expect(failing.log.at(-1)).toBe('set char_whitelist=');
 
     const idle = regionEngine(() => ({ tsv: dayWords }));

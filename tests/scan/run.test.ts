@@ -2,9 +2,11 @@
 // output for the month screenshot: which reads run, in which page mode, on which treatment, and
 // what a failed photo, a stale run or a missing engine leave behind.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { distinctPhotoKey, readBatch, type BatchOptions, type ScanRunPlatform } from '../../src/scan/run';
+import { distinctPhotoKey, nextScanId, readBatch, resetScanRun, scanRunSignal, type BatchOptions, type ScanRunPlatform } from '../../src/scan/run';
 import type { OcrImage, OcrRecognition } from '../../src/scan/session';
 import type { PhotoDecoder } from '../../src/platform/photo';
+import { contrastTreatments, type ContrastTreatment, type FrameImage } from '../../src/photos/passPlan';
+import { scanContrastPixels } from '../../src/regions/pixels';
 import { goldenRead } from '../readers/goldenFiles';
 import { fixtureTruth } from '../ocr/fixtures';
 import { never, runtimeDouble, workerDouble, type WorkerDouble } from './engineDoubles';
@@ -17,10 +19,19 @@ afterEach(() => {
 const screenshot = 'month-grid-2026-04.png';
 const now = Date.UTC(2026, 3, 1);
 
-/** The treatment of a fake surface, told by the grey a uniform 150 becomes. */
+/** The grey a uniform 150 becomes under a contrast treatment. */
+const treatedGrey = (treatment: ContrastTreatment): number => scanContrastPixels(Uint8ClampedArray.of(150, 150, 150, 255), treatment.lo, treatment.gain)[0] ?? -1;
+const imageByGrey = new Map<number, FrameImage>([
+  [150, 'plain'],
+  [treatedGrey(contrastTreatments.screen), 'contrast'],
+  [treatedGrey(contrastTreatments.calendar), 'calendar'],
+  [0, 'twolevel'],
+]);
+
+/** The image of the pass plan a fake surface shows, told by the grey its uniform 150 became. */
 function treatment(image: OcrImage): string {
   const grey = (image as unknown as FakeSurface).view.grey;
-  return ({ 150: 'plain', 102: 'contrast', 170: 'calendar', 0: 'twolevel' } as Record<number, string>)[grey] ?? `grey${grey}`;
+  return imageByGrey.get(grey) ?? `grey${grey}`;
 }
 
 function contentOf(image: OcrImage): string {
@@ -215,6 +226,27 @@ describe('readBatch', () => {
     expect(surfaces.live.size).toBe(0);
   });
 
+  it('a retry opens a photo with the turn its first reading decided, without orienting it again', async () => {
+    const { engine: e, platform } = engine((_file, read) => (read === 'twolevel.psm11' ? 'fail' : null));
+    const surfaces = surfaceFactoryDouble();
+    const base = platform(surfaces);
+    // The screenshot lying on its side: the orientation check turns it back before the passes.
+    const decode: PhotoDecoder = (file) => {
+      const opened = base.image.decode(file);
+      return { ready: opened.ready.then((photo) => ({ ...photo, width: photo.height, height: photo.width })), release: opened.release };
+    };
+    const portrait = { ...base, image: { ...base.image, decode } };
+    const file = png('side.png');
+    expect((await readBatch([file], portrait, options())).failed).toEqual([file]);
+    const firstRun = e.reads.splice(0);
+    expect((await readBatch([file], portrait, options())).failed).toEqual([file]);
+    const passes = firstRun.indexOf('side.png: contrast.psm6');
+    // Read as a portal screen both times, the second time without the orientation reads before pass 1.
+    expect(passes).toBeGreaterThan(0);
+    expect(e.reads).toEqual(firstRun.slice(passes));
+    expect(surfaces.live.size).toBe(0);
+  });
+
   it('a pass 2 that never answers fails the photo at its deadline, and the batch goes on', async () => {
     vi.useFakeTimers();
     const { platform } = engine((file, read) => (file === 'b.png' && read === 'twolevel.psm11' ? 'hang' : null));
@@ -266,6 +298,37 @@ describe('readBatch', () => {
     expect(o.lines).toHaveLength(lines);
   });
 
+  it('a run whose signal aborts starts no further pass, drops what it read and fails nothing', async () => {
+    const stop = new AbortController();
+    // The signal aborts while pass 1 of the first photo is read: that read finishes, nothing after it starts.
+    const { engine: e, platform } = engine((file, read) => {
+      if (file === 'a.png' && read === 'contrast.psm6') stop.abort();
+      return null;
+    });
+    const surfaces = surfaceFactoryDouble();
+    const result = await readBatch([png('a.png'), png('b.png')], platform(surfaces), options({ signal: stop.signal }));
+    expect(e.reads).toEqual(['a.png: contrast.psm6']);
+    expect(result.evidence).toEqual([]);
+    expect(result.failed).toEqual([]);
+    // The session was not retired as wedged: one worker, ended with the batch.
+    expect(e.workers).toHaveLength(1);
+    expect(e.workers[0].terminated).toBe(1);
+    expect(surfaces.live.size).toBe(0);
+  });
+
+  it.each([1, 2])('with %i engine sessions, reads still queued when a run goes stale never reach the engine', async (sessions) => {
+    const stop = new AbortController();
+    const { engine: e, platform } = engine((file, read) => {
+      if (file === 'a.png' && read === 'contrast.psm6') stop.abort();
+      return null;
+    });
+    const result = await readBatch([png('a.png')], { ...platform(surfaceFactoryDouble()), enginePool: sessions }, options({ signal: stop.signal }));
+    // A read already under way on the second session finishes (the engine cannot be interrupted); the
+    // calendar retries and the date check, queued behind it, never start.
+    expect(e.reads.filter((r) => r !== 'a.png: contrast.psm6' && r !== 'a.png: twolevel.psm11')).toEqual([]);
+    expect(result.evidence).toEqual([]);
+  });
+
   it('another operator gets the first pass text and no evidence', async () => {
     const { engine: e, platform } = engine();
     const result = await readBatch([png('a.png')], platform(surfaceFactoryDouble()), options({ operator: 'nfs' }));
@@ -315,5 +378,18 @@ describe('readBatch with two engine sessions', () => {
     expect(named).toEqual([...named].sort());
     expect([named[0], named.at(-1)]).toEqual([1, 3]);
     expect(surfaces.live.size).toBe(0);
+  });
+});
+
+describe('scanRunSignal', () => {
+  it('is aborted by the next run number and by the reset, and the new run gets a signal of its own', () => {
+    nextScanId();
+    const first = scanRunSignal();
+    nextScanId();
+    const second = scanRunSignal();
+    expect([first.aborted, second.aborted]).toEqual([true, false]);
+    resetScanRun();
+    expect(second.aborted).toBe(true);
+    expect(scanRunSignal().aborted).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanDeadline } from '../../src/scan/deadline';
+import { EngineFault, StepDeadline, StepFault } from '../../src/scan/faults';
 import {
   ocrLoadFailedText,
   ocrMissingEngineText,
@@ -223,6 +224,7 @@ describe('startOcr', () => {
   it('fails with the start text when the worker cannot be created', async () => {
     const runtime = runtimeDouble(() => Promise.reject(new Error('SyntaxError in worker')));
     await expect(startOcr(runtime, () => undefined, assets)).rejects.toThrow(ocrStartFailedText);
+    await expect(startOcr(runtime, () => undefined, assets)).rejects.toBeInstanceOf(EngineFault);
   });
 
   it('ignores a termination that fails', async () => {
@@ -252,12 +254,18 @@ describe('OcrSession.run', () => {
     expect(standard.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(16000);
     expect(standard.error).toBe('Texterkennung antwortet nicht.');
+    // A deadline is a fault of its own kind: the engine still stands.
+    const late = session.run((w) => w.recognize(new Uint8Array()), 'spät', 100);
+    const kind = expect(late).rejects.toSatisfy((fault) => fault instanceof StepDeadline && !(fault instanceof EngineFault));
+    await vi.advanceTimersByTimeAsync(100);
+    await kind;
   });
 
   it('passes results and wraps a failed call in the caller text', async () => {
     const { session } = await sessionWith(workerDouble(async () => ({ data: { text: 'April 2026' } })));
     await expect(session.run((w) => w.recognize(new Uint8Array()), 'x')).resolves.toEqual({ data: { text: 'April 2026' } });
     await expect(session.run(() => Promise.reject(new Error('bad image')), 'Bild nicht gelesen.')).rejects.toThrow('Bild nicht gelesen.');
+    await expect(session.run(() => Promise.reject(new Error('bad image')), 'Bild nicht gelesen.')).rejects.toBeInstanceOf(StepFault);
     await expect(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'x')).resolves.toBeDefined();
   });
 
@@ -268,7 +276,8 @@ describe('OcrSession.run', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(waiting.error).toBe(ocrStartFailedText);
     await expect(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'Modus')).rejects.toThrow(ocrStartFailedText);
-    // The later call never reached the engine.
+    await expect(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'Modus')).rejects.toBeInstanceOf(EngineFault);
+    // The later calls never reached the engine.
     expect(worker.calls).toEqual(['recognize']);
   });
 

@@ -41,6 +41,7 @@ import {
   queuedPhotos,
   readBatch,
   resetScanRun,
+  scanRunSignal,
   setLastFailedPhotos,
   takeQueue,
   type BatchReading,
@@ -274,6 +275,7 @@ export async function scanAction(): Promise<void> {
     return;
   }
   const id = nextScanId();
+  const signal = scanRunSignal();
   const batch = takeQueue();
   const refused = refusedWaiting;
   refusedWaiting = 0;
@@ -286,7 +288,7 @@ export async function scanAction(): Promise<void> {
   const { operator, now } = core();
   let reading: BatchReading;
   try {
-    reading = await readBatch(batch, platformForRun(), { operator, now, current, status: setPhotoStatus });
+    reading = await readBatch(batch, platformForRun(), { operator, now, current, signal, status: setPhotoStatus });
   } catch {
     reading = { texts: [], evidence: [], failed: batch, notImages: [] };
   }

@@ -1,7 +1,8 @@
 // Drives the app's scan modules in a real page: the engine from ocr-assets/, photos from fixtures/.
 import { loadOCR, pageOcrAssets, startOcr } from '../../../src/scan/session';
 import type { OcrSession } from '../../../src/scan/session';
-import { orientScanImage, photoCrop, readScanImage, rotateOcrCanvas, scanContrast, scanImageTurn } from '../../../src/scan/image';
+import { contrastTreatments } from '../../../src/photos/passPlan';
+import { orientScanImage, photoCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
 import type { FractionRegion, QuarterTurn } from '../../../src/scan/image';
 import type { OrientationRecord } from '../../../src/scan/image';
 import { recognizeWords, setPageMode } from '../../../src/scan/recognition';
@@ -88,16 +89,23 @@ export interface HarnessOrientation {
   text: string;
 }
 
-// One file per fixture, oriented once as the scan run does, so every later opening applies the stored turn.
-const orientedPhotos = new Map<string, Promise<File>>();
+/** A fixture's file and the turn the orientation check gave it. */
+interface OrientedFile {
+  readonly file: File;
+  readonly turn: OrientationRecord | undefined;
+}
 
-function orientedPhoto(name: string): Promise<File> {
+// One file per fixture, oriented once as the scan run does, so every later opening applies that turn.
+const orientedPhotos = new Map<string, Promise<OrientedFile>>();
+
+function orientedPhoto(name: string): Promise<OrientedFile> {
   let photo = orientedPhotos.get(name);
   if (!photo) {
     photo = (async () => {
       const file = await fixtureFile(name);
-      pageSurfaces.release(await orientScanImage(pageSurfaces, file, await readScanImage(photos, file), current()));
-      return file;
+      const upright = await orientScanImage(pageSurfaces, { surface: await readScanImage(photos, file), turn: undefined }, current());
+      pageSurfaces.release(upright.surface);
+      return { file, turn: upright.turn };
     })();
     orientedPhotos.set(name, photo);
   }
@@ -105,8 +113,8 @@ function orientedPhoto(name: string): Promise<File> {
 }
 
 function scanImageOf(upright: ScanSurface, image: ScanImage): ScanSurface {
-  if (image === 'contrast') return scanContrast(pageSurfaces, upright, 113, 2.75);
-  if (image === 'calendar') return scanContrast(pageSurfaces, upright, 82, 2.5);
+  if (image === 'contrast') return scanContrast(pageSurfaces, upright, contrastTreatments.screen);
+  if (image === 'calendar') return scanContrast(pageSurfaces, upright, contrastTreatments.calendar);
   if (image === 'plain') return upright;
   const pixels = upright.context.getImageData(0, 0, upright.width, upright.height);
   pixels.data.set(twoLevelPixels(pixels.data));
@@ -119,10 +127,10 @@ let regionReads = false;
 let regionMs = 0;
 installScanExtensions({
   gridPasses: async (photo) => {
-    if (!regionReads) return;
+    if (!regionReads) return { fullReads: photo.fullReads, layout: photo.layout, framePasses: photo.passes, added: [] };
     const started = performance.now();
     try {
-      await gridPasses(photo);
+      return await gridPasses(photo);
     } finally {
       regionMs += performance.now() - started;
     }
@@ -192,7 +200,7 @@ const harness = {
     const opened = await readScanImage(photos, await fixtureFile(name));
     const turned = rotateOcrCanvas(pageSurfaces, opened, turn);
     const crop = photoCrop(pageSurfaces, turned, region, width);
-    const treated = contrast ? scanContrast(pageSurfaces, crop, contrast[0], contrast[1]) : crop;
+    const treated = contrast ? scanContrast(pageSurfaces, crop, { lo: contrast[0], gain: contrast[1] }) : crop;
     try {
       await setPageMode(s, mode, 'mode', 5000);
       return (await recognizeWords(s, treated.image, 'read', 60000)).text;
@@ -201,10 +209,10 @@ const harness = {
     }
   },
   async photo(name: string): Promise<HarnessPhoto> {
-    const file = await orientedPhoto(name);
-    const upright = await readScanImage(photos, file);
+    const { file, turn } = await orientedPhoto(name);
+    const upright = await readScanImage(photos, file, turn);
     pageSurfaces.release(upright);
-    return { type: file.type, width: upright.width, height: upright.height, record: scanImageTurn(file) ?? null };
+    return { type: file.type, width: upright.width, height: upright.height, record: turn ?? null };
   },
   /**
    * One full-frame read of the scan run: the upright photo, treated as the pass wants, in one page mode.
@@ -213,7 +221,8 @@ const harness = {
    */
   async scanRead(name: string, image: ScanImage, mode: PageSegMode, variant?: HarnessVariant): Promise<HarnessFrame> {
     const s = current();
-    const upright = await readScanImage(photos, await orientedPhoto(name));
+    const oriented = await orientedPhoto(name);
+    const upright = await readScanImage(photos, oriented.file, oriented.turn);
     const treated = scanImageOf(upright, image);
     const longer = Math.max(treated.width, treated.height);
     const factor = variant?.longest ? variant.longest / longer : 1;
@@ -236,11 +245,11 @@ const harness = {
     const opened = await readScanImage(photos, file);
     const openedWidth = opened.width;
     const openedHeight = opened.height;
-    const upright = await orientScanImage(pageSurfaces, file, opened, s);
+    const { surface: upright, turn } = await orientScanImage(pageSurfaces, { surface: opened, turn: undefined }, s);
     try {
       await setPageMode(s, '6', 'mode', 5000);
       const { text } = await recognizeWords(s, upright.image, 'read', 60000);
-      return { openedWidth, openedHeight, width: upright.width, height: upright.height, record: scanImageTurn(file) ?? null, text };
+      return { openedWidth, openedHeight, width: upright.width, height: upright.height, record: turn ?? null, text };
     } finally {
       pageSurfaces.release(upright);
     }

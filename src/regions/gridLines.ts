@@ -3,13 +3,13 @@
 // median darkness over the grid stands out, and the grid's borders are the run of them that follow each
 // other at about the grid's own pitch. Dates can hang on these cells where the day numbers are too small
 // to read.
-import { chainAround, downEdge, greyPlane, lineResponse, median, peaksOf, profileOf, typicalPeak } from './profiles';
+import { chainAround, downEdge, greyPlane, lineResponse, peaksOf, profileOf, typicalPeak } from './profiles';
 import type { ProfilePeak } from './profiles';
 
 export interface GridLines {
   /** Column borders, left to right, in pixels (a calendar-week column's border among them). */
   readonly columns: readonly number[];
-  /** Row borders, top to bottom, in pixels; the first is the weekday header's top edge when one is found. */
+  /** Row borders, top to bottom, in pixels: the weekday header's bottom, then each week's. */
   readonly rows: readonly number[];
   /** The weekday header's top edge, when it stands above the first row border. */
   readonly header: number | null;
@@ -18,10 +18,14 @@ export interface GridLines {
 const lines = Object.freeze({
   /** A border's peak is at least this share of the typical clear peak. */
   peakShare: 0.25,
+  /** A border is at least this many grey levels darker than its sides, in the median over the grid. */
+  minStrength: 2,
   /** Neighbouring borders lie at most this many typical pitches apart. */
   maxStep: 1.35,
-  /** The weekday header's top edge: at most this share of a row pitch above the first row border. */
+  /** The weekday header's top edge: less than this share of a row pitch above its bottom. */
   headerInPitch: 0.45,
+  /** A header band's edges hold along this share of the grid's width at least (the rest: its labels). */
+  bandQuantile: 0.2,
   /** A row border's own edges lie this close to it. */
   lineSides: 3,
 });
@@ -29,12 +33,13 @@ const lines = Object.freeze({
 /** The chained borders of one direction, from the profile of their darkness. */
 function borders(profile: Float64Array): ProfilePeak[] {
   const scale = typicalPeak(profile, 0, profile.length);
-  if (scale <= 0) return [];
-  const peaks = peaksOf(profile, lines.peakShare * scale);
+  if (scale < lines.minStrength) return [];
+  const peaks = peaksOf(profile, Math.max(lines.minStrength, lines.peakShare * scale));
   const clear = peaks.filter((p) => p.strength >= 0.6 * scale).sort((a, b) => a.at - b.at);
-  if (clear.length < 2) return [];
-  // The pitch of the clear borders: a narrow calendar-week column or a badge strip's edge stays inside it.
-  const pitch = median(clear.slice(1).map((p, i) => p.at - clear[i].at));
+  if (clear.length < 3) return [];
+  // The pitch of the clear borders: a narrow calendar-week column or the header band stays below it.
+  const gaps = clear.slice(1).map((p, i) => p.at - clear[i].at).sort((a, b) => a - b);
+  const pitch = gaps[Math.floor(gaps.length * 0.75)];
   const middle = clear[Math.floor(clear.length / 2)].at;
   return chainAround(peaks, middle, lines.maxStep * pitch);
 }
@@ -44,23 +49,33 @@ export function gridLinesOf(pixels: Uint8ClampedArray, width: number, height: nu
   const plane = greyPlane(pixels, width, height);
   const columns = borders(profileOf(plane, lineResponse(plane, 'x'), 'columns', 0, height));
   const rowProfile = profileOf(plane, lineResponse(plane, 'y'), 'rows', 0, width);
-  const rows = borders(rowProfile);
+  let rows = borders(rowProfile);
   if (columns.length < 3 || rows.length < 3) return null;
   const gaps = rows.slice(1).map((p, i) => p.at - rows[i].at).sort((a, b) => a - b);
   const pitch = gaps[Math.floor(gaps.length * 0.75)];
-  // A dark header band has no border line on top, only its edge; a light one's border is a row line.
-  const scale = typicalPeak(rowProfile, 0, height);
-  const edges = peaksOf(profileOf(plane, downEdge(plane), 'rows', columns[0].at, columns[columns.length - 1].at), lines.peakShare * scale).filter(
-    (e) => !rows.some((p) => Math.abs(p.at - e.at) <= lines.lineSides),
-  );
-  const first = rows[0].at;
-  const above = [...peaksOf(rowProfile, lines.peakShare * scale), ...edges]
-    .filter((p) => p.at < first - 2 && p.at >= first - lines.headerInPitch * pitch)
-    .sort((a, b) => a.at - b.at);
-  const header = above.length > 0 ? above[0].at : null;
-  return {
-    columns: columns.map((p) => p.at + 0.5),
-    rows: [...(header === null ? [] : [header + 0.5]), ...rows.map((p) => p.at + 0.5)],
-    header: header === null ? null : header + 0.5,
-  };
+  let header: number | null = null;
+  if (rows[1].at - rows[0].at < lines.headerInPitch * pitch) {
+    // A light header band has a border line on top: the first line, closer than a row.
+    header = rows[0].at;
+    rows = rows.slice(1);
+  } else {
+    // A dark band has edges instead: its bottom (darker above) a row above the first border line, its top above that.
+    const floor = Math.max(lines.minStrength, lines.peakShare * typicalPeak(rowProfile, 0, height));
+    // A band's edge runs along all of its width; text in the cells only along parts of it.
+    const down = profileOf(plane, downEdge(plane), 'rows', columns[0].at, columns[columns.length - 1].at, lines.bandQuantile);
+    const up = profileOf(plane, downEdge(plane).map((v) => -v), 'rows', columns[0].at, columns[columns.length - 1].at, lines.bandQuantile);
+    const tops = peaksOf(down, floor);
+    const bottoms = peaksOf(up, floor);
+    const first = rows[0].at;
+    const bottom = bottoms.filter((e) => e.at < first - lines.lineSides && e.at >= first - lines.maxStep * pitch).sort((a, b) => b.at - a.at)[0];
+    const topOf = (below: number): ProfilePeak | undefined =>
+      tops.filter((e) => e.at < below - lines.lineSides && e.at >= below - lines.headerInPitch * pitch).sort((a, b) => a.at - b.at)[0];
+    const bandTop = bottom ? topOf(bottom.at) : undefined;
+    if (bottom && bandTop) {
+      rows = [bottom, ...rows];
+      header = bandTop.at;
+    } else header = topOf(first)?.at ?? null;
+  }
+  // Profile positions are pixel indices; a line through pixel i lies at i + 0.5.
+  return { columns: columns.map((p) => p.at + 0.5), rows: rows.map((p) => p.at + 0.5), header: header === null ? null : header + 0.5 };
 }

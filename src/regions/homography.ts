@@ -88,8 +88,14 @@ export function homographyFromQuads(from: Quad, to: Quad): Homography | null {
   const h = solve(a, b);
   if (!h) return null;
   const normalised: Homography = [h[0], h[1], h[2], h[3], h[4], h[5], h[6], h[7], 1];
+  // Three target corners on one line give a map that folds the plane onto that line.
+  if (Math.abs(determinant(normalised)) < 1e-9) return null;
   const full = multiply(dst.inverse, multiply(normalised, src.matrix));
   return full.every(Number.isFinite) ? full : null;
+}
+
+function determinant(m: Homography): number {
+  return m[0] * (m[4] * m[8] - m[5] * m[7]) - m[1] * (m[3] * m[8] - m[5] * m[6]) + m[2] * (m[3] * m[7] - m[4] * m[6]);
 }
 
 export function mapPoint(h: Homography, p: Point): Point {
@@ -100,7 +106,7 @@ export function mapPoint(h: Homography, p: Point): Point {
 export function invertHomography(h: Homography): Homography | null {
   const [a, b, c, d, e, f, g, k, l] = h;
   const co = [e * l - f * k, c * k - b * l, b * f - c * e, f * g - d * l, a * l - c * g, c * d - a * f, d * k - e * g, b * g - a * k, a * e - b * d];
-  const det = a * co[0] + b * co[3] + c * co[6];
+  const det = determinant(h);
   if (Math.abs(det) < 1e-15) return null;
   return scaled(co.map((v) => v / det));
 }

@@ -142,10 +142,10 @@ const paper = Object.freeze({
   typicalPercentile: 0.8,
   /** A tile's ink level is its 2nd percentile of light relative to white… */
   inkPercentile: 0.02,
-  /** …counted only where it is darker than 72 % of white (grid lines alone are lighter)… */
-  inkBelow: 0.72,
-  /** …and applied at most up to 60 %, so that glare can lift ink but never wipes the page out. */
-  inkCeiling: 0.6,
+  /** …counted only where it is darker than 80 % of white (grid lines alone are lighter)… */
+  inkBelow: 0.8,
+  /** …and applied at most up to 70 %, so that glare can lift ink but never wipes the page out. */
+  inkCeiling: 0.7,
 });
 
 /**

@@ -58,8 +58,11 @@ export function downEdge(plane: GreyPlane): Float32Array {
   return out;
 }
 
-/** For each column (or row), the median of `values` over the rows from … to (or the columns), skipped pixels left out. */
-export function profileOf(plane: GreyPlane, values: Float32Array, along: 'columns' | 'rows', from: number, to: number): Float64Array {
+/**
+ * For each column (or row), the median of `values` over the rows from … to (or the columns), skipped
+ * pixels left out; with `quantile` another share of them (0.2: what holds along four fifths of the way).
+ */
+export function profileOf(plane: GreyPlane, values: Float32Array, along: 'columns' | 'rows', from: number, to: number, quantile = 0.5): Float64Array {
   const { width: w, height: h } = plane;
   const n = along === 'columns' ? w : h;
   const out = new Float64Array(n);
@@ -73,14 +76,16 @@ export function profileOf(plane: GreyPlane, values: Float32Array, along: 'column
       if (!plane.skip?.[i]) buffer[count++] = values[i];
     }
     const kept = buffer.subarray(0, count).sort();
-    out[k] = count > 0 ? kept[Math.floor(count / 2)] : 0;
+    out[k] = count > 0 ? kept[Math.floor(count * quantile)] : 0;
   }
   return out;
 }
 
 /**
  * Local maxima of a profile that stand at least `floor` above its lowest value within `reach` pixels
- * (moiré or a tint lifts a whole stretch of it), at their parabola-fitted position.
+ * (moiré or a tint lifts a whole stretch of it), and are themselves at least `floor` (a signed profile
+ * of edges has steep valleys a flat stretch beside them would otherwise stand above), at their
+ * parabola-fitted position.
  */
 export function peaksOf(profile: Float64Array, floor: number, reach = 6): ProfilePeak[] {
   const peaks: ProfilePeak[] = [];
@@ -94,7 +99,7 @@ export function peaksOf(profile: Float64Array, floor: number, reach = 6): Profil
     let base = v;
     for (let k = Math.max(0, i - reach); k <= Math.min(profile.length - 1, end + reach); k++) base = Math.min(base, profile[k]);
     const strength = v - base;
-    if (strength >= floor && strength > 0) {
+    if (strength >= floor && strength > 0 && v >= floor) {
       const a = profile[i - 1];
       const b = profile[Math.min(profile.length - 1, end + 1)];
       const bend = a - 2 * v + b;

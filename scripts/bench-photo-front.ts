@@ -121,6 +121,8 @@ async function main(): Promise<void> {
   const session = await startOcr(await loadOCR(), () => undefined, nodeOcrAssets());
   const errors: number[] = [];
   let found = 0;
+  // Totals per image over the photos whose frame was found, so every line counts the same photos.
+  const totals = new Map<string, Reading & { photos: number; printed: number }>();
   try {
     console.log(`photo front end on ${fixtures.length} photo fixtures: frame corners against the generator's, then the Node engine's reads (modes 6 and 11) of each image`);
     console.log(`${'image'.padEnd(30)} ${'labels'.padStart(6)} ${'days'.padStart(5)} ${'duties'.padStart(6)} ${'agreed'.padStart(7)} ${'wrong'.padStart(6)} ${'engine s'.padStart(8)} ${'prepare s'.padStart(9)}`);
@@ -143,7 +145,9 @@ async function main(): Promise<void> {
         for (const [scale, even] of [
           [1, false],
           [1, true],
+          [2, false],
           [2, true],
+          [3, true],
         ] as const) {
           const made = prepare(photo, frame.corners, scale, even);
           if (made) images.push(made);
@@ -151,10 +155,20 @@ async function main(): Promise<void> {
       }
       for (const { label, image, ms } of images) {
         const r = await readingOf(session, image, name);
+        if (frame) {
+          const t = totals.get(label) ?? { labels: 0, days: 0, duties: 0, agreed: 0, wrong: 0, seconds: 0, photos: 0, printed: 0 };
+          totals.set(label, { labels: t.labels + r.labels, days: t.days + r.days, duties: t.duties + r.duties, agreed: t.agreed + r.agreed, wrong: t.wrong + r.wrong, seconds: t.seconds + r.seconds, photos: t.photos + 1, printed: t.printed + printedDuties });
+        }
         console.log(
           `  ${label.padEnd(28)} ${`${r.labels}/7`.padStart(6)} ${String(r.days).padStart(5)} ${`${r.duties}/${printedDuties}`.padStart(6)} ${String(r.agreed).padStart(7)} ${String(r.wrong).padStart(6)} ${r.seconds.toFixed(1).padStart(8)} ${(ms / 1000).toFixed(2).padStart(9)}`,
         );
       }
+    }
+    console.log(`totals over the ${found} photos whose frame was found`);
+    for (const [label, t] of totals) {
+      console.log(
+        `  ${label.padEnd(28)} ${`${t.labels}/${7 * t.photos}`.padStart(6)} ${String(t.days).padStart(5)} ${`${t.duties}/${t.printed}`.padStart(6)} ${String(t.agreed).padStart(7)} ${String(t.wrong).padStart(6)} ${t.seconds.toFixed(1).padStart(8)}`,
+      );
     }
     errors.sort((a, b) => a - b);
     const median = errors.length > 0 ? errors[Math.floor(errors.length / 2)] : NaN;

@@ -9,7 +9,8 @@
  * With --pool [N]: one engine session against a pool of N (2 unless told) on a month screenshot and a
  * batch of three photos of it, with the wall-time and memory ratios and whether both read alike; then
  * every class fixture alone with both, whether they read alike and what the pool saves wrong.
- *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --pool [N]]
+ * With --photos-only the class table has the photo classes alone (with --classes-only: nothing else is read).
+ *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --photos-only] [-- --pool [N]]
  */
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -28,6 +29,7 @@ import { printPoolComparison } from './bench-scan/pool';
 
 const fullFrameOnly = process.argv.includes('--full-frame-only');
 const classesOnly = process.argv.includes('--classes-only');
+const photosOnly = process.argv.includes('--photos-only');
 const poolIndex = process.argv.indexOf('--pool');
 const poolSize = poolIndex > 0 ? Math.max(2, Math.min(4, Number(process.argv[poolIndex + 1]) || 2)) : 0;
 const copiesIndex = process.argv.indexOf('--copies');
@@ -145,7 +147,7 @@ const fixed = (n: number, digits = 2) => n.toFixed(digits);
 /** Each class fixture read as a batch of its own, so no photo confirms another. */
 async function printClasses(run: (names: string[], n: number, measure: boolean) => Promise<BenchRun>): Promise<void> {
   const results: { fixture: ClassFixture; tally: ClassTally }[] = [];
-  for (const fixture of classFixtures()) {
+  for (const fixture of classFixtures().filter((f) => f.photo || !photosOnly)) {
     const result = await run([fixture.file], 1, false);
     const { tally, missed } = tallyOf(fixture.file, result);
     if (process.env.BENCH_VERBOSE) console.log(`  ${fixture.file}: ${tally.saved}/${tally.printed} duties, ${tally.statusesSaved}/${tally.printedStatuses} badges; not saved: ${missed.join(' ')}`);

@@ -3,7 +3,7 @@
 // screenshots and photos apart.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { photoVariants, screenVariants } from '../fixtures/variants';
+import { hardPhotoVariants, photoVariants, screenVariants } from '../fixtures/variants';
 import type { FixtureTruth } from '../fixtures/generate';
 import type { BenchRun } from './page';
 
@@ -21,6 +21,7 @@ export function classFixtures(): ClassFixture[] {
     { file: 'roster/month-grid-2026-04-portrait-photo.jpg', kind: 'photo: first design', photo: true },
     ...screenVariants.map((v) => ({ file: `roster/${v.name}`, kind: v.kind, photo: false })),
     ...photoVariants.map((v) => ({ file: `roster/${v.name}`, kind: v.kind, photo: true })),
+    ...hardPhotoVariants.map((v) => ({ file: `roster/${v.name}`, kind: v.kind, photo: true })),
   ];
 }
 
@@ -97,7 +98,17 @@ export function classTable(results: readonly { readonly fixture: ClassFixture; r
       const of = part.filter((r) => r.fixture.kind === kind);
       out.push(line(kind, of.length, of.reduce((sum, r) => add(sum, r.tally), zero)));
     }
-    out.push(line(photo ? 'all photos' : 'all screenshots', part.length, part.reduce((sum, r) => add(sum, r.tally), zero)));
+    const sum = (of: typeof part) => of.reduce((total, r) => add(total, r.tally), zero);
+    if (photo) {
+      // The harsh photos stand for the camera photos that lose their month today; the others are kinder.
+      const harsh = part.filter((r) => r.fixture.kind.startsWith('photo-hard'));
+      const kind = part.filter((r) => !r.fixture.kind.startsWith('photo-hard'));
+      if (harsh.length > 0 && kind.length > 0) {
+        out.push(line('photos but the harsh ones', kind.length, sum(kind)));
+        out.push(line('harsh photos', harsh.length, sum(harsh)));
+      }
+    }
+    out.push(line(photo ? 'all photos' : 'all screenshots', part.length, sum(part)));
   }
   out.push(line('all', results.length, results.reduce((sum, r) => add(sum, r.tally), zero)));
   return out;

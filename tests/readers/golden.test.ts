@@ -11,13 +11,14 @@ import { goldenPhoto, goldenRead, isGoldenFile, rosterFixtures } from './goldenF
 import type { GoldenPhoto } from './goldenFiles';
 import { readName, replayScan } from './scanReplay';
 import type { ScanReplay } from './scanReplay';
-import { variantExpectations } from './goldenVariants';
+import { hardPhotoExpectations, variantExpectations } from './goldenVariants';
 import type { Expectation } from './goldenVariants';
 
 // What the readers make of today's engine output. A reader change that reads more fails here too:
 // then shrink the lists.
 const expectations: Readonly<Record<string, Expectation>> = {
   ...variantExpectations,
+  ...hardPhotoExpectations,
   'daily-detail-2026-04-03.png': { source: 'single' },
   'daily-detail-2026-04-03-sideways-photo.jpg': { source: 'single' },
   'list-2026-04.png': {
@@ -133,6 +134,7 @@ describe.each(fixtures)('%s', (image) => {
     const right = consensus.rows.filter((row) => !known.has(`${row.date} ${row.code ?? ''}`));
     const lost = [...(expected.conflicts ?? []), ...(expected.missed ?? []), ...(expected.wrong ?? []).map((w) => w.date)];
     if (expected.unread) lost.push(...truth.duties.keys());
+    if (expected.found) lost.push(...[...truth.duties.keys()].filter((date) => !expected.found?.includes(date)));
     expect(new Map(right.map((row) => [row.date, row.code]))).toEqual(without(truth.duties, lost));
     expect([...consensus.conflicts].sort()).toEqual([...(expected.conflicts ?? [])].sort());
     for (const row of right) {

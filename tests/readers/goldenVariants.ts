@@ -22,6 +22,8 @@ export interface Expectation {
   readonly wrongStatuses?: readonly string[];
   /** Known misreadings; each must stay a single vote, so none is ever saved without review. */
   readonly wrong?: readonly { readonly date: string; readonly code: string }[];
+  /** A photo that loses most of its month: the only duty dates its passes read; every other printed duty is missed. */
+  readonly found?: readonly string[];
 }
 
 // Why the lists are what they are:
@@ -43,6 +45,7 @@ export const variantExpectations: Readonly<Record<string, Expectation>> = {
   'grid-scrolled-top-2026-03.png': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'] },
   'grid-scrolled-top-week-column-2026-06.png': { source: 'grid', missed: ['2026-05-18', '2026-05-19', '2026-05-20', '2026-05-21', '2026-05-22', '2026-05-23', '2026-05-24'] },
   'grid-six-weeks-2026-03.png': { source: 'grid' },
+  'grid-small-type-2026-09.png': { source: 'grid', conflicts: ['2026-09-05'], missedStatuses: ['2026-09-01 R', '2026-09-15 .E', '2026-09-17 .E', '2026-09-19', '2026-09-20 K', '2026-09-21 .E'], singleVotes: ['2026-09-03 F', '2026-09-14 K', '2026-09-15 K', '2026-09-16 K', '2026-09-17 K', '2026-09-18 K', '2026-09-22 K'] },
   'grid-sunday-february-2026-02.png': { source: 'grid' },
   'grid-week-column-2026-05.png': { source: 'grid', conflicts: ['2026-05-22'] },
   'grid-week-column-empty-end-2026-10.png': { source: 'grid' },
@@ -61,4 +64,26 @@ export const variantExpectations: Readonly<Record<string, Expectation>> = {
   'photo-tilt-1-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-29 F'] },
   'photo-tilt-4-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-19'], missedStatuses: ['2026-03-01 AT', '2026-03-08 R', '2026-03-13 R'], singleVotes: ['2026-03-05', '2026-03-02 RV'] },
   'photo-warm-2026-08.jpg': { source: 'grid', singleVotes: ['2026-08-03 F', '2026-08-05 F', '2026-08-06 F', '2026-08-07 F', '2026-08-08 F', '2026-08-09 F', '2026-08-11 F', '2026-08-14 F', '2026-08-16 F', '2026-08-17 R'] },
+};
+
+// The harsh photos (scripts/fixtures/hardCamera.ts): the monitor at 80 % of the frame, its grey day
+// numbers and weekday labels 8 to 10 px high. Today's passes lose their month: no weekday header and
+// too few day numbers for a grid, so nothing is dated. What little they read stays a single vote: a
+// clock time without its colon read as a duty number in the glare photo never reaches the calendar.
+export const hardPhotoExpectations: Readonly<Record<string, Expectation>> = {
+  'photo-hard-dim-blue-2026-11.jpg': { source: 'grid', unread: true },
+  'photo-hard-portrait-glare-2026-03.jpg': {
+    source: 'grid',
+    found: [],
+    wrong: [
+      { date: '2026-03-14', code: '2130' },
+      { date: '2026-03-05', code: '1220' },
+      { date: '2026-03-07', code: '1523' },
+    ],
+    missedStatuses: ['2026-03-13 R', '2026-03-31 RV'],
+    singleVotes: ['2026-03-01 AT', '2026-03-08 R'],
+  },
+  'photo-hard-portrait-moire-2026-08.jpg': { source: 'grid', unread: true },
+  'photo-hard-scrolled-keystone-2026-06.jpg': { source: 'grid', unread: true },
+  'photo-hard-small-type-glare-2026-09.jpg': { source: 'grid', unread: true },
 };

@@ -1,0 +1,659 @@
+// The calendar's frame in a camera photo of a screen. Its cell borders are long thin straight lines that
+// cross many lines of the other direction: a line transform over the photo's thin dark lines finds the
+// straight ones, and the crossings keep the grid's own (a screen's edges, badge strips and moiré drop
+// out). Their outermost four give a rough frame; the photo is then looked at again, resampled straight
+// through it with a margin, where each border is a column or row of pixels whose profile over the whole
+// grid stands out of noise and text, so the faint outer borders, the screen edge that cuts a scrolled
+// grid and the weekday header's top edge are found too. Works on an upright photo; a sideways one is
+// turned first.
+import { homographyFromQuads, mapPoint, quadSize } from './homography';
+import { chainAround, downEdge, lineResponse, median, peaksOf, profileOf, typicalPeak } from './profiles';
+import type { GreyPlane } from './profiles';
+import type { Homography, Point, Quad } from './homography';
+
+export interface CalendarFrame {
+  /** Top left, top right, bottom right, bottom left, in image pixels. */
+  readonly corners: Quad;
+  /** Grid lines found crossing each other: the column borders and the row borders. */
+  readonly verticals: number;
+  readonly horizontals: number;
+}
+
+/** A straight line x cos θ + y sin θ = ρ, with the stretches along it (from, to in the direction (−sin θ, cos θ)) where edges run. */
+interface Line {
+  readonly theta: number;
+  readonly rho: number;
+  readonly runs: readonly (readonly [number, number])[];
+  readonly length: number;
+}
+
+// Sizes as shares of the working image's longer side, angles in degrees.
+const search = Object.freeze({
+  /** The working image's longer side: photos are averaged down to about this. */
+  workingSide: 1024,
+  thetaStep: 0.5,
+  /** An edge votes for line angles this close to its own direction. */
+  voteSpread: 4,
+  /** Smoothing before the curvature, in working pixels. */
+  ridgeSigma: 1,
+  /** A line pixel curves at least this much, and at least this many times the median curvature. */
+  minRidge: 0.8,
+  ridgeOverMedian: 3,
+  /** A peak of the line transform (votes of its 3 × 3 block) holds at least this share of the shorter side. */
+  minVotesShare: 0.25,
+  maxLines: 400,
+  /** Along a line, edges within 1.5 px count when their direction is within 6°. */
+  alongTolerance: 6,
+  /** Gaps up to this share close over text crossing a line or a glare spot. */
+  gapShare: 0.012,
+  /** A stretch this long (about a calendar column) makes a line long. */
+  minRunShare: 0.06,
+  /** Two lines meet at 90° give or take this… */
+  maxSkew: 6,
+  /** …when their crossing lies on both, or this close to the end of a stretch. */
+  meetShare: 0.006,
+  /** A grid line meets at least this many lines of the other direction; a screen's or bezel's edges meet three at most. */
+  minMeets: 4,
+  /** A drawn line is at least this much darker than the brightest of its sides 2 to 4 px off… */
+  flankFrom: 2,
+  flankTo: 4,
+  minDip: 1.5,
+  /** …both sides alike within this share of the dip, and 3 to 4 px off no dip of this share of it. */
+  sideBalance: 0.5,
+  besideFrom: 3,
+  besideTo: 4,
+  besideDip: 0.6,
+});
+
+interface Working {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly grey: Float32Array;
+}
+
+/** Luma averaged over scale × scale blocks. */
+function workingGrey(pixels: Uint8ClampedArray, width: number, height: number): Working {
+  const scale = Math.max(1, Math.round(Math.max(width, height) / search.workingSide));
+  const w = Math.floor(width / scale);
+  const h = Math.floor(height / scale);
+  const grey = new Float32Array(w * h);
+  for (let y = 0; y < h * scale; y++) {
+    for (let x = 0; x < w * scale; x++) {
+      const i = (y * width + x) * 4;
+      grey[Math.floor(y / scale) * w + Math.floor(x / scale)] += 0.299 * pixels[i] + 0.587 * pixels[i + 1] + 0.114 * pixels[i + 2];
+    }
+  }
+  for (let i = 0; i < grey.length; i++) grey[i] /= scale * scale;
+  return { width: w, height: h, scale, grey };
+}
+
+interface Edges {
+  readonly magnitude: Float32Array;
+  /** Direction of the strongest curvature folded to 0 … 180 degrees: the normal of the line. */
+  readonly angle: Float32Array;
+  readonly threshold: number;
+}
+
+/** Dark thin lines: the larger curvature of the smoothed grey (positive across a dark line), and its direction. */
+function ridges(work: Working): Edges {
+  const { width: w, height: h } = work;
+  const smooth = gaussian(work.grey, w, h, search.ridgeSigma);
+  const xx = new Float32Array(w * h);
+  const yy = new Float32Array(w * h);
+  const xy = new Float32Array(w * h);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      xx[i] = smooth[i - 1] - 2 * smooth[i] + smooth[i + 1];
+      yy[i] = smooth[i - w] - 2 * smooth[i] + smooth[i + w];
+      xy[i] = (smooth[i + w + 1] - smooth[i + w - 1] - smooth[i - w + 1] + smooth[i - w - 1]) / 4;
+    }
+  }
+  const magnitude = new Float32Array(w * h);
+  const angle = new Float32Array(w * h);
+  const bins = new Uint32Array(1024);
+  let counted = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      const half = (xx[i] - yy[i]) / 2;
+      const curvature = (xx[i] + yy[i]) / 2 + Math.sqrt(half * half + xy[i] * xy[i]);
+      counted++;
+      // The noise level is the median over every pixel: flat paper counts, or a clean screenshot's text would set it.
+      if (curvature <= 0) {
+        bins[0] += 1;
+        continue;
+      }
+      magnitude[i] = curvature;
+      let a = (0.5 * Math.atan2(2 * xy[i], xx[i] - yy[i]) * 180) / Math.PI;
+      if (a < 0) a += 180;
+      angle[i] = a >= 180 ? a - 180 : a;
+      bins[Math.min(1023, Math.round(curvature * 16))] += 1;
+    }
+  }
+  let seen = 0;
+  let level = 0;
+  for (; level < 1023; level++) {
+    seen += bins[level];
+    if (seen >= counted / 2) break;
+  }
+  return { magnitude, angle, threshold: Math.max(search.minRidge, (search.ridgeOverMedian * level) / 16) };
+}
+
+/** Separable Gaussian smoothing of a grey plane, edges repeated. */
+function gaussian(plane: Float32Array, w: number, h: number, sigma: number): Float32Array {
+  const radius = Math.ceil(3 * sigma);
+  const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) => Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)));
+  const total = kernel.reduce((a, b) => a + b, 0);
+  const weights = Float64Array.from(kernel, (v) => v / total);
+  const pass = (source: Float32Array, length: number, lines: number, stride: number, pitch: number): Float32Array => {
+    const out = new Float32Array(source.length);
+    const line = new Float64Array(length + 2 * radius);
+    for (let l = 0; l < lines; l++) {
+      const base = l * pitch;
+      for (let k = 0; k < length + 2 * radius; k++) line[k] = source[base + Math.min(length - 1, Math.max(0, k - radius)) * stride];
+      for (let k = 0; k < length; k++) {
+        let sum = 0;
+        for (let t = 0; t <= 2 * radius; t++) sum += weights[t] * line[k + t];
+        out[base + k * stride] = sum;
+      }
+    }
+    return out;
+  };
+  return pass(pass(plane, w, h, 1, w), h, w, w, 1);
+}
+
+const angleGap = (a: number, b: number): number => {
+  const d = Math.abs(a - b) % 180;
+  return Math.min(d, 180 - d);
+};
+
+/** Peaks of the line transform of the thin-line pixels, strongest first. */
+function houghPeaks(work: Working, edges: Edges): { theta: number; rho: number }[] {
+  const { width: w, height: h } = work;
+  const thetas = Math.round(180 / search.thetaStep);
+  const reach = Math.ceil(Math.hypot(w, h));
+  const rhos = 2 * reach + 1;
+  const cos = Float64Array.from({ length: thetas }, (_, t) => Math.cos((t * search.thetaStep * Math.PI) / 180));
+  const sin = Float64Array.from({ length: thetas }, (_, t) => Math.sin((t * search.thetaStep * Math.PI) / 180));
+  const votes = new Uint32Array(thetas * rhos);
+  const spread = Math.round(search.voteSpread / search.thetaStep);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (edges.magnitude[i] < edges.threshold) continue;
+      const centre = Math.round(edges.angle[i] / search.thetaStep);
+      for (let d = -spread; d <= spread; d++) {
+        const t = (((centre + d) % thetas) + thetas) % thetas;
+        const rho = (x + 0.5) * cos[t] + (y + 0.5) * sin[t];
+        votes[t * rhos + Math.round(rho) + reach] += 1;
+      }
+    }
+  }
+  // A faint line's votes spread over neighbouring angles and distances: each cell counts its 3 × 3 block.
+  const pooled = new Uint32Array(votes.length);
+  for (let t = 0; t < thetas; t++) {
+    for (let r = 1; r < rhos - 1; r++) {
+      let sum = 0;
+      for (let dt = -1; dt <= 1; dt++) {
+        const tt = t + dt;
+        const wrapped = tt < 0 || tt >= thetas;
+        const t2 = ((tt % thetas) + thetas) % thetas;
+        for (let dr = -1; dr <= 1; dr++) sum += votes[t2 * rhos + (wrapped ? 2 * reach - r - dr : r + dr)];
+      }
+      pooled[t * rhos + r] = sum;
+    }
+  }
+  const minVotes = search.minVotesShare * Math.min(w, h);
+  const peaks: { theta: number; rho: number; votes: number }[] = [];
+  for (let t = 0; t < thetas; t++) {
+    for (let r = 2; r < rhos - 2; r++) {
+      const v = pooled[t * rhos + r];
+      if (v < minVotes) continue;
+      let best = true;
+      for (let dt = -2; dt <= 2 && best; dt++) {
+        const tt = t + dt;
+        // Across 0°/180° the same line has the opposite ρ.
+        const wrapped = tt < 0 || tt >= thetas;
+        const t2 = ((tt % thetas) + thetas) % thetas;
+        for (let dr = -2; dr <= 2; dr++) {
+          if (dt === 0 && dr === 0) continue;
+          const r2 = wrapped ? 2 * reach - r - dr : r + dr;
+          if (r2 < 0 || r2 >= rhos) continue;
+          const other = pooled[t2 * rhos + r2];
+          if (other > v || (other === v && (dt < 0 || (dt === 0 && dr < 0)))) {
+            best = false;
+            break;
+          }
+        }
+      }
+      if (best) peaks.push({ theta: t * search.thetaStep, rho: r - reach, votes: v });
+    }
+  }
+  return peaks.sort((a, b) => b.votes - a.votes).slice(0, search.maxLines);
+}
+
+/** The range of t along a line (point ρn + t·d) that lies inside the image. */
+function lineSpan(theta: number, rho: number, w: number, h: number): [number, number] | null {
+  const c = Math.cos((theta * Math.PI) / 180);
+  const s = Math.sin((theta * Math.PI) / 180);
+  let lo = -Infinity;
+  let hi = Infinity;
+  // x = ρc − t s, y = ρs + t c, each within 0 … size.
+  for (const [base, slope, size] of [
+    [rho * c, -s, w],
+    [rho * s, c, h],
+  ] as const) {
+    if (Math.abs(slope) < 1e-9) {
+      if (base < 0 || base > size) return null;
+      continue;
+    }
+    const a = (0 - base) / slope;
+    const b = (size - base) / slope;
+    lo = Math.max(lo, Math.min(a, b));
+    hi = Math.min(hi, Math.max(a, b));
+  }
+  return hi > lo ? [lo, hi] : null;
+}
+
+function edgeNear(work: Working, edges: Edges, x: number, y: number, theta: number): boolean {
+  const px = Math.floor(x);
+  const py = Math.floor(y);
+  if (px < 1 || py < 1 || px >= work.width - 1 || py >= work.height - 1) return false;
+  const i = py * work.width + px;
+  return edges.magnitude[i] >= edges.threshold && angleGap(edges.angle[i], theta) <= search.alongTolerance;
+}
+
+/** Where along the line edges of its direction run, gaps closed, stretches shorter than a column dropped. */
+function linesWithRuns(work: Working, edges: Edges, peaks: readonly { theta: number; rho: number }[]): Line[] {
+  const side = Math.max(work.width, work.height);
+  const gap = Math.max(4, Math.round(search.gapShare * side));
+  const minRun = search.minRunShare * side;
+  const lines: Line[] = [];
+  for (const peak of peaks) {
+    // The transform's cells are half a degree wide: over a long line that drifts by pixels, so fit first.
+    let line: { theta: number; rho: number } | null = peak;
+    for (const band of [3, 3, 2]) line = line && fitted(work, edges, line.theta, line.rho, band);
+    if (!line) continue;
+    const { theta, rho } = line;
+    const span = lineSpan(theta, rho, work.width, work.height);
+    if (!span) continue;
+    const c = Math.cos((theta * Math.PI) / 180);
+    const s = Math.sin((theta * Math.PI) / 180);
+    const runs: [number, number][] = [];
+    let start = NaN;
+    let last = NaN;
+    for (let t = Math.ceil(span[0]); t <= Math.floor(span[1]); t++) {
+      const x = rho * c - t * s;
+      const y = rho * s + t * c;
+      let on = false;
+      for (let off = -1.5; off <= 1.5 && !on; off += 1) on = edgeNear(work, edges, x + off * c, y + off * s, theta);
+      if (!on) continue;
+      if (Number.isNaN(start) || t - last > gap) {
+        if (!Number.isNaN(start) && last - start >= minRun) runs.push([start, last]);
+        start = t;
+      }
+      last = t;
+    }
+    if (!Number.isNaN(start) && last - start >= minRun) runs.push([start, last]);
+    if (runs.length === 0) continue;
+    lines.push({ theta, rho, runs, length: runs.reduce((sum, [a, b]) => sum + b - a, 0) });
+  }
+  return lines;
+}
+
+const isHorizontal = (line: Line): boolean => line.theta >= 45 && line.theta < 135;
+
+function crossing(a: Line, b: Line): Point | null {
+  const ta = (a.theta * Math.PI) / 180;
+  const tb = (b.theta * Math.PI) / 180;
+  const det = Math.cos(ta) * Math.sin(tb) - Math.sin(ta) * Math.cos(tb);
+  if (Math.abs(det) < 1e-6) return null;
+  return { x: (a.rho * Math.sin(tb) - b.rho * Math.sin(ta)) / det, y: (b.rho * Math.cos(ta) - a.rho * Math.cos(tb)) / det };
+}
+
+/** How far along a line a point lies. */
+function along(line: Line, p: Point): number {
+  const t = (line.theta * Math.PI) / 180;
+  return -p.x * Math.sin(t) + p.y * Math.cos(t);
+}
+
+const onRuns = (line: Line, t: number, tolerance: number): boolean => line.runs.some(([a, b]) => t >= a - tolerance && t <= b + tolerance);
+
+/** The middle of a line's stretches. */
+function middleOf(line: Line): Point {
+  const t = (line.runs[0][0] + line.runs[line.runs.length - 1][1]) / 2;
+  const a = (line.theta * Math.PI) / 180;
+  return { x: line.rho * Math.cos(a) - t * Math.sin(a), y: line.rho * Math.sin(a) + t * Math.cos(a) };
+}
+
+const distanceTo = (line: Line, p: Point): number => {
+  const a = (line.theta * Math.PI) / 180;
+  return Math.abs(p.x * Math.cos(a) + p.y * Math.sin(a) - line.rho);
+};
+
+/** Lines closer than 2° that pass within 3 px of each other's middle are one: the longer stays. */
+function distinctLines(lines: readonly Line[]): Line[] {
+  const kept: Line[] = [];
+  for (const line of [...lines].sort((a, b) => b.length - a.length)) {
+    const twin = kept.some((k) => angleGap(k.theta, line.theta) <= 2 && (distanceTo(k, middleOf(line)) <= 3 || distanceTo(line, middleOf(k)) <= 3));
+    if (!twin) kept.push(line);
+  }
+  return kept;
+}
+
+/** Position of a horizontal line at x, or of a vertical line at y. */
+function positionAt(line: Line, at: number): number {
+  const t = (line.theta * Math.PI) / 180;
+  return isHorizontal(line) ? (line.rho - at * Math.cos(t)) / Math.sin(t) : (line.rho - at * Math.sin(t)) / Math.cos(t);
+}
+
+/**
+ * The line x cos θ + y sin θ = ρ refitted by weighted least squares to the line pixels within `band` px of
+ * it (over `stretches` of t, or its whole span), or null when none are near.
+ */
+function fitted(work: Working, edges: Edges, theta: number, rho: number, band: number, stretches?: readonly (readonly [number, number])[]): { theta: number; rho: number } | null {
+  const c = Math.cos((theta * Math.PI) / 180);
+  const s = Math.sin((theta * Math.PI) / 180);
+  const span = stretches ?? [lineSpan(theta, rho, work.width, work.height) ?? [0, -1]];
+  let sw = 0;
+  let sx = 0;
+  let sy = 0;
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (const [a, b] of span) {
+    for (let t = Math.ceil(a); t <= b; t++) {
+      for (let off = -Math.floor(band); off <= Math.floor(band); off++) {
+        const px = Math.floor(rho * c - t * s + off * c);
+        const py = Math.floor(rho * s + t * c + off * s);
+        if (px < 1 || py < 1 || px >= work.width - 1 || py >= work.height - 1) continue;
+        const i = py * work.width + px;
+        const m = edges.magnitude[i];
+        if (m < edges.threshold || angleGap(edges.angle[i], theta) > search.alongTolerance) continue;
+        const cx = px + 0.5;
+        const cy = py + 0.5;
+        sw += m;
+        sx += m * cx;
+        sy += m * cy;
+        sxx += m * cx * cx;
+        syy += m * cy * cy;
+        sxy += m * cx * cy;
+      }
+    }
+  }
+  if (sw === 0) return null;
+  const mx = sx / sw;
+  const my = sy / sw;
+  const cxx = sxx / sw - mx * mx;
+  const cyy = syy / sw - my * my;
+  const cxy = sxy / sw - mx * my;
+  // The line's direction is the main axis of the weighted points; its normal the other one.
+  const direction = 0.5 * Math.atan2(2 * cxy, cxx - cyy);
+  let fit = ((direction * 180) / Math.PI + 90 + 360) % 180;
+  if (angleGap(fit, theta) > 3) return null;
+  if (Math.abs(fit - theta) > 90) fit = fit > theta ? fit - 180 : fit + 180;
+  const rad = (fit * Math.PI) / 180;
+  return { theta: fit, rho: mx * Math.cos(rad) + my * Math.sin(rad) };
+}
+
+function refined(work: Working, edges: Edges, line: Line): Line {
+  const fit = fitted(work, edges, line.theta, line.rho, 2, line.runs);
+  return fit ? { ...line, ...fit } : line;
+}
+
+/** Mean grey across a line at whole-pixel offsets −reach … reach, along its stretches. */
+function profileAcross(work: Working, line: Line, reach: number): Float64Array {
+  const c = Math.cos((line.theta * Math.PI) / 180);
+  const s = Math.sin((line.theta * Math.PI) / 180);
+  const sum = new Float64Array(2 * reach + 1);
+  const count = new Float64Array(2 * reach + 1);
+  for (const [a, b] of line.runs) {
+    for (let t = Math.ceil(a); t <= b; t++) {
+      for (let off = -reach; off <= reach; off++) {
+        const px = Math.floor(line.rho * c - t * s + off * c);
+        const py = Math.floor(line.rho * s + t * c + off * s);
+        if (px < 0 || py < 0 || px >= work.width || py >= work.height) continue;
+        sum[off + reach] += work.grey[py * work.width + px];
+        count[off + reach] += 1;
+      }
+    }
+  }
+  return sum.map((v, i) => v / Math.max(1, count[i]));
+}
+
+/**
+ * A drawn line: darker than both sides alike, with no dip of half its depth beside it. The edge of a band
+ * (a badge strip, a dark header, the screen's border) is brighter on one side only; moiré bands repeat.
+ */
+function isThinLine(work: Working, line: Line): boolean {
+  const p = profileAcross(work, line, search.flankTo);
+  const o = search.flankTo;
+  const centre = Math.min(p[o - 1], p[o], p[o + 1]);
+  const flanks = [-1, 1].map((sign) => {
+    let bright = -Infinity;
+    for (let d = search.flankFrom; d <= search.flankTo; d++) bright = Math.max(bright, p[o + sign * d]);
+    return bright;
+  });
+  const dip = Math.min(...flanks) - centre;
+  if (dip < search.minDip || Math.abs(flanks[0] - flanks[1]) > search.sideBalance * dip) return false;
+  // Text stands a few pixels off a cell border, but moiré bands repeat closer than that.
+  for (const sign of [-1, 1]) {
+    for (let d = search.besideFrom; d <= search.besideTo; d++) if (p[o + sign * d] < Math.min(...flanks) - search.besideDip * dip) return false;
+  }
+  return true;
+}
+
+// The second look: the grid's region, with a margin, resampled straight through the rough frame, where
+// every border is a column or row of pixels and its profile over the whole grid stands out of the noise.
+const look = Object.freeze({
+  /** The margin around the rough frame: a missed outer column or row, and the weekday header, lie in it. */
+  marginX: 0.3,
+  marginY: 0.5,
+  maxLooks: 4,
+  /** One more column border a step beyond the lattice's last, within this share of a step, may be this faint. */
+  faintShare: 0.1,
+  stepTolerance: 0.06,
+  /** The clear peaks inside the frame: at least this share of the strongest. */
+  clearShare: 0.4,
+  /** A peak stands above the lowest value this near it (moiré lifts the whole profile)… */
+  baseReach: 6,
+  /** …by at least this share of the typical peak of the borders found first. */
+  peakShare: 0.25,
+  /** Neighbouring borders of the grid lie at most this many column or row pitches apart. */
+  maxStep: 1.35,
+  /** The column borders run on at least this share of their typical strength inside the grid. */
+  presenceShare: 0.3,
+  /** Lines or edges this close (share of a row pitch) to where the column borders end close the grid there. */
+  endSnap: 0.25,
+  /** A row border's own edges lie this close to it. */
+  lineSides: 3,
+  /** The weekday header's top: at most this share of a row pitch above the top row border. */
+  headerInPitch: 0.45,
+});
+
+interface Straight extends GreyPlane {
+  /** Where the rough frame's top left corner lies in the straight view. */
+  readonly left: number;
+  readonly top: number;
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  /** Straight view's pixel (x, y) to the working image. */
+  readonly toWork: Homography;
+  /** Pixels beyond the photo's edge. */
+  readonly skip: Uint8Array;
+}
+
+function straightView(work: Working, quad: Quad): Straight | null {
+  const { width: frameWidth, height: frameHeight } = quadSize(quad);
+  const left = Math.round(look.marginX * frameWidth);
+  const top = Math.round(look.marginY * frameHeight);
+  const width = Math.round(frameWidth) + 2 * left;
+  const height = Math.round(frameHeight) + 2 * top;
+  const toWork = homographyFromQuads(
+    [
+      { x: left, y: top },
+      { x: left + frameWidth, y: top },
+      { x: left + frameWidth, y: top + frameHeight },
+      { x: left, y: top + frameHeight },
+    ],
+    quad,
+  );
+  if (!toWork || width * height > 16 * work.width * work.height) return null;
+  const grey = new Float32Array(width * height);
+  const skip = new Uint8Array(width * height);
+  const [a, b, c, d, e, f, g, k, l] = toWork;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      // Pixel centres: the view's at whole numbers plus a half, like the working image's.
+      const z = g * (x + 0.5) + k * (y + 0.5) + l;
+      const px = (a * (x + 0.5) + b * (y + 0.5) + c) / z;
+      const py = (d * (x + 0.5) + e * (y + 0.5) + f) / z;
+      skip[y * width + x] = px < 0 || py < 0 || px >= work.width || py >= work.height ? 1 : 0;
+      const sx = Math.min(work.width - 1.001, Math.max(0, px - 0.5));
+      const sy = Math.min(work.height - 1.001, Math.max(0, py - 0.5));
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const src = work.grey;
+      const i = y0 * work.width + x0;
+      grey[y * width + x] = (src[i] * (1 - fx) + src[i + 1] * fx) * (1 - fy) + (src[i + work.width] * (1 - fx) + src[i + work.width + 1] * fx) * fy;
+    }
+  }
+  return { width, height, grey, left, top, frameWidth, frameHeight, toWork, skip };
+}
+
+/**
+ * The frame measured again in the straight view of the rough one: the outermost column borders of the
+ * grid's lattice, the rows where the column borders run, the border or screen edge that ends them, and
+ * the weekday header's top edge above. Null when the lattice does not show.
+ */
+function frameInStraightView(work: Working, rough: Quad): Quad | null {
+  const view = straightView(work, rough);
+  if (!view) return null;
+  const { left, top, frameWidth, frameHeight } = view;
+  const across = lineResponse(view, 'x');
+  const down = lineResponse(view, 'y');
+  const columns = profileOf(view, across, 'columns', top, top + frameHeight);
+  const rows = profileOf(view, down, 'rows', left, left + frameWidth);
+
+  // The borders inside the frame set the scale of what counts as one.
+  const columnScale = typicalPeak(columns, left, left + frameWidth, look.clearShare);
+  const rowScale = typicalPeak(rows, top, top + frameHeight, look.clearShare);
+  if (columnScale <= 0 || rowScale <= 0) return null;
+  const columnPeaks = peaksOf(columns, look.peakShare * columnScale, look.baseReach);
+  const strongColumns = columnPeaks.filter((p) => p.at >= left - 2 && p.at <= left + frameWidth + 2);
+  if (strongColumns.length < 3) return null;
+  const columnGaps = strongColumns.slice(1).map((p, i) => p.at - strongColumns[i].at);
+  const columnPitch = Math.max(...columnGaps);
+  const lattice = chainAround(columnPeaks, left + frameWidth / 2, look.maxStep * columnPitch);
+  // A border that glare or a dim corner leaves faint still stands where the lattice's next step falls.
+  const faint = peaksOf(columns, look.faintShare * columnScale, look.baseReach);
+  const steps = lattice.slice(1).map((p, i) => p.at - lattice[i].at).filter((gap) => gap > 0.6 * columnPitch);
+  const step = steps.length > 0 ? median(steps) : columnPitch;
+  for (const [end, sign] of [[lattice.length - 1, 1], [0, -1]] as const) {
+    const expected = lattice[end].at + sign * step;
+    const found = faint.filter((p) => Math.abs(p.at - expected) <= look.stepTolerance * step).sort((a, b) => b.strength - a.strength)[0];
+    if (found) {
+      if (sign > 0) lattice.push(found);
+      else lattice.unshift(found);
+    }
+  }
+  const gridLeft = lattice[0].at;
+  const gridRight = lattice[lattice.length - 1].at;
+
+  // Where the column borders run: the median over the lattice's borders of their darkness, row by row.
+  const presence = new Float64Array(view.height);
+  for (let y = 0; y < view.height; y++) presence[y] = median(lattice.map((p) => across[y * view.width + Math.round(p.at)]));
+  // Beyond the photo's edge nothing runs: a screenshot cut by its own edge ends there.
+  const present = presence.map((v, y) => (v >= look.presenceShare * columnScale && !view.skip[y * view.width + Math.round(gridLeft)] && !view.skip[y * view.width + Math.round(gridRight)] ? 1 : 0));
+  // The rough frame's rows are the grid's own; from there the column borders run on as far as the grid goes.
+  let runTop = Math.round(top);
+  let runBottom = Math.round(top + frameHeight);
+  const gap = Math.max(3, Math.round(0.02 * frameHeight));
+  for (let y = runTop, misses = 0; y >= 0 && misses <= gap; y--) {
+    if (present[y]) {
+      runTop = y;
+      misses = 0;
+    } else misses++;
+  }
+  for (let y = runBottom, misses = 0; y < view.height && misses <= gap; y++) {
+    if (present[y]) {
+      runBottom = y;
+      misses = 0;
+    } else misses++;
+  }
+
+  const rowPeaks = peaksOf(rows, look.peakShare * rowScale, look.baseReach);
+  const inside = rowPeaks.filter((p) => p.at >= runTop - 3 && p.at <= runBottom + 3).sort((a, b) => a.at - b.at);
+  const rowGaps = inside.slice(1).map((p, i) => p.at - inside[i].at).sort((a, b) => a - b);
+  const rowPitch = rowGaps.length > 0 ? rowGaps[Math.floor(rowGaps.length * 0.75)] : frameHeight;
+  const edges = profileOf(view, downEdge(view), 'rows', gridLeft, gridRight);
+  // A thin line is an edge on each of its sides too: those edges are the line's.
+  const edgePeaks = peaksOf(edges, look.peakShare * rowScale, look.baseReach).filter((e) => !rowPeaks.some((p) => Math.abs(p.at - e.at) <= look.lineSides));
+  const nearest = (candidates: readonly { at: number }[], to: number, within: number): number | null => {
+    const near = candidates.filter((p) => Math.abs(p.at - to) <= within).sort((a, b) => Math.abs(a.at - to) - Math.abs(b.at - to));
+    return near.length > 0 ? near[0].at : null;
+  };
+  const snap = look.endSnap * rowPitch;
+  // The bottom: the last row border, or the screen's edge where it cuts the column borders.
+  const gridBottom = nearest([...inside, ...edgePeaks], runBottom, snap) ?? runBottom;
+  let gridTop = nearest([...inside, ...edgePeaks], runTop, snap) ?? runTop;
+  const header = [...rowPeaks, ...edgePeaks].filter((p) => p.at < gridTop - 2 && p.at >= gridTop - look.headerInPitch * rowPitch).sort((a, b) => a.at - b.at);
+  if (header.length > 0) gridTop = header[0].at;
+
+  const corner = (x: number, y: number): Point => mapPoint(view.toWork, { x: x + 0.5, y: y + 0.5 });
+  return [corner(gridLeft, gridTop), corner(gridRight, gridTop), corner(gridRight, gridBottom), corner(gridLeft, gridBottom)];
+}
+
+/** The calendar's frame in an upright photo, or null when no grid of crossing lines stands out. */
+export function locateCalendarFrame(pixels: Uint8ClampedArray, width: number, height: number): CalendarFrame | null {
+  const work = workingGrey(pixels, width, height);
+  if (work.width < 32 || work.height < 32) return null;
+  const edges = ridges(work);
+  const lines = distinctLines(linesWithRuns(work, edges, houghPeaks(work, edges)));
+  const side = Math.max(work.width, work.height);
+  const tolerance = search.meetShare * side;
+  const thin = lines.filter((line) => isThinLine(work, line));
+  let rows = thin.filter(isHorizontal);
+  let columns = thin.filter((line) => !isHorizontal(line));
+  const meets = (a: Line, b: Line): boolean => {
+    // Perspective bends a grid's right angles by a few degrees; stripes of moiré cross at any angle.
+    if (Math.abs(angleGap(a.theta, b.theta) - 90) > search.maxSkew) return false;
+    const p = crossing(a, b);
+    return p !== null && onRuns(a, along(a, p), tolerance) && onRuns(b, along(b, p), tolerance);
+  };
+  // Keep the lines that cross enough lines of the other direction, until every one left does.
+  for (let changed = true; changed; ) {
+    const keptRows = rows.filter((r) => columns.filter((c) => meets(r, c)).length >= search.minMeets);
+    const keptColumns = columns.filter((c) => keptRows.filter((r) => meets(r, c)).length >= search.minMeets);
+    changed = keptRows.length !== rows.length || keptColumns.length !== columns.length;
+    rows = keptRows;
+    columns = keptColumns;
+  }
+  if (rows.length < search.minMeets || columns.length < search.minMeets) return null;
+
+  const midY = work.height / 2;
+  const byX = [...columns].sort((a, b) => positionAt(a, midY) - positionAt(b, midY));
+  const midX = (positionAt(byX[0], midY) + positionAt(byX[byX.length - 1], midY)) / 2;
+  const byY = [...rows].sort((a, b) => positionAt(a, midX) - positionAt(b, midX));
+  const [t, r, b, l] = [byY[0], byX[byX.length - 1], byY[byY.length - 1], byX[0]].map((line) => refined(work, edges, line));
+  const tl = crossing(t, l);
+  const tr = crossing(t, r);
+  const br = crossing(b, r);
+  const bl = crossing(b, l);
+  if (!tl || !tr || !br || !bl) return null;
+  // Each look may find borders out to the edge of its margin; the next look, around them, finds the rest.
+  let quad: Quad = [tl, tr, br, bl];
+  for (let looks = 0; looks < look.maxLooks; looks++) {
+    const next = frameInStraightView(work, quad);
+    if (!next) return null;
+    const moved = Math.max(...next.map((p, i) => Math.hypot(p.x - quad[i].x, p.y - quad[i].y)));
+    quad = next;
+    if (moved < 0.5) break;
+  }
+  const corners = quad.map((p) => ({ x: p.x * work.scale, y: p.y * work.scale }));
+  return { corners: [corners[0], corners[1], corners[2], corners[3]], verticals: columns.length, horizontals: rows.length };
+}

@@ -1,0 +1,270 @@
+// Evening out a camera photo's light so that it reads like a screenshot: the screen's white is found
+// tile by tile and every pixel divided by it (which undoes dimming, vignetting, a colour cast and most
+// of a glare spot at once), the ink is stretched back to black where glare has lifted it, and a small
+// low-pass takes out the moiré of the screen's pixel pitch.
+
+/** Mean over the (2r + 1)² window around each pixel, clipped at the edges, through an integral image. */
+export function boxBlurPlane(plane: Float32Array, width: number, height: number, radius: number): Float32Array {
+  const stride = width + 1;
+  const sums = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += plane[y * width + x];
+      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + row;
+    }
+  }
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(height, y + radius + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - radius);
+      const x1 = Math.min(width, x + radius + 1);
+      const total = sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0];
+      out[y * width + x] = total / ((x1 - x0) * (y1 - y0));
+    }
+  }
+  return out;
+}
+
+/** The RGBA image with red, green and blue box-blurred over the (2r + 1)² window; alpha stays. */
+export function lowPassPixels(pixels: Uint8ClampedArray, width: number, height: number, radius: number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(pixels);
+  if (radius < 1) return out;
+  const plane = new Float32Array(width * height);
+  for (let ch = 0; ch < 3; ch++) {
+    for (let i = 0; i < width * height; i++) plane[i] = pixels[i * 4 + ch];
+    const blurred = boxBlurPlane(plane, width, height, radius);
+    for (let i = 0; i < width * height; i++) out[i * 4 + ch] = blurred[i];
+  }
+  return out;
+}
+
+/** A smooth field sampled at the centres of square tiles, `channels` values per tile. */
+export interface TileField {
+  readonly cols: number;
+  readonly rows: number;
+  readonly size: number;
+  readonly channels: number;
+  readonly values: Float32Array;
+}
+
+/** Tile size for an image: about a 32nd of its longer side, so a tile holds a few text lines but follows a glare spot. */
+export function lightTileSize(width: number, height: number): number {
+  return Math.max(16, Math.min(96, Math.round(Math.max(width, height) / 32)));
+}
+
+/** Invalid tiles take the mean of their valid neighbours, ring by ring; false when no tile is valid. */
+function fillFromNeighbours(values: Float32Array, valid: Uint8Array, cols: number, rows: number, channels: number): boolean {
+  if (!valid.some((v) => v === 1)) return false;
+  let open = valid.some((v) => v === 0);
+  while (open) {
+    const next = valid.slice();
+    open = false;
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < cols; c++) {
+        const t = r * cols + c;
+        if (valid[t]) continue;
+        const sum = new Array<number>(channels).fill(0);
+        let n = 0;
+        for (let dr = -1; dr <= 1; dr++) {
+          for (let dc = -1; dc <= 1; dc++) {
+            const rr = r + dr;
+            const cc = c + dc;
+            if (rr < 0 || cc < 0 || rr >= rows || cc >= cols || !valid[rr * cols + cc]) continue;
+            for (let k = 0; k < channels; k++) sum[k] += values[(rr * cols + cc) * channels + k];
+            n++;
+          }
+        }
+        if (n === 0) {
+          open = true;
+          continue;
+        }
+        for (let k = 0; k < channels; k++) values[t * channels + k] = sum[k] / n;
+        next[t] = 1;
+      }
+    }
+    valid.set(next);
+  }
+  return true;
+}
+
+/** A 3 × 3 mean over the tiles, so that neighbouring tiles meet without a seam. */
+function smoothTiles(values: Float32Array, cols: number, rows: number, channels: number): Float32Array {
+  const out = new Float32Array(values.length);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      for (let k = 0; k < channels; k++) {
+        let sum = 0;
+        let n = 0;
+        for (let rr = Math.max(0, r - 1); rr <= Math.min(rows - 1, r + 1); rr++) {
+          for (let cc = Math.max(0, c - 1); cc <= Math.min(cols - 1, c + 1); cc++) {
+            sum += values[(rr * cols + cc) * channels + k];
+            n++;
+          }
+        }
+        out[(r * cols + c) * channels + k] = sum / n;
+      }
+    }
+  }
+  return out;
+}
+
+/** The field's values at a pixel, bilinear between tile centres, written into `into`. */
+export function fieldAt(field: TileField, x: number, y: number, into: Float32Array): void {
+  const fx = Math.min(field.cols - 1, Math.max(0, (x + 0.5) / field.size - 0.5));
+  const fy = Math.min(field.rows - 1, Math.max(0, (y + 0.5) / field.size - 0.5));
+  const c0 = Math.floor(fx);
+  const r0 = Math.floor(fy);
+  const c1 = Math.min(field.cols - 1, c0 + 1);
+  const r1 = Math.min(field.rows - 1, r0 + 1);
+  const tx = fx - c0;
+  const ty = fy - r0;
+  const n = field.channels;
+  const v = field.values;
+  for (let k = 0; k < n; k++) {
+    const top = v[(r0 * field.cols + c0) * n + k] * (1 - tx) + v[(r0 * field.cols + c1) * n + k] * tx;
+    const bottom = v[(r1 * field.cols + c0) * n + k] * (1 - tx) + v[(r1 * field.cols + c1) * n + k] * tx;
+    into[k] = top * (1 - ty) + bottom * ty;
+  }
+}
+
+const luma = (r: number, g: number, b: number): number => 0.299 * r + 0.587 * g + 0.114 * b;
+
+// Shares that decide what counts as the screen's white and as ink.
+const paper = Object.freeze({
+  /** A tile's white is the mean colour of its brightest 10 %. */
+  brightestShare: 0.1,
+  /** A tile whose white is darker than 55 % of the image's typical white shows no screen (bezel, a dark bar). */
+  minShareOfTypical: 0.55,
+  /** The typical white: the 80th percentile of the tiles' whites. */
+  typicalPercentile: 0.8,
+  /** A tile's ink level is its 2nd percentile of light relative to white… */
+  inkPercentile: 0.02,
+  /** …counted only where it is darker than 80 % of white (grid lines alone are lighter)… */
+  inkBelow: 0.8,
+  /** …and applied at most up to 70 %, so that glare can lift ink but never wipes the page out. */
+  inkCeiling: 0.7,
+});
+
+/**
+ * The screen's white per tile as red, green and blue: the brightest tenth of each tile, where that is
+ * bright enough to be the screen; other tiles take their neighbours' white. Null when no tile shows white.
+ */
+export function paperWhite(pixels: Uint8ClampedArray, width: number, height: number, size = lightTileSize(width, height)): TileField | null {
+  const cols = Math.ceil(width / size);
+  const rows = Math.ceil(height / size);
+  const values = new Float32Array(cols * rows * 3);
+  const levels = new Float32Array(cols * rows);
+  const bins = new Uint32Array(256);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const x0 = c * size;
+      const y0 = r * size;
+      const x1 = Math.min(width, x0 + size);
+      const y1 = Math.min(height, y0 + size);
+      bins.fill(0);
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) bins[Math.round(luma(pixels[(y * width + x) * 4], pixels[(y * width + x) * 4 + 1], pixels[(y * width + x) * 4 + 2]))] += 1;
+      const wanted = Math.max(1, Math.round((x1 - x0) * (y1 - y0) * paper.brightestShare));
+      let level = 255;
+      for (let seen = 0; level > 0; level--) {
+        seen += bins[level];
+        if (seen >= wanted) break;
+      }
+      const sum = [0, 0, 0];
+      let n = 0;
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) {
+          const i = (y * width + x) * 4;
+          if (Math.round(luma(pixels[i], pixels[i + 1], pixels[i + 2])) < level) continue;
+          sum[0] += pixels[i];
+          sum[1] += pixels[i + 1];
+          sum[2] += pixels[i + 2];
+          n++;
+        }
+      }
+      const t = r * cols + c;
+      for (let k = 0; k < 3; k++) values[t * 3 + k] = sum[k] / Math.max(1, n);
+      levels[t] = luma(values[t * 3], values[t * 3 + 1], values[t * 3 + 2]);
+    }
+  }
+  const sorted = Array.from(levels).sort((a, b) => a - b);
+  const typical = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * paper.typicalPercentile))];
+  const valid = new Uint8Array(cols * rows);
+  for (let t = 0; t < cols * rows; t++) valid[t] = levels[t] >= paper.minShareOfTypical * typical && levels[t] > 0 ? 1 : 0;
+  if (!fillFromNeighbours(values, valid, cols, rows, 3)) return null;
+  return { cols, rows, size, channels: 3, values: smoothTiles(values, cols, rows, 3) };
+}
+
+/** Each tile's ink level as a share of its white, where the tile holds ink; others take their neighbours'. */
+function inkLevels(pixels: Uint8ClampedArray, width: number, height: number, white: TileField): TileField {
+  const { cols, rows, size } = white;
+  const values = new Float32Array(cols * rows);
+  const valid = new Uint8Array(cols * rows);
+  const bins = new Uint32Array(256);
+  const w = new Float32Array(3);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const x0 = c * size;
+      const y0 = r * size;
+      const x1 = Math.min(width, x0 + size);
+      const y1 = Math.min(height, y0 + size);
+      bins.fill(0);
+      for (let y = y0; y < y1; y++) {
+        for (let x = x0; x < x1; x++) {
+          const i = (y * width + x) * 4;
+          fieldAt(white, x, y, w);
+          const share = luma(pixels[i], pixels[i + 1], pixels[i + 2]) / Math.max(1, luma(w[0], w[1], w[2]));
+          bins[Math.min(255, Math.round(share * 255))] += 1;
+        }
+      }
+      const wanted = Math.max(1, Math.round((x1 - x0) * (y1 - y0) * paper.inkPercentile));
+      let level = 0;
+      for (let seen = 0; level < 255; level++) {
+        seen += bins[level];
+        if (seen >= wanted) break;
+      }
+      const t = r * cols + c;
+      values[t] = Math.min(paper.inkCeiling, level / 255);
+      valid[t] = level / 255 < paper.inkBelow ? 1 : 0;
+    }
+  }
+  if (!fillFromNeighbours(values, valid, cols, rows, 1)) values.fill(0);
+  return { cols, rows, size, channels: 1, values: smoothTiles(values, cols, rows, 1) };
+}
+
+export interface EvenLightOptions {
+  /** Tile size of the light fields (default: a 32nd of the longer side). */
+  readonly tile?: number;
+  /** Box low-pass radius against moiré, applied first (0: none). */
+  readonly lowPass?: number;
+  /** Stretch each tile's ink back to black (default true): the local contrast a glare spot took. */
+  readonly stretchInk?: boolean;
+}
+
+/**
+ * The photo with its light evened out: each channel divided by the screen's white at that place (white
+ * becomes 255, a cast and a light gradient go), then, unless switched off, the ink stretched to black
+ * tile by tile. Alpha stays. Null when the photo shows no white at all.
+ */
+export function evenLightPixels(pixels: Uint8ClampedArray, width: number, height: number, options: EvenLightOptions = {}): Uint8ClampedArray | null {
+  const source = options.lowPass ? lowPassPixels(pixels, width, height, options.lowPass) : pixels;
+  const white = paperWhite(source, width, height, options.tile);
+  if (!white) return null;
+  const ink = options.stretchInk === false ? null : inkLevels(source, width, height, white);
+  const out = new Uint8ClampedArray(source.length);
+  const w = new Float32Array(3);
+  const k = new Float32Array(1);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      fieldAt(white, x, y, w);
+      if (ink) fieldAt(ink, x, y, k);
+      const floor = ink ? k[0] : 0;
+      for (let ch = 0; ch < 3; ch++) out[i + ch] = (255 * (source[i + ch] / Math.max(1, w[ch]) - floor)) / (1 - floor);
+      out[i + 3] = source[i + 3];
+    }
+  }
+  return out;
+}

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { boxBlurPlane, evenLightPixels, lowPassPixels, paperWhite } from '../../src/regions/lighting';
+import { seededRandom } from '../../scripts/seeded-random';
+import { Picture } from './picture';
+import type { Rgb } from './picture';
+
+const ink: Rgb = [28, 32, 38];
+
+/** A page of text lines: dark words on white, with a dark bar across the top like the portal's. */
+function page(width: number, height: number): Picture {
+  const picture = new Picture(width, height);
+  picture.fill(0, 0, width, 40, [23, 54, 93]);
+  for (let y = 70; y < height - 20; y += 28) for (let x = 20; x < width - 60; x += 70) picture.fill(x, y, 46, 11, ink);
+  return picture;
+}
+
+/** The page as a dim, bluish photo: light falling off to the left, a screen-blended glare spot, noise. */
+function photographed(picture: Picture, glare: boolean): Picture {
+  const random = seededRandom(11);
+  const out = new Picture(picture.width, picture.height);
+  for (let y = 0; y < picture.height; y++) {
+    for (let x = 0; x < picture.width; x++) {
+      const [r, g, b] = picture.get(x, y);
+      const light = 0.45 + (0.5 * x) / picture.width;
+      const spot = glare ? 180 * Math.exp(-(((x - 300) / 70) ** 2) - ((y - 160) / 70) ** 2) : 0;
+      const shade = (c: number, gain: number): number => Math.round((255 - ((255 - c * light) * (255 - spot)) / 255) * gain + (random() - 0.5) * 6);
+      out.set(x, y, [shade(r, 0.78), shade(g, 0.88), shade(b, 1)]);
+    }
+  }
+  return out;
+}
+
+function stats(values: readonly number[]): { mean: number; spread: number } {
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  return { mean, spread: Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length) };
+}
+
+/** Luma at every pixel of the page where the drawn page is white (paper) or ink, away from edges by 3 px. */
+function sampled(drawn: Picture, image: Uint8ClampedArray, kind: 'paper' | 'ink', where: (x: number, y: number) => boolean = () => true): number[] {
+  const out: number[] = [];
+  for (let y = 45; y < drawn.height - 3; y++) {
+    for (let x = 3; x < drawn.width - 3; x++) {
+      if (!where(x, y)) continue;
+      let same = true;
+      const own = drawn.get(x, y)[0];
+      for (let d = -3; d <= 3 && same; d++) same = drawn.get(x + d, y)[0] === own && drawn.get(x, y + d)[0] === own;
+      if (!same || (kind === 'paper' ? own !== 255 : own !== ink[0])) continue;
+      const i = (y * drawn.width + x) * 4;
+      out.push(0.299 * image[i] + 0.587 * image[i + 1] + 0.114 * image[i + 2]);
+    }
+  }
+  return out;
+}
+
+describe('boxBlurPlane', () => {
+  it('gives the mean of the window clipped at the edges, as counted pixel by pixel', () => {
+    const random = seededRandom(5);
+    const width = 13;
+    const height = 9;
+    const plane = Float32Array.from({ length: width * height }, () => Math.round(random() * 255));
+    const blurred = boxBlurPlane(plane, width, height, 2);
+    for (const [x, y] of [[0, 0], [6, 4], [12, 8], [1, 7]]) {
+      let sum = 0;
+      let n = 0;
+      for (let yy = Math.max(0, y - 2); yy <= Math.min(height - 1, y + 2); yy++) {
+        for (let xx = Math.max(0, x - 2); xx <= Math.min(width - 1, x + 2); xx++) {
+          sum += plane[yy * width + xx];
+          n++;
+        }
+      }
+      expect(blurred[y * width + x]).toBeCloseTo(sum / n, 3);
+    }
+  });
+});
+
+describe('evenLightPixels', () => {
+  const drawn = page(480, 320);
+
+  it('makes the paper of a dim, unevenly lit, bluish photo even and neutral white, and keeps the ink dark', () => {
+    const photo = photographed(drawn, false);
+    const before = stats(sampled(drawn, photo.data, 'paper'));
+    const even = evenLightPixels(photo.data, photo.width, photo.height);
+    expect(even).not.toBeNull();
+    if (!even) return;
+    const paper = stats(sampled(drawn, even, 'paper'));
+    expect(before.spread).toBeGreaterThan(25);
+    expect(paper.mean).toBeGreaterThan(238);
+    expect(paper.spread).toBeLessThan(6);
+    // The cast is gone: red and blue of the paper agree.
+    let castSum = 0;
+    let n = 0;
+    for (let y = 80; y < 300; y += 7) {
+      for (let x = 10; x < 470; x += 7) {
+        if (drawn.get(x, y)[0] !== 255) continue;
+        const i = (y * drawn.width + x) * 4;
+        castSum += even[i + 2] - even[i];
+        n++;
+      }
+    }
+    expect(Math.abs(castSum / n)).toBeLessThan(5);
+    expect(stats(sampled(drawn, even, 'ink')).mean).toBeLessThan(60);
+  });
+
+  it('keeps a large dark bar dark instead of taking it for paper in shadow', () => {
+    const even = evenLightPixels(photographed(drawn, false).data, drawn.width, drawn.height);
+    if (!even) throw new Error('no light found');
+    const bar = [];
+    for (let y = 10; y < 30; y += 3) for (let x = 100; x < 460; x += 9) bar.push(0.299 * even[(y * 480 + x) * 4] + 0.587 * even[(y * 480 + x) * 4 + 1] + 0.114 * even[(y * 480 + x) * 4 + 2]);
+    expect(stats(bar).mean).toBeLessThan(110);
+  });
+
+  it('brings ink under a glare spot back to dark only when the ink is stretched', () => {
+    const photo = photographed(drawn, true);
+    const underGlare = (x: number, y: number): boolean => Math.hypot(x - 300, y - 160) < 45;
+    const divided = evenLightPixels(photo.data, photo.width, photo.height, { stretchInk: false });
+    const stretched = evenLightPixels(photo.data, photo.width, photo.height);
+    if (!divided || !stretched) throw new Error('no light found');
+    const dividedInk = stats(sampled(drawn, divided, 'ink', underGlare)).mean;
+    const stretchedInk = stats(sampled(drawn, stretched, 'ink', underGlare)).mean;
+    expect(dividedInk).toBeGreaterThan(120);
+    expect(stretchedInk).toBeLessThan(90);
+    expect(stats(sampled(drawn, stretched, 'paper', underGlare)).mean).toBeGreaterThan(235);
+  });
+
+  it('finds no light in a black image', () => {
+    const black = new Picture(64, 64, [0, 0, 0]);
+    expect(paperWhite(black.data, 64, 64)).toBeNull();
+    expect(evenLightPixels(black.data, 64, 64)).toBeNull();
+  });
+});
+
+describe('lowPassPixels', () => {
+  it('takes out a pattern at the pitch of screen pixels and keeps a text-sized block', () => {
+    const picture = new Picture(96, 64);
+    // Moiré-like stripes two pixels apart in the left half, a 14 × 10 block of ink in the right half.
+    for (let y = 0; y < 64; y++) for (let x = 0; x < 48; x += 2) picture.set(x, y, [200, 200, 200]);
+    picture.fill(64, 27, 14, 10, ink);
+    const smooth = lowPassPixels(picture.data, 96, 64, 1);
+    const stripes = (data: Uint8ClampedArray): number[] => Array.from({ length: 40 }, (_, k) => data[(30 * 96 + 4 + k) * 4]);
+    expect(stats(stripes(picture.data)).spread).toBeGreaterThan(20);
+    expect(stats(stripes(smooth)).spread).toBeLessThan(12);
+    expect(smooth[(32 * 96 + 71) * 4]).toBeLessThan(40);
+    expect(Array.from(lowPassPixels(picture.data, 96, 64, 0))).toEqual(Array.from(picture.data));
+  });
+});

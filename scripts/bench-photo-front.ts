@@ -85,7 +85,7 @@ async function readingOf(session: OcrSession, image: RgbaImage, name: string): P
   const month = truth.month ?? '';
   const printed = new Map((truth.days ?? []).flatMap((d) => (d.code ? [[d.date, d.code] as const] : [])));
   const png = new Uint8Array(encodePng(image));
-  const layout: GridLayout = { frameHeight: image.height };
+  let layout: GridLayout = { frameHeight: image.height };
   const passes = [];
   const labels = new Set<string>();
   const days = new Set<string>();
@@ -102,7 +102,10 @@ async function readingOf(session: OcrSession, image: RgbaImage, name: string): P
       if (word.conf >= 55 && /^[1-9]\d?$/.test(word.t) && Number(word.t) <= 31) days.add(word.t);
       if (word.conf >= 65 && [...printed.values()].includes(word.t)) duties.add(word.t);
     }
-    passes.push(scanGridRows(tsv, text, layout, goldenNow));
+    const reading = scanGridRows(tsv, text, layout, goldenNow);
+    passes.push(reading.rows);
+    // A grid found by one read serves the next, as in the scan run.
+    if (reading.model) layout = { ...layout, grid: reading.model };
   }
   const consensus = scanConsensus(passes);
   const agreed = consensus.rows.filter((row) => row.votes >= 2 && row.date.startsWith(month.slice(0, 4)));

@@ -10,7 +10,7 @@ import { scanGridRows } from '../readers/grid';
 import type { GridLayout, ScanPass, WeekBand } from '../readers/types';
 import { cutRow, fullFramePasses, type FramePasses, type FullRead } from '../photos/passes';
 import { denseMode } from '../photos/passPlan';
-import { verifiedPhotoText } from './image';
+import { verifiedPhotoText } from './orientation';
 import {
   confirmWeakDutyLabels,
   focusGridLabels,

@@ -11,17 +11,8 @@ import { monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, 
 import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
-import {
-  confirmedTurn,
-  noSurfaceText,
-  orientScanImage,
-  readScanImage,
-  scanContrast,
-  verifiedPhotoText,
-  type OpenedPhoto,
-  type OrientationRecord,
-  type ScanImagePlatform,
-} from './image';
+import { noSurfaceText, readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
+import { confirmedTurn, orientScanImage, verifiedPhotoText } from './orientation';
 import { NoSurface, StaleRun } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
 import { engineLoadText, type OcrAssets, type OcrRuntime, type OcrSession } from './session';

@@ -7,7 +7,7 @@ import { dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from 
 import { scanConsensus } from '../../src/readers/consensus';
 import type { ScanConsensus } from '../../src/readers/consensus';
 import type { GridLayout, ScanPass } from '../../src/readers/types';
-import { confirmedTurn, verifiedPhotoText } from '../../src/scan/image';
+import { confirmedTurn, verifiedPhotoText } from '../../src/scan/orientation';
 import type { OrientationRecord } from '../../src/scan/image';
 
 export type { FrameRead } from '../../src/photos/passPlan';

@@ -2,7 +2,8 @@
 import { loadOCR, pageOcrAssets, startOcr } from '../../../src/scan/session';
 import type { OcrSession } from '../../../src/scan/session';
 import { contrastTreatments } from '../../../src/photos/passPlan';
-import { orientScanImage, photoCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
+import { photoCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
+import { orientScanImage } from '../../../src/scan/orientation';
 import type { FractionRegion, QuarterTurn } from '../../../src/scan/image';
 import type { OrientationRecord } from '../../../src/scan/image';
 import { recognizeWords, setPageMode } from '../../../src/scan/recognition';

@@ -58,3 +58,12 @@ export const pageSurfaces: SurfaceFactory = {
     surface.image.height = 0;
   },
 };
+
+/** Hands `surface` to `use` and releases it once `use` has settled, also when it failed. */
+export async function useThenRelease<T>(surfaces: SurfaceFactory, surface: ScanSurface, use: (s: ScanSurface) => Promise<T>): Promise<T> {
+  try {
+    return await use(surface);
+  } finally {
+    surfaces.release(surface);
+  }
+}

@@ -2,7 +2,7 @@
 // the general check (the best-scoring quarter turn of a thumbnail).
 import { recognizeText, setPageMode } from './recognition';
 import type { OcrSession } from './session';
-import type { ScanSurface, SurfaceFactory } from '../platform/surface';
+import { useThenRelease, type ScanSurface, type SurfaceFactory } from '../platform/surface';
 import { scanMonthHeadings } from '../readers/listRows';
 import { scanMonths, weekdayPattern, wholeWord, wordEnd, wordStart } from '../domain/words';
 import { contrastTreatments } from '../photos/passPlan';
@@ -62,14 +62,6 @@ export function verifiedPhotoText(text: string | null | undefined, record: Orien
   return `${name} ${year}\n${base}`;
 }
 
-async function withSurface<T>(surfaces: SurfaceFactory, surface: ScanSurface, use: (s: ScanSurface) => Promise<T>): Promise<T> {
-  try {
-    return await use(surface);
-  } finally {
-    surfaces.release(surface);
-  }
-}
-
 /** The portal check for one turn: the toolbar month, confirmed or not by a contrast read of the month head. */
 async function portalRecordFor(
   surface: ScanSurface,
@@ -77,8 +69,8 @@ async function portalRecordFor(
   session: OcrSession,
   surfaces: SurfaceFactory,
 ): Promise<OrientationRecord | null> {
-  return withSurface(surfaces, rotateOcrCanvas(surfaces, surface, turn, scanImageLongestSide), async (turned) => {
-    const toolbarText = await withSurface(surfaces, photoCrop(surfaces, turned, portalToolbarCrop, 1750), async (toolbar) => {
+  return useThenRelease(surfaces, rotateOcrCanvas(surfaces, surface, turn, scanImageLongestSide), async (turned) => {
+    const toolbarText = await useThenRelease(surfaces, photoCrop(surfaces, turned, portalToolbarCrop, 1750), async (toolbar) => {
       await setPageMode(session, '11', 'Bildausrichtung nicht verfügbar.', 5000);
       return recognizeText(session, toolbar.image, 'Bildausrichtung nicht abgeschlossen.', 14000);
     });
@@ -87,7 +79,7 @@ async function portalRecordFor(
       // Text there but no month: perhaps the weekday header of a slim design. A toolbar month read
       // higher up turns the photo, uncropped.
       if (toolbarMonths.length > 0 || !toolbarText.trim()) return null;
-      const slimText = await withSurface(surfaces, photoCrop(surfaces, turned, slimToolbarCrop, 1750), (toolbar) =>
+      const slimText = await useThenRelease(surfaces, photoCrop(surfaces, turned, slimToolbarCrop, 1750), (toolbar) =>
         recognizeText(session, toolbar.image, 'Bildausrichtung nicht abgeschlossen.', 14000),
       );
       return explicitMonths(slimText).length === 1 ? { turn, portal: false } : null;
@@ -100,7 +92,7 @@ async function portalRecordFor(
     } finally {
       surfaces.release(head);
     }
-    const headText = await withSurface(surfaces, treated, async () => {
+    const headText = await useThenRelease(surfaces, treated, async () => {
       await setPageMode(session, '6', 'Monatskopf nicht verfügbar.', 5000);
       return recognizeText(session, treated.image, 'Monatskopf nicht vollständig gelesen.', 14000);
     });
@@ -120,7 +112,7 @@ async function uprightTurn(surface: ScanSurface, session: OcrSession, surfaces: 
   try {
     await setPageMode(session, '11', 'Bildausrichtung nicht verfügbar.', 5000);
     for (const turn of [0, -1, 1] as const) {
-      const text = await withSurface(surfaces, rotateOcrCanvas(surfaces, surface, turn, 1000), (thumbnail) =>
+      const text = await useThenRelease(surfaces, rotateOcrCanvas(surfaces, surface, turn, 1000), (thumbnail) =>
         recognizeText(session, thumbnail.image, 'Bildausrichtung nicht abgeschlossen.', 14000),
       );
       const score = photoOrientationScore(text);

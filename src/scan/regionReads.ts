@@ -2,7 +2,7 @@
 // single blue badges, the duty numbers of blue cells and of numbers one pass read, and the last week
 // row. Each read has its own short deadline and failure, so a slow device loses only that read; engine
 // parameters persist between calls, so every whitelist set here is reset before the step returns.
-import type { ScanSurface, SurfaceFactory } from '../platform/surface';
+import { useThenRelease, type ScanSurface, type SurfaceFactory } from '../platform/surface';
 import { statusAtlas, readStatusAtlas, confirmStatusAtlas, type AtlasImage } from '../regions/atlas';
 import { gridLabelPixels } from '../regions/gridLabels';
 import { lastRowBand, lastRowTiles } from '../regions/lastRow';
@@ -92,14 +92,6 @@ async function readText(session: OcrSession, surface: ScanSurface, failureText: 
   return (result.data.text ?? '').trim();
 }
 
-async function released<T>(surfaces: SurfaceFactory, surface: ScanSurface, use: (s: ScanSurface) => Promise<T>): Promise<T> {
-  try {
-    return await use(surface);
-  } finally {
-    surfaces.release(surface);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Surfaces.
 
@@ -136,7 +128,7 @@ async function readAtlas(
   failureText: string,
   ms: number,
 ): Promise<WordBox[]> {
-  return released(surfaces, canvasForStatusAtlas(surfaces, atlas), async (surface) => (await readWords(session, surface, failureText, ms)).words);
+  return useThenRelease(surfaces, canvasForStatusAtlas(surfaces, atlas), async (surface) => (await readWords(session, surface, failureText, ms)).words);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -291,7 +283,7 @@ export async function recheckIsolatedBlue(
         for (const { mode, contrast } of reads) {
           await setParameters(session, { tessedit_pageseg_mode: mode, tessedit_char_whitelist: 'BFT' }, regionTexts.blueSet, deadlines.blueSet);
           const atlas = statusAtlas(pixels.data, pixels.width, [tile], contrast);
-          texts.push(await released(surfaces, canvasForStatusAtlas(surfaces, atlas), (s) => readText(session, s, regionTexts.blueRead, deadlines.blueRead)));
+          texts.push(await useThenRelease(surfaces, canvasForStatusAtlas(surfaces, atlas), (s) => readText(session, s, regionTexts.blueRead, deadlines.blueRead)));
         }
       } catch {
         continue;
@@ -331,9 +323,9 @@ export async function readMissingGridDuties(
   const rows: ScanRow[] = [];
   for (const tile of candidates) {
     try {
-      const reads = await released(surfaces, photoCrop(surfaces, surface, regionOf(surface, tile.x, tile.y, tile.w, tile.h), missingDutyCropWidth(tile)), async (crop) => {
+      const reads = await useThenRelease(surfaces, photoCrop(surfaces, surface, regionOf(surface, tile.x, tile.y, tile.w, tile.h), missingDutyCropWidth(tile)), async (crop) => {
         const plain = await readText(session, crop, regionTexts.dutyRead, deadlines.dutyRead);
-        const stretched = await released(surfaces, scanContrast(surfaces, crop, contrastTreatments.screen), (treated) =>
+        const stretched = await useThenRelease(surfaces, scanContrast(surfaces, crop, contrastTreatments.screen), (treated) =>
           readText(session, treated, regionTexts.dutyRead, deadlines.dutyRead),
         );
         return [plain, stretched] as const;
@@ -374,7 +366,7 @@ export async function confirmWeakDutyLabels(
         } finally {
           surfaces.release(cut);
         }
-        const read = await released(surfaces, treated, (s) => readText(session, s, regionTexts.dutyRead, deadlines.dutyRead));
+        const read = await useThenRelease(surfaces, treated, (s) => readText(session, s, regionTexts.dutyRead, deadlines.dutyRead));
         const confirmed = weakDutyRow(row, read);
         if (confirmed) rows.push(confirmed);
       } catch {

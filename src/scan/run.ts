@@ -1,7 +1,7 @@
 // The scan run: every queued photo read several times by the OCR engine, each read handed to the
 // roster readers, the reads merged into one vote per photo. The run owns its number (`scanId`), the
 // queue and the photos that failed; what happens with the evidence afterwards is the caller's.
-import type { ScanSurface, SurfaceFactory } from '../platform/surface';
+import { useThenRelease, type ScanSurface, type SurfaceFactory } from '../platform/surface';
 import { twoLevelPixels } from '../regions/pixels';
 import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
@@ -259,15 +259,6 @@ async function readPixels<T>(surfaces: SurfaceFactory, pixels: ImageData, read: 
   }
 }
 
-/** Reads a treated copy of `surface`, and releases the copy after. */
-async function readTreated<T>(surfaces: SurfaceFactory, treated: ScanSurface, read: (image: ScanSurface) => Promise<T>): Promise<T> {
-  try {
-    return await read(treated);
-  } finally {
-    surfaces.release(treated);
-  }
-}
-
 /** The engine side of one photo: its jobs on the run's pool. */
 interface PhotoEngine {
   /** More than one session: reads that do not depend on each other are queued at once. */
@@ -355,7 +346,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
       case 'plain':
         return read(surface);
       case 'contrast':
-        return readTreated(surfaces, scanContrast(surfaces, surface, contrastTreatments.screen), read);
+        return useThenRelease(surfaces, scanContrast(surfaces, surface, contrastTreatments.screen), read);
       case 'calendar':
         return readCalendar(read);
       case 'twolevel':

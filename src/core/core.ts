@@ -2,6 +2,7 @@
 // Other modules read the state through `core` and change it only through the
 // functions here; lists are handed over whole and never changed in place.
 
+import { unboundKey } from '../domain/access';
 import { monthStart, swissToday } from '../domain/dates';
 import { distinctIds, entryLimit, filterStoredEntries, operators, type DutyEntry } from '../domain/entries';
 import type { KeyValueStore, StoreChanges } from '../platform/store';
@@ -10,8 +11,6 @@ import type { CryptoSource } from '../platform/crypto';
 import { resetHooks } from './hooks';
 import { forgetParticipants, participantsOf } from './participants';
 import type { ConfirmPrompt } from '../platform/prompt';
-
-export const unboundEntryKey = 'schichtlupe.mobile.unbound';
 
 export interface Platform {
   readonly store: KeyValueStore;
@@ -44,7 +43,7 @@ let platform: Platform | null = null;
 let state: CoreState = {
   now: 0,
   operator: 'ktr',
-  entryKey: unboundEntryKey,
+  entryKey: unboundKey,
   manualEntries: [],
   storageError: false,
   storageBackup: null,
@@ -136,7 +135,7 @@ export function onStoredChange(listener: StoredChangeListener): void {
 export function unbindEntries(): void {
   unreadableText = null;
   entryFilter = filterStoredEntries;
-  state = { ...state, entryKey: unboundEntryKey, manualEntries: [], storageError: false, storageBackup: null };
+  state = { ...state, entryKey: unboundKey, manualEntries: [], storageError: false, storageBackup: null };
 }
 
 /** Writes the whole list and makes it current; false (list unchanged) when the store refuses. After a write the `onSaved` participants run, in their order. */
@@ -201,7 +200,7 @@ export function startCore(p: Platform): void {
   state = {
     now,
     operator: 'ktr',
-    entryKey: unboundEntryKey,
+    entryKey: unboundKey,
     manualEntries: [],
     storageError: false,
     storageBackup: null,
@@ -210,5 +209,5 @@ export function startCore(p: Platform): void {
     lastImportedDates: [],
     editId: null,
   };
-  loadEntries(unboundEntryKey);
+  loadEntries(unboundKey);
 }

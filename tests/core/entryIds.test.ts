@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { core, persist, startCore, unboundEntryKey } from '../../src/core/core';
+import { unboundKey } from '../../src/domain/access';
+import { core, persist, startCore } from '../../src/core/core';
 import { distinctIds, type DutyEntry } from '../../src/domain/entries';
 import { editedEntry } from '../../src/calendar/draft';
 import { MemoryStore } from '../../src/platform/store';
@@ -12,7 +13,7 @@ function timed(id: string, date: string): DutyEntry {
 describe('records that share an id', () => {
   it('get their own ids at load, so saving one in the editor keeps the other', () => {
     let n = 0;
-    const store = new MemoryStore({ [unboundEntryKey]: JSON.stringify([timed('a', '2026-12-22'), timed('b', '2026-12-23'), timed('a', '2026-12-24')]) });
+    const store = new MemoryStore({ [unboundKey]: JSON.stringify([timed('a', '2026-12-22'), timed('b', '2026-12-23'), timed('a', '2026-12-24')]) });
     startCore({
       store,
       clock: fixedClock(Date.parse('2026-12-21T07:00:00Z')),

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startCore, core, unboundEntryKey } from '../../src/core/core';
+import { unboundKey } from '../../src/domain/access';
+import { startCore, core } from '../../src/core/core';
 import { accessSession, startAccess } from '../../src/core/access';
 import { ktrPlans } from '../../src/core/catalogue';
 import { lockMobile, startSession, unlockMobile } from '../../src/core/session';
@@ -43,7 +44,7 @@ function start(http: HttpClient = new CatalogueServer(emptyAnswer)): void {
 /** What the app looked like from inside each participant's part. */
 function sight(): string {
   const { nativeSession } = accessSession();
-  const scope = core().entryKey === unboundEntryKey ? 'unbound' : 'user';
+  const scope = core().entryKey === unboundKey ? 'unbound' : 'user';
   return `${nativeSession ? 'open' : 'closed'} ${scope} ${ktrPlans().plans.length}`;
 }
 

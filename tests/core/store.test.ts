@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { core, loadEntries, newEntryId, persist, readStoredEntries, startCore, unboundEntryKey, changeOperator } from '../../src/core/core';
+import { unboundKey } from '../../src/domain/access';
+import { core, loadEntries, newEntryId, persist, readStoredEntries, startCore, changeOperator } from '../../src/core/core';
 import { setParticipantOrder, takePart } from '../../src/core/participants';
 import { participantOrder } from '../../src/participantOrder';
 import { FailingWriteStore, MemoryStore, type KeyValueStore } from '../../src/platform/store';
@@ -46,8 +47,8 @@ describe('the load filter', () => {
   ];
 
   it.each(cases)('%s', (_what, record, kept) => {
-    const store = new MemoryStore({ [unboundEntryKey]: JSON.stringify([record]) });
-    expect(readStoredEntries(store, unboundEntryKey).entries.length).toBe(kept ? 1 : 0);
+    const store = new MemoryStore({ [unboundKey]: JSON.stringify([record]) });
+    expect(readStoredEntries(store, unboundKey).entries.length).toBe(kept ? 1 : 0);
   });
 
   it('keeps the first 1500 of 1600 valid records, in order', () => {
@@ -71,7 +72,7 @@ describe('the load filter', () => {
 describe('persist', () => {
   let store: MemoryStore;
   beforeEach(() => {
-    store = new MemoryStore({ [unboundEntryKey]: JSON.stringify([timed('a')]) });
+    store = new MemoryStore({ [unboundKey]: JSON.stringify([timed('a')]) });
     start(store);
   });
 
@@ -79,11 +80,11 @@ describe('persist', () => {
     const next = [...core().manualEntries, timed('b')];
     expect(persist(next)).toBe(true);
     expect(core().manualEntries).toBe(next);
-    expect(JSON.parse(store.getItem(unboundEntryKey) ?? '')).toHaveLength(2);
+    expect(JSON.parse(store.getItem(unboundKey) ?? '')).toHaveLength(2);
   });
 
   it('keeps the list and flags the error when the write fails; a later success clears it', () => {
-    const failing = new FailingWriteStore({ [unboundEntryKey]: JSON.stringify([timed('a')]) });
+    const failing = new FailingWriteStore({ [unboundKey]: JSON.stringify([timed('a')]) });
     start(failing);
     const before = core().manualEntries;
     expect(persist([...before, timed('b')])).toBe(false);
@@ -91,7 +92,7 @@ describe('persist', () => {
     expect(core().storageError).toBe(true);
 
     start(store);
-    loadEntries(unboundEntryKey);
+    loadEntries(unboundKey);
     expect(persist([timed('c')])).toBe(true);
     expect(core().storageError).toBe(false);
   });
@@ -113,7 +114,7 @@ describe('persist', () => {
   it('starts today in Zurich and the month of today', () => {
     expect(dayKey(core().now)).toBe('2026-12-21');
     expect(dayKey(core().visibleMonth)).toBe('2026-12-01');
-    expect(core().entryKey).toBe(unboundEntryKey);
+    expect(core().entryKey).toBe(unboundKey);
   });
 });
 

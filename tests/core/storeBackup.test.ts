@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { backupKeyOf, core, persist, startCore, unboundEntryKey } from '../../src/core/core';
+import { unboundKey } from '../../src/domain/access';
+import { backupKeyOf, core, persist, startCore } from '../../src/core/core';
 import { MemoryStore, type KeyValueStore } from '../../src/platform/store';
 import { fixedClock } from '../../src/platform/clock';
 import type { DutyEntry } from '../../src/domain/entries';
@@ -14,18 +15,18 @@ function start(store: KeyValueStore) {
 
 describe('writing over a list that could not be read', () => {
   const damaged = JSON.stringify([timed('a'), timed('b')]).replace('"b"', '"b\u0000');
-  const backupKey = backupKeyOf(unboundEntryKey);
+  const backupKey = backupKeyOf(unboundKey);
 
   it('keeps the damaged text under the backup key before the first save, and only once', () => {
     expect(() => JSON.parse(damaged)).toThrow();
-    const store = new MemoryStore({ [unboundEntryKey]: damaged });
+    const store = new MemoryStore({ [unboundKey]: damaged });
     start(store);
     expect(core().storageError).toBe(true);
     expect(core().storageBackup).toBe(null);
 
     expect(persist([timed('c')])).toBe(true);
     expect(store.getItem(backupKey)).toBe(damaged);
-    expect(JSON.parse(store.getItem(unboundEntryKey) ?? '')).toEqual([timed('c')]);
+    expect(JSON.parse(store.getItem(unboundKey) ?? '')).toEqual([timed('c')]);
     expect(core().storageBackup).toBe(backupKey);
 
     // Later saves write over a readable list: the backup stays the damaged text.
@@ -41,16 +42,16 @@ describe('writing over a list that could not be read', () => {
         super.setItem(key, value);
       }
     }
-    const store = new NoBackupStore({ [unboundEntryKey]: damaged });
+    const store = new NoBackupStore({ [unboundKey]: damaged });
     start(store);
     expect(persist([timed('c')])).toBe(false);
-    expect(store.getItem(unboundEntryKey)).toBe(damaged);
+    expect(store.getItem(unboundKey)).toBe(damaged);
     expect(core().storageError).toBe(true);
     expect(core().storageBackup).toBe(null);
   });
 
   it('makes no backup of a readable list, nor of a list that was never there', () => {
-    const initials: Record<string, string>[] = [{ [unboundEntryKey]: JSON.stringify([timed('a')]) }, {}, { [unboundEntryKey]: '{"not":"a list"}' }];
+    const initials: Record<string, string>[] = [{ [unboundKey]: JSON.stringify([timed('a')]) }, {}, { [unboundKey]: '{"not":"a list"}' }];
     for (const initial of initials) {
       const store = new MemoryStore(initial);
       start(store);

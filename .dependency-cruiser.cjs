@@ -7,6 +7,7 @@
 //   core                       app state, persist and the typed hooks between screens
 //   screens/<name>             one screen each; screens meet only through core
 //   main.ts                    starts everything in order
+//   offline                    the service worker, built apart as sw.js: its own folder only
 // The access server (server/) stands beside the page and may use only its pure layers.
 
 module.exports = {
@@ -83,6 +84,20 @@ module.exports = {
       comment: 'Page code never reaches into the tests, tools or the server.',
       from: { path: '^src/' },
       to: { path: '^(tests|e2e|scripts|server)/' },
+    },
+    {
+      name: 'offline-stands-alone',
+      severity: 'error',
+      comment: 'The service worker is built as one file of its own (sw.js): it uses its own folder and nothing else, no npm or Node module either.',
+      from: { path: '^src/offline/' },
+      to: { pathNot: '^src/offline/' },
+    },
+    {
+      name: 'offline-only-for-the-worker',
+      severity: 'error',
+      comment: 'The page shares no module with the service worker, so each build keeps its own files.',
+      from: { path: '^src/', pathNot: '^src/offline/' },
+      to: { path: '^src/offline/' },
     },
     {
       name: 'server-on-pure-only',

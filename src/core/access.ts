@@ -78,16 +78,16 @@ function parsed(text: string): ParsedAnswer {
   }
 }
 
+/** A GET needs nothing more; a POST names its method and sends the body its path takes. */
+type CallArgs<P extends ApiPath> =
+  ApiMethod<P> extends 'GET' ? [method?: 'GET', body?: undefined, token?: string] : [method: ApiMethod<P>, body: ApiRequest<P>, token?: string];
+
 /**
  * One call to the access server. The token defaults to the open session's; the empty text
  * sends none. Nothing is sent when the origin is not a plain https origin.
  */
-export async function mobileApi<P extends ApiPath>(
-  path: P,
-  method: ApiMethod<P> = 'GET',
-  body?: ApiRequest<P>,
-  token: string = session.nativeSession,
-): Promise<Received<ApiAnswer<P>>> {
+export async function mobileApi<P extends ApiPath>(path: P, ...args: CallArgs<P>): Promise<Received<ApiAnswer<P>>> {
+  const [method = 'GET', body, token = session.nativeSession] = args;
   const p = platform;
   if (!p || !apiOk(p.origin)) throw new ApiFailure('not_configured');
   const headers: Record<string, string> = { Accept: 'application/json' };

@@ -7,10 +7,19 @@
 //   core                       app state, persist and the typed hooks between screens
 //   screens/<name>             one screen each; screens meet only through core
 //   main.ts                    starts everything in order
+//   offline                    the service worker, built apart as sw.js: its own folder only
+// The access server (server/) stands beside the page and may use only its pure layers.
 
 module.exports = {
   forbidden: [
-    { name: 'no-cycle', severity: 'error', from: {}, to: { circular: true } },
+    { name: 'no-cycle', severity: 'error', from: { pathNot: '^server/' }, to: { circular: true } },
+    {
+      name: 'server-no-runtime-cycle',
+      severity: 'error',
+      comment: 'The server modules name each other in types (settings, principals) both ways; their code never runs in a circle.',
+      from: { path: '^server/' },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
     {
       name: 'domain-stands-alone',
       severity: 'error',
@@ -75,6 +84,41 @@ module.exports = {
       comment: 'Page code never reaches into the tests, tools or the server.',
       from: { path: '^src/' },
       to: { path: '^(tests|e2e|scripts|server)/' },
+    },
+    {
+      name: 'offline-stands-alone',
+      severity: 'error',
+      comment: 'The service worker is built as one file of its own (sw.js): it uses its own folder and nothing else, no npm or Node module either.',
+      from: { path: '^src/offline/' },
+      to: { pathNot: '^src/offline/' },
+    },
+    {
+      name: 'offline-only-for-the-worker',
+      severity: 'error',
+      comment: 'The page shares no module with the service worker, so each build keeps its own files.',
+      from: { path: '^src/', pathNot: '^src/offline/' },
+      to: { path: '^src/offline/' },
+    },
+    {
+      name: 'server-on-pure-only',
+      severity: 'error',
+      comment: 'The access server shares the pure layers of the page (dates, codes, calendar text, the catalogue pack), nothing with a device or a screen.',
+      from: { path: '^server/' },
+      to: { path: '^src/', pathNot: '^src/(domain|calendar|readers|regions|catalogue|photos)/' },
+    },
+    {
+      name: 'server-without-page-settings',
+      severity: 'error',
+      comment: "The page's build settings are Vite's (import.meta.env) and mean nothing in the server, not even through another module.",
+      from: { path: '^server/' },
+      to: { path: '^src/domain/config\\.ts$', reachable: true },
+    },
+    {
+      name: 'server-apart-from-tools',
+      severity: 'error',
+      comment: 'The server never reaches into the page tests, browser tests or tools; its own suite lives in server/test/.',
+      from: { path: '^server/', pathNot: '^server/test/' },
+      to: { path: '^(tests|e2e|scripts)/' },
     },
   ],
   options: {

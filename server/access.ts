@@ -7,6 +7,7 @@
 // networks is counted per address: PIN mails and wrong PINs per hour. One network may use at
 // most half of each, so no single network can use them up for the others.
 
+import type { PinRequest, PinVerify } from '../src/domain/api';
 import type { Db } from './db';
 import { refuse } from './errors';
 import type { Admitted } from './admitted';
@@ -23,16 +24,8 @@ export interface AccessDeps {
   readonly admitted: Admitted;
 }
 
-export interface RequestBody {
-  readonly email: string;
-  readonly termsAccepted?: boolean;
-  readonly termsVersion?: string;
-}
-
-export interface VerifyBody extends RequestBody {
-  readonly pin: string;
-  readonly rememberDevice?: boolean;
-}
+export type RequestBody = PinRequest;
+export type VerifyBody = PinVerify;
 
 /** Who a valid token belongs to. */
 export interface Principal {

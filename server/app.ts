@@ -16,6 +16,7 @@ import { catalogueSource } from './catalogue';
 import { varyOnEncoding } from './compression';
 import { guardConnections, type ConnectionGuard } from './connections';
 import { openDatabase, type Db } from './db';
+import type { ErrorAnswer, ServerCode } from '../src/domain/api';
 import { ApiError, refuse } from './errors';
 import { GoogleRelay } from './google';
 import { rawErrorAnswer, securityHeaders } from './headers';
@@ -65,7 +66,7 @@ function clientErrorHandler(guard: () => ConnectionGuard | null, headers: Readon
       socket.destroy();
       return;
     }
-    const [status, reason, code] =
+    const [status, reason, code]: [number, string, ServerCode] =
       err.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'Request Header Fields Too Large', 'headers_too_large']
         : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
@@ -93,23 +94,23 @@ function parseJson(_req: FastifyRequest, body: string | Buffer, done: (err: Erro
 }
 
 function errorAnswer(err: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (err instanceof ApiError) return reply.code(err.status).send({ error: err.code });
-  if (err.validation) return reply.code(400).send({ error: 'bad_request' });
+  if (err instanceof ApiError) return reply.code(err.status).send({ error: err.code } satisfies ErrorAnswer);
+  if (err.validation) return reply.code(400).send({ error: 'bad_request' } satisfies ErrorAnswer);
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return reply.code(413).send({ error: 'too_large' });
+      return reply.code(413).send({ error: 'too_large' } satisfies ErrorAnswer);
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return reply.code(415).send({ error: 'unsupported_media_type' });
+      return reply.code(415).send({ error: 'unsupported_media_type' } satisfies ErrorAnswer);
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return reply.code(400).send({ error: 'bad_request' });
+      return reply.code(400).send({ error: 'bad_request' } satisfies ErrorAnswer);
   }
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) {
     req.log.debug({ code: err.code }, 'request refused');
-    return reply.code(status).send({ error: status === 403 ? 'forbidden' : status === 404 ? 'not_found' : 'bad_request' });
+    return reply.code(status).send({ error: status === 403 ? 'forbidden' : status === 404 ? 'not_found' : 'bad_request' } satisfies ErrorAnswer);
   }
   req.log.error({ err }, 'request failed');
-  return reply.code(500).send({ error: 'server_error' });
+  return reply.code(500).send({ error: 'server_error' } satisfies ErrorAnswer);
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<AccessServer> {
@@ -152,7 +153,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       guard = guardConnections(server, tls !== null, plainHttp ? 0 : settings.connectionsPerClient);
       // Node would answer an unknown Expect header itself, without this server's headers.
       server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) => {
-        const body = JSON.stringify({ error: 'bad_request' });
+        const body = JSON.stringify({ error: 'bad_request' } satisfies ErrorAnswer);
         res.writeHead(417, { ...headers, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
         res.end(body);
       });
@@ -173,7 +174,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       void answer
         .code(typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400)
         .headers({ ...headers, 'cache-control': 'no-store' })
-        .send({ error: 'bad_request' });
+        .send({ error: 'bad_request' } satisfies ErrorAnswer);
     },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
@@ -196,12 +197,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson);
   app.setErrorHandler(errorAnswer);
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' }));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' } satisfies ErrorAnswer));
 
   let closing = false;
   app.addHook('onRequest', async (req, reply) => {
-    if (closing) return reply.code(503).header('connection', 'close').send({ error: 'unavailable' });
-    if (!req.headers.host) return reply.code(400).send({ error: 'bad_request' });
+    if (closing) return reply.code(503).header('connection', 'close').send({ error: 'unavailable' } satisfies ErrorAnswer);
+    if (!req.headers.host) return reply.code(400).send({ error: 'bad_request' } satisfies ErrorAnswer);
     return undefined;
   });
 

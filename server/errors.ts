@@ -1,8 +1,10 @@
 // API refusals: a short code the app turns into a German message, and the HTTP status.
 
+import type { ServerCode } from '../src/domain/api';
+
 export class ApiError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ServerCode,
     readonly status: number,
   ) {
     super(code);

@@ -3,7 +3,8 @@
 // month updates the events of the first and never adds a second copy.
 
 import { createHmac } from 'node:crypto';
-import { dayKey, strictDay, swissToday } from '../src/domain/dates';
+import { transferTitle as titleShape } from '../src/calendar/sync';
+import { dayKey, strictDay, swissToday, zurich } from '../src/domain/dates';
 import type { Principal } from './access';
 import { ApiError, refuse } from './errors';
 import { GoogleOAuth, record, type Reply } from './googleOAuth';
@@ -27,7 +28,6 @@ const exportBudgetMs = 8_000;
 const parallelWrites = 4;
 const maxCalendarPages = 10;
 const maxDutyMs = 27 * 3_600_000;
-const titleShape = /^Dienst [A-Za-z0-9 ./-]{1,24}$/;
 const instantShape = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const writable = new Set(['owner', 'writer']);
 
@@ -135,8 +135,8 @@ export class GoogleRelay extends GoogleOAuth {
     const event = {
       id,
       summary: item.title,
-      start: { dateTime: item.start, timeZone: 'Europe/Zurich' },
-      end: { dateTime: item.end, timeZone: 'Europe/Zurich' },
+      start: { dateTime: item.start, timeZone: zurich },
+      end: { dateTime: item.end, timeZone: zurich },
       // A deleted event keeps its id at Google; writing it confirmed brings it back.
       status: 'confirmed',
       description: item.provisional ? 'Zeiten aus dem Katalog, ungeprüft. Massgebend ist der offizielle Dienstplan.' : '',

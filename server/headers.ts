@@ -1,6 +1,8 @@
 // The headers every answer carries: the page, the API, the feed and the answers written
 // before Fastify sees a request (a malformed head, a time-out) alike.
 
+import type { ErrorAnswer, ServerCode } from '../src/domain/api';
+
 /**
  * The page's policy: nothing but what it names. Its own scripts, styles, workers and data, no
  * inline script or style, WebAssembly for the OCR engine (in its workers, which get this header
@@ -38,8 +40,8 @@ export function securityHeaders(hsts: boolean): Readonly<Record<string, string>>
 }
 
 /** A complete JSON error answer for a raw socket; nothing of the request goes into it. */
-export function rawErrorAnswer(status: number, reason: string, code: string, headers: Readonly<Record<string, string>>): string {
-  const body = JSON.stringify({ error: code });
+export function rawErrorAnswer(status: number, reason: string, code: ServerCode, headers: Readonly<Record<string, string>>): string {
+  const body = JSON.stringify({ error: code } satisfies ErrorAnswer);
   const lines = [
     `HTTP/1.1 ${status} ${reason}`,
     ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),

@@ -5,6 +5,7 @@
 
 import { createHash, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 import { calFold, calStamp, calText } from '../src/calendar/ics';
+import { transferTitle as titleShape } from '../src/calendar/sync';
 import { dayKey, strictDay, swissToday } from '../src/domain/dates';
 import type { Principal } from './access';
 import type { Db } from './db';
@@ -25,7 +26,6 @@ export interface IcalDeps {
 }
 
 export const feedSecretShape = /^[0-9a-f]{64}$/;
-const titleShape = /^Dienst [A-Za-z0-9 ./-]{1,24}$/;
 // The app's entry store holds at most 1500 entries, so at most as many days.
 const maxRows = 1500;
 const maxDescription = 2048;

@@ -1,7 +1,7 @@
 // PIN request and verification, resuming a remembered device, sign-out here or everywhere.
 
 import type { FastifyInstance } from 'fastify';
-import type { RequestBody, VerifyBody } from '../access';
+import type { DoneAnswer, PinRequest, PinVerify, ResumeAnswer, ResumeRequest, SignInAnswer } from '../../src/domain/api';
 import type { RouteContext } from './context';
 import { principalOf, tokenFirst } from './signedIn';
 
@@ -33,14 +33,14 @@ const resumeSchema = {
 } as const;
 
 export function authRoutes(app: FastifyInstance, { access }: RouteContext): void {
-  app.post<{ Body: RequestBody }>('/auth/request', { schema: { body: requestSchema } }, async (req) => {
+  app.post<{ Body: PinRequest }>('/auth/request', { schema: { body: requestSchema } }, async (req): Promise<DoneAnswer> => {
     access.requestPin(req.body, req.ip);
     return { ok: true };
   });
 
-  app.post<{ Body: VerifyBody }>('/auth/verify', { schema: { body: verifySchema } }, async (req) => access.verifyPin(req.body, req.ip));
+  app.post<{ Body: PinVerify }>('/auth/verify', { schema: { body: verifySchema } }, async (req): Promise<SignInAnswer> => access.verifyPin(req.body, req.ip));
 
-  app.post<{ Body: { email: string } }>('/auth/resume', { schema: { body: resumeSchema } }, async (req) =>
+  app.post<{ Body: ResumeRequest }>('/auth/resume', { schema: { body: resumeSchema } }, async (req): Promise<ResumeAnswer> =>
     access.resume(access.authenticate(req.headers.authorization), req.body.email),
   );
 
@@ -48,14 +48,14 @@ export function authRoutes(app: FastifyInstance, { access }: RouteContext): void
   void app.register(async (logout) => {
     logout.removeAllContentTypeParsers();
     logout.addContentTypeParser('*', (_req, _payload, done) => done(null));
-    logout.post('/auth/logout', { onRequest: tokenFirst(access) }, async (req) => {
+    logout.post('/auth/logout', { onRequest: tokenFirst(access) }, async (req): Promise<DoneAnswer> => {
       access.logout(principalOf(req));
       return { ok: true };
     });
   });
 
   // A lost phone or a shared computer: every token of the user ends, remembered devices too.
-  app.post('/auth/logout-all', async (req) => {
+  app.post('/auth/logout-all', async (req): Promise<DoneAnswer> => {
     access.logoutEverywhere(access.authenticate(req.headers.authorization));
     return { ok: true };
   });

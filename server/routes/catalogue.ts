@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { acceptedEncoding, compressedText, varyOnEncoding } from '../compression';
+import type { ConfigAnswer } from '../../src/domain/api';
 import type { RouteContext } from './context';
 
 export function catalogueRoutes(app: FastifyInstance, { access, catalogue, settings }: RouteContext): void {
@@ -17,7 +18,7 @@ export function catalogueRoutes(app: FastifyInstance, { access, catalogue, setti
     return reply.header('content-encoding', encoding).send(await packed(pack, encoding));
   });
 
-  app.get('/config.json', async () => ({
+  app.get('/config.json', async (): Promise<ConfigAnswer> => ({
     operator: 'ktr',
     staffDomain: settings.staffDomain,
     termsVersion: settings.termsVersion,

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { largestExport } from '../google';
+import type { DoneAnswer, GoogleCalendarsAnswer, GoogleExportAnswer, GoogleStartAnswer } from '../../src/domain/api';
 import type { RouteContext } from './context';
 import { principalOf, tokenFirst } from './signedIn';
 
@@ -33,17 +34,17 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 }
 
 export function googleRoutes(app: FastifyInstance, { access, google }: RouteContext): void {
-  app.post('/google/start', async (req) => google.start(access.authenticate(req.headers.authorization)));
+  app.post('/google/start', async (req): Promise<GoogleStartAnswer> => google.start(access.authenticate(req.headers.authorization)));
 
-  app.get('/google/calendars', async (req) => google.calendars(access.authenticate(req.headers.authorization)));
+  app.get('/google/calendars', async (req): Promise<GoogleCalendarsAnswer> => google.calendars(access.authenticate(req.headers.authorization)));
 
   // Room for the largest valid export (a month of duties), and no more; the token is checked before the body is read.
-  app.post('/google/export', { bodyLimit: largestExport(), onRequest: tokenFirst(access) }, async (req, reply) =>
+  app.post('/google/export', { bodyLimit: largestExport(), onRequest: tokenFirst(access) }, async (req, reply): Promise<GoogleExportAnswer> =>
     // The app waits 10 seconds from sending: the relay's budget counts from the arrival.
     google.export(principalOf(req), req.body, reply.elapsedTime),
   );
 
-  app.post('/google/disconnect', async (req) => {
+  app.post('/google/disconnect', async (req): Promise<DoneAnswer> => {
     await google.disconnect(access.authenticate(req.headers.authorization));
     return { ok: true };
   });

@@ -6,6 +6,7 @@ import { acceptedEncoding, varyOnEncoding } from '../compression';
 import { unchangedFor } from '../feedCache';
 import type { UploadBody } from '../icalFeeds';
 import { refuse } from '../errors';
+import type { DoneAnswer } from '../../src/domain/api';
 import type { RouteContext } from './context';
 import { principalOf, tokenFirst } from './signedIn';
 
@@ -36,12 +37,12 @@ export function icalRoutes(app: FastifyInstance, { access, ical, settings }: Rou
   };
   const upload = { bodyLimit: settings.uploadBodyLimit, onRequest: [tokenFirst(access), enabled] };
 
-  app.post<{ Body: UploadBody }>('/calendar/ical/create', { ...upload, schema: { body: createSchema } }, async (req) => {
+  app.post<{ Body: UploadBody }>('/calendar/ical/create', { ...upload, schema: { body: createSchema } }, async (req): Promise<DoneAnswer> => {
     ical.create(principalOf(req), req.body);
     return { ok: true };
   });
 
-  app.post<{ Body: UploadBody }>('/calendar/ical/update', { ...upload, schema: { body: updateSchema } }, async (req) => {
+  app.post<{ Body: UploadBody }>('/calendar/ical/update', { ...upload, schema: { body: updateSchema } }, async (req): Promise<DoneAnswer> => {
     ical.update(principalOf(req), req.body);
     return { ok: true };
   });
@@ -55,7 +56,7 @@ export function icalRoutes(app: FastifyInstance, { access, ical, settings }: Rou
         req.body ??= {};
       },
     },
-    async (req) => {
+    async (req): Promise<DoneAnswer> => {
       ical.revoke(access.authenticate(req.headers.authorization));
       return { ok: true };
     },

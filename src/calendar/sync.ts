@@ -2,6 +2,7 @@
 // iCal subscription, the month of a Google transfer, and the share file. Pure: the screens
 // pass in the catalogue's two questions and the present instant.
 
+import { isServerCode, type GoogleTransferItem, type ServerCode } from '../domain/api';
 import { day, dayKey, hhmm, inputDay, strictDay, swissInstant, validMonth } from '../domain/dates';
 import { entryText, isStatusMark, type DutyEntry } from '../domain/entries';
 import { storedRecord } from '../domain/guards';
@@ -86,15 +87,7 @@ export function androidIcal(events: readonly ShiftEvent[], owner: string, stamp:
 }
 
 /** One duty of a Google transfer: exactly what the export request carries. */
-export interface GoogleTransferItem {
-  readonly date: string;
-  readonly title: string;
-  /** UTC, ISO 8601 with milliseconds: 2026-03-05T04:24:00.000Z. */
-  readonly start: string;
-  readonly end: string;
-  /** The times come only from a catalogue template. */
-  readonly provisional: boolean;
-}
+export type { GoogleTransferItem };
 
 /** The duties of the month to transfer, in entry order; template times only when asked for. */
 export function googleSelection(entries: readonly DutyEntry[], month: string, withTemplateTimes: boolean, check: ProvisionalCheck = noCatalogueCheck): GoogleTransferItem[] {
@@ -320,17 +313,41 @@ export const icalTexts = Object.freeze({
   revoked: 'Link widerrufen.',
 });
 
-const icalFailures: Readonly<Record<string, string>> = Object.freeze({
-  ical_not_enabled: 'Das iCal-Abonnement ist für diese Version noch nicht freigeschaltet.',
-  not_found: 'Das iCal-Abonnement ist für diese Version noch nicht freigeschaltet.',
+const icalUnconfirmed = 'Abgleich noch nicht bestätigt. Bitte öffne Schichtlupe erneut, sobald du online bist.';
+const icalOff = 'Das iCal-Abonnement ist für diese Version noch nicht freigeschaltet.';
+
+/** Every server code has its sentence here: a new code without one fails the type check. */
+const icalFailures: Readonly<Record<ServerCode, string>> = Object.freeze({
+  bad_request: icalUnconfirmed,
+  bad_json: icalUnconfirmed,
+  too_large: 'Der Abgleich ist zu gross und wurde vom Server abgelehnt. Entferne ältere Dienste aus dem Kalender und versuche es erneut.',
+  unsupported_media_type: icalUnconfirmed,
+  headers_too_large: icalUnconfirmed,
+  timeout: icalUnconfirmed,
+  forbidden: icalUnconfirmed,
+  // A server without the subscription routes.
+  not_found: icalOff,
+  server_error: icalUnconfirmed,
+  unavailable: icalUnconfirmed,
+  ktr_email_required: icalUnconfirmed,
+  terms_required: icalUnconfirmed,
+  terms_updated: icalUnconfirmed,
+  invalid_pin: icalUnconfirmed,
+  sign_in: icalUnconfirmed,
+  wait: 'Zu viele Abgleiche. Schichtlupe versucht es gleich erneut.',
+  delivery_unavailable: icalUnconfirmed,
+  google_not_configured: icalUnconfirmed,
+  connect_google: icalUnconfirmed,
+  calendar_read_only: icalUnconfirmed,
+  google_access: icalUnconfirmed,
+  google_unavailable: icalUnconfirmed,
+  invalid_export: icalUnconfirmed,
+  ical_not_enabled: icalOff,
   ical_existing: 'Ein Link ist auf einem anderen Gerät aktiv. Widerrufe ihn hier zuerst, wenn du einen neuen erstellen möchtest.',
   ical_rotated: 'Der Link wurde widerrufen oder ist abgelaufen.',
-  wait: 'Zu viele Abgleiche. Schichtlupe versucht es gleich erneut.',
-  ical_retry: 'Der Abgleich wird erneut versucht.',
-  too_large: 'Der Abgleich ist zu gross und wurde vom Server abgelehnt. Entferne ältere Dienste aus dem Kalender und versuche es erneut.',
 });
 
 /** The message of a failed subscription request, by the server's code. */
 export function icalFailure(code: string): string {
-  return (Object.hasOwn(icalFailures, code) ? icalFailures[code] : undefined) ?? 'Abgleich noch nicht bestätigt. Bitte öffne Schichtlupe erneut, sobald du online bist.';
+  return isServerCode(code) ? icalFailures[code] : icalUnconfirmed;
 }

@@ -2,6 +2,7 @@
 // The sign-in and the lock that open and close it are in ./session.
 
 import { apiOk } from '../domain/access';
+import type { ApiAnswer, ApiMethod, ApiPath, ApiRequest, Received } from '../domain/api';
 import type { HttpClient } from '../platform/http';
 
 export interface AccessPlatform {
@@ -66,22 +67,27 @@ export class ApiFailure extends Error {}
 /** Not one of the server's codes, so it reads as "no connection". */
 export const transportFailure = 'offline';
 
-export type ApiAnswer = Readonly<Record<string, unknown>>;
+type ParsedAnswer = Readonly<Record<string, unknown>>;
 
-function parsed(text: string): ApiAnswer {
+function parsed(text: string): ParsedAnswer {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ApiAnswer) : {};
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ParsedAnswer) : {};
   } catch {
     return {};
   }
 }
 
+/** A GET needs nothing more; a POST names its method and sends the body its path takes. */
+type CallArgs<P extends ApiPath> =
+  ApiMethod<P> extends 'GET' ? [method?: 'GET', body?: undefined, token?: string] : [method: ApiMethod<P>, body: ApiRequest<P>, token?: string];
+
 /**
  * One call to the access server. The token defaults to the open session's; the empty text
  * sends none. Nothing is sent when the origin is not a plain https origin.
  */
-export async function mobileApi(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown, token: string = session.nativeSession): Promise<ApiAnswer> {
+export async function mobileApi<P extends ApiPath>(path: P, ...args: CallArgs<P>): Promise<Received<ApiAnswer<P>>> {
+  const [method = 'GET', body, token = session.nativeSession] = args;
   const p = platform;
   if (!p || !apiOk(p.origin)) throw new ApiFailure('not_configured');
   const headers: Record<string, string> = { Accept: 'application/json' };
@@ -113,7 +119,8 @@ export async function mobileApi(path: string, method: 'GET' | 'POST' = 'GET', bo
     if (open && code === 'sign_in') watch?.ended();
     throw new ApiFailure(code);
   }
-  return data;
+  // The contract names the fields; their values are still checked where they are read.
+  return data as Received<ApiAnswer<P>>;
 }
 
 /** The message of a failure, as the gate turns it into German. */

@@ -5,6 +5,7 @@ import { hhmm, strictDay } from './dates';
 import { isStatusCode } from './status';
 import type { DutyEntry } from './entries';
 import { storedRecord } from './guards';
+import type { ServerCode } from './api';
 
 export interface MobileOperator {
   readonly key: string;
@@ -39,7 +40,26 @@ export function operatorOptionText(op: MobileOperator): string {
 export const defaultPrimary = '#005981';
 export const defaultAccent = '#628397';
 
-const messages: Readonly<Record<string, string>> = Object.freeze({
+export const connectionUnavailable = 'Verbindung nicht verfügbar. Bitte später erneut versuchen.';
+
+/** A request this page should never send: most likely an old page talking to a newer server. */
+const requestRefused = 'Der Server hat die Anfrage abgelehnt. Bitte aktualisiere Schichtlupe und versuche es erneut.';
+
+/** The page's own codes beside the server's: no usable server origin, a catalogue answer the page refused. */
+export type PageCode = 'not_configured' | 'catalogue_unavailable';
+
+/** Every code has its sentence here: a new server code without one fails the type check. */
+const messages: Readonly<Record<Exclude<ServerCode | PageCode, 'ktr_email_required'>, string>> = Object.freeze({
+  bad_request: requestRefused,
+  bad_json: requestRefused,
+  too_large: requestRefused,
+  unsupported_media_type: requestRefused,
+  headers_too_large: requestRefused,
+  forbidden: requestRefused,
+  not_found: requestRefused,
+  timeout: connectionUnavailable,
+  server_error: connectionUnavailable,
+  unavailable: connectionUnavailable,
   terms_required: 'Bitte akzeptiere zuerst die Nutzungsbedingungen.',
   terms_updated: 'Die Nutzungsbedingungen wurden aktualisiert. Bitte aktualisiere Schichtlupe und melde dich erneut an.',
   invalid_pin: 'PIN ungültig oder abgelaufen. Prüfe den Code oder fordere einen neuen an.',
@@ -52,15 +72,17 @@ const messages: Readonly<Record<string, string>> = Object.freeze({
   connect_google: 'Google zuerst im Browser verbinden und dann «Kalender laden» wählen.',
   calendar_read_only: 'Für diesen Kalender besteht kein Schreibzugriff.',
   google_access: 'Kalender konnten nicht geladen werden. Bitte Google erneut verbinden.',
+  google_unavailable: connectionUnavailable,
   invalid_export: 'Bitte Auswahl und Dienstzeiten prüfen.',
+  ical_not_enabled: 'Das iCal-Abonnement ist für diese Version noch nicht freigeschaltet.',
+  ical_existing: 'Ein Link ist auf einem anderen Gerät aktiv. Widerrufe ihn hier zuerst, wenn du einen neuen erstellen möchtest.',
+  ical_rotated: 'Der Link wurde widerrufen oder ist abgelaufen.',
 });
-
-export const connectionUnavailable = 'Verbindung nicht verfügbar. Bitte später erneut versuchen.';
 
 /** The German sentence for a server code; every unknown code, a transport failure included, reads as no connection. */
 export function localizedError(code: string, staffDomain: string): string {
   if (code === 'ktr_email_required') return `Bitte eine E-Mail-Adresse mit @${staffDomain} eingeben.`;
-  return Object.prototype.hasOwnProperty.call(messages, code) ? messages[code] : connectionUnavailable;
+  return Object.hasOwn(messages, code) ? messages[code as keyof typeof messages] : connectionUnavailable;
 }
 
 /** Codes that end a stored sign-in. */

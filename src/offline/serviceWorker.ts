@@ -21,28 +21,8 @@ const build = JSON.parse('__SCHICHTLUPE_OFFLINE_BUILD__') as OfflineBuild;
 /** How long a weak network may take for the page before the stored one is shown. */
 const pageNetworkWait = 4000;
 
-// The worker's global scope, as far as it is used here (the page's DOM types do not describe it).
-interface LifecycleEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface FetchRequestEvent extends LifecycleEvent {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-interface WorkerMessageEvent extends LifecycleEvent {
-  readonly data: unknown;
-  readonly ports: readonly MessagePort[];
-}
-interface WorkerScope {
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: LifecycleEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchRequestEvent) => void): void;
-  addEventListener(type: 'message', listener: (event: WorkerMessageEvent) => void): void;
-}
-
-const worker = self as unknown as WorkerScope;
+// The WebWorker library (tsconfig.worker.json) types `self` as any worker's scope; this one is a service worker.
+const worker = self as unknown as ServiceWorkerGlobalScope;
 const scope = worker.registration.scope;
 const at = (path: string) => new URL(path, scope).href;
 

@@ -62,13 +62,13 @@ describe('calls to the access server', () => {
     ['a message that is no code for a transport failure', new TypeError('Failed to fetch'), 'offline'],
   ])('fails with %s', async (_name, answer, code) => {
     startAccess({ http: new FakeHttp([answer]), origin });
-    expect(await failure(mobileApi('/auth/verify', 'POST', {}, ''))).toBe(code);
+    expect(await failure(mobileApi('/auth/verify', 'POST', { email: 'a@ktr.example', pin: '123456' }, ''))).toBe(code);
   });
 
   it('reads an unparsable or non-object success as an empty answer', async () => {
     startAccess({ http: new FakeHttp([{ status: 200, text: 'ok' }, { status: 200, text: '[1,2]' }]), origin });
-    expect(await mobileApi('/auth/request', 'POST', {}, '')).toEqual({});
-    expect(await mobileApi('/auth/request', 'POST', {}, '')).toEqual({});
+    expect(await mobileApi('/auth/request', 'POST', { email: 'a@ktr.example' }, '')).toEqual({});
+    expect(await mobileApi('/auth/request', 'POST', { email: 'a@ktr.example' }, '')).toEqual({});
   });
 });
 
@@ -99,7 +99,7 @@ describe('what the answers say about the open session', () => {
     await failure(mobileApi('/google/start', 'POST', {}));
     for (let i = 0; i < 4; i++) await mobileApi('/catalogue');
     // An answer for another token speaks for that one, not for the open session.
-    await mobileApi('/auth/resume', 'POST', {}, 'tok-stored');
+    await mobileApi('/auth/resume', 'POST', { email: 'a@ktr.example' }, 'tok-stored');
     expect(seen.moved).toEqual([1_800_003_600, 1_800_007_200]);
     expect(accessSession().nativeExpiry).toBe(1_800_007_200);
     expect(seen.ended).toBe(0);

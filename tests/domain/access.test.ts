@@ -45,6 +45,12 @@ describe('the messages of the server codes', () => {
     ['delivery_unavailable', 'PIN konnte nicht versendet werden. Bitte später erneut versuchen.'],
     ['catalogue_unavailable', 'Der freigegebene Katalog ist noch nicht verfügbar.'],
     ['invalid_export', 'Bitte Auswahl und Dienstzeiten prüfen.'],
+    // A request the server refuses for its form: an old page, which an update cures.
+    ['bad_request', 'Der Server hat die Anfrage abgelehnt. Bitte aktualisiere Schichtlupe und versuche es erneut.'],
+    ['too_large', 'Der Server hat die Anfrage abgelehnt. Bitte aktualisiere Schichtlupe und versuche es erneut.'],
+    // The server or Google down reads as no connection.
+    ['server_error', 'Verbindung nicht verfügbar. Bitte später erneut versuchen.'],
+    ['google_unavailable', 'Verbindung nicht verfügbar. Bitte später erneut versuchen.'],
     // Anything else, a transport failure or a name of Object's prototype included, reads as no connection.
     ['offline', 'Verbindung nicht verfügbar. Bitte später erneut versuchen.'],
     ['toString', 'Verbindung nicht verfügbar. Bitte später erneut versuchen.'],

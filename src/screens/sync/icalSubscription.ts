@@ -124,7 +124,7 @@ async function runUpdate(): Promise<void> {
         queued = false;
         r.secrets.remove(recordKey(s.scope)).catch(ignore);
         view();
-      } else if (code === 'wait' || code === 'ical_retry') {
+      } else if (code === 'wait') {
         stopRetry();
         cancelRetry = r.p.timers.after(retryMs, schedule);
       }

@@ -3,7 +3,7 @@
 // for its length, since parameters stay with the worker. Jobs of earlier photos go first, so the photo
 // the status line names finishes first. Each session keeps its own deadlines and engine-error watch
 // (`startOcr`); a photo that fails replaces only the sessions it used.
-import { EngineFault } from './faults';
+import { DroppedJob, EngineFault } from './faults';
 import { startOcr, type OcrAssets, type OcrProgressLogger, type OcrRuntime, type OcrSession } from './session';
 
 /** Termination of a worker after a failed photo is awaited this long at most. */
@@ -69,8 +69,6 @@ interface Slot {
   retiring: boolean;
   job: Job | null;
 }
-
-const droppedText = 'Lesung nicht mehr gebraucht.';
 
 export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets, progress: PoolProgress): EnginePool {
   const count = Math.max(1, Math.floor(size));
@@ -199,7 +197,7 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
         seq: (seq += 1),
         critical: options.critical === true,
         visible: false,
-        drop: () => rejectResult(new Error(droppedText)),
+        drop: () => rejectResult(new DroppedJob('dropped')),
         run: (index) => {
           const slot = slots[index];
           slot.busy = true;
@@ -212,8 +210,8 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
               const session = await (slot.session ?? start(index));
               const watched: OcrSession = {
                 worker: session.worker,
-                run: (call, failureText, ms) =>
-                  session.run(call, failureText, ms).catch((error: unknown) => {
+                run: (call, step, ms) =>
+                  session.run(call, step, ms).catch((error: unknown) => {
                     callFailed = true;
                     failedSlots.get(ticket)?.add(index);
                     // An engine error poisons the session for good: no other photo may get it.

@@ -13,7 +13,6 @@ import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
 import {
   confirmedTurn,
-  noSurfaceText,
   orientScanImage,
   readScanImage,
   scanContrast,
@@ -235,31 +234,31 @@ async function notAnImage(file: Blob): Promise<boolean> {
   }
 }
 
-/** The deadlines of a full-frame read: setting its mode and reading each carry their own time and failure text. */
+/** The deadlines of a full-frame read: setting its mode and reading each carry their own time and step name. */
 interface ReadStep {
   readonly setMs: number;
-  readonly setText: string;
+  readonly setStep: string;
   readonly readMs: number;
-  readonly readText: string;
+  readonly readStep: string;
 }
 
 /** The deadlines of the reads of the pass plan. */
 const readSteps = Object.freeze({
-  first: { setMs: 30000, setText: 'Texterkennung antwortet nicht.', readMs: 30000, readText: 'Das Foto konnte nicht fertig gelesen werden.' },
-  second: { setMs: 30000, setText: 'Kontrastprüfung antwortet nicht.', readMs: 30000, readText: 'Kontrastprüfung nicht abgeschlossen.' },
-  calendar: { setMs: 5000, setText: 'Kalenderprüfung nicht verfügbar.', readMs: 13000, readText: 'Kalenderprüfung nicht abgeschlossen.' },
-  dateCheck: { setMs: 6000, setText: 'Datumsprüfung nicht verfügbar.', readMs: 14000, readText: 'Datumsprüfung nicht abgeschlossen.' },
+  first: { setMs: 30000, setStep: 'first.set', readMs: 30000, readStep: 'first.read' },
+  second: { setMs: 30000, setStep: 'second.set', readMs: 30000, readStep: 'second.read' },
+  calendar: { setMs: 5000, setStep: 'calendar.set', readMs: 13000, readStep: 'calendar.read' },
+  dateCheck: { setMs: 6000, setStep: 'dateCheck.set', readMs: 14000, readStep: 'dateCheck.read' },
 } satisfies Readonly<Record<string, ReadStep>>);
 
 async function readFrame(session: OcrSession, image: ScanSurface, mode: PageSegMode, step: ReadStep): Promise<FullRead> {
-  await setPageMode(session, mode, step.setText, step.setMs);
-  return recognizeWords(session, image.image, step.readText, step.readMs);
+  await setPageMode(session, mode, step.setStep, step.setMs);
+  return recognizeWords(session, image.image, step.readStep, step.readMs);
 }
 
 /** Reads a surface made for one read from `pixels`, and releases it after. */
 async function readPixels<T>(surfaces: SurfaceFactory, pixels: ImageData, read: (image: ScanSurface) => Promise<T>): Promise<T> {
   const image = surfaces.create(pixels.width, pixels.height);
-  if (!image) throw new NoSurface(noSurfaceText);
+  if (!image) throw new NoSurface('surface');
   try {
     image.context.putImageData(pixels, 0, 0);
     return await read(image);

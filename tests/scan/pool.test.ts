@@ -1,7 +1,8 @@
 // The engine pool: which job gets which session and when, and what a failure replaces.
 import { describe, expect, it, vi } from 'vitest';
 import { enginePool } from '../../src/scan/pool';
-import { ocrStartFailedText, type EngineWorkerSettings, type OcrSession } from '../../src/scan/session';
+import type { EngineWorkerSettings, OcrSession } from '../../src/scan/session';
+import { EngineFault, StepFault } from '../../src/scan/faults';
 import { runtimeDouble, workerDouble, type WorkerDouble } from './engineDoubles';
 
 const assets = { workerPath: 'w', corePath: 'c', langPath: 'l', gzip: true };
@@ -81,11 +82,11 @@ describe('enginePool', () => {
     const photo = p.ticket(0);
     const failing = p.submit(
       photo,
-      (session) => session.run(() => Promise.reject(new Error('engine')), 'Kontrastprüfung nicht abgeschlossen.'),
+      (session) => session.run(() => Promise.reject(new Error('engine')), 'second.read'),
       { critical: true },
     );
     const next = p.submit(p.ticket(1), read);
-    await expect(failing.wait()).rejects.toThrow('Kontrastprüfung nicht abgeschlossen.');
+    await expect(failing.wait()).rejects.toEqual(new StepFault('second.read'));
     expect((await next.wait()).data.text).toBe('w1');
     expect(setup.workers[0].terminated).toBe(1);
   });
@@ -97,8 +98,8 @@ describe('enginePool', () => {
     const holding = p.submit(photo, a.job);
     await vi.waitFor(() => expect(a.worker()).not.toBeNull());
     // This call fails on the second session; the session stays until the photo is failed.
-    const retry = p.submit(photo, (session) => session.run(() => Promise.reject(new Error('engine')), 'Kalenderprüfung nicht abgeschlossen.'));
-    await expect(retry.wait()).rejects.toThrow('Kalenderprüfung');
+    const retry = p.submit(photo, (session) => session.run(() => Promise.reject(new Error('engine')), 'calendar.read'));
+    await expect(retry.wait()).rejects.toBeInstanceOf(StepFault);
     expect(setup.workers.map((w) => w.terminated)).toEqual([0, 0]);
     p.photoFailed(photo);
     // Only the session whose call failed is replaced; the one still reading is not.
@@ -131,7 +132,7 @@ describe('enginePool', () => {
     const first = p.ticket(0);
     await p.submit(first, read).wait();
     setup.settings[0].onEngineError('abort');
-    await expect(p.submit(first, read).wait()).rejects.toThrow(ocrStartFailedText);
+    await expect(p.submit(first, read).wait()).rejects.toBeInstanceOf(EngineFault);
     expect((await p.submit(p.ticket(1), read).wait()).data.text).toBe('w1');
     expect(setup.workers[0].terminated).toBe(1);
   });
@@ -140,7 +141,7 @@ describe('enginePool', () => {
     const { p, setup } = pool(1);
     setup.failNextStart = true;
     const photo = p.ticket(0);
-    await expect(p.submit(photo, read, { critical: true }).wait()).rejects.toThrow(ocrStartFailedText);
+    await expect(p.submit(photo, read, { critical: true }).wait()).rejects.toBeInstanceOf(EngineFault);
     expect(p.hasSession()).toBe(false);
     expect((await p.submit(photo, read).wait()).data.text).toBe('w0');
   });

@@ -250,7 +250,7 @@ async function finishRun(id: number, reading: BatchReading, refused: number): Pr
     const verified = confirmAcrossPhotos(reading.evidence, scanEvidence);
     scanEvidence = keepEvidence(scanEvidence, verified);
     setPhotoStatus(scanTexts.catalogue);
-    await scanDeadline(ktrCatalogReady, catalogueWait, 'Dienstkatalog nicht erreichbar.').catch(() => undefined);
+    await scanDeadline(ktrCatalogReady, catalogueWait, 'catalogue').catch(() => undefined);
     if (!isCurrentScan(id)) return;
     let marked = 0;
     if (core().operator === autoOperator && input('autoPhoto').checked) ({ written, marked } = saveAutoPhoto(verified, scanEvidence));

@@ -53,7 +53,7 @@ const failed = startModules([
   {
     name: 'Fotos lesen',
     start: () => {
-      startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder }, device: pageDeviceFacts() });
+      startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder }, device: pageDeviceFacts(), timers: pageTimers });
       startNativeCamera(pageNativeBridge());
     },
   },

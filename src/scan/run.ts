@@ -24,7 +24,7 @@ import {
 import { NoSurface, StaleRun } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
 import { engineLoadText, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
-import { enginePool, type EnginePool, type PendingJob, type PoolProgress, type PoolTicket } from './pool';
+import { enginePool, type EngineKeeper, type EnginePool, type PendingJob, type PoolProgress, type PoolTicket } from './pool';
 
 // ---------------------------------------------------------------------------------------------
 // Run state: the queue, the run number and the photos of the last run that failed.
@@ -201,6 +201,8 @@ export interface ScanRunPlatform {
   readonly digest?: (bytes: ArrayBuffer) => Promise<string>;
   /** Engine sessions read side by side (`enginePoolSize`); 1, one after the other, unless told. */
   readonly enginePool?: number;
+  /** Keeps the sessions for the next run; without it each run starts its own and ends them after. */
+  readonly engines?: EngineKeeper;
 }
 
 export interface BatchOptions {
@@ -540,7 +542,8 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       if (step) show(label + step);
     }
   };
-  const pool: EnginePool = enginePool(platform.enginePool ?? 1, runtime, platform.assets, progress);
+  const size = platform.enginePool ?? 1;
+  const pool: EnginePool = platform.engines ? platform.engines.take(size, runtime, platform.assets, progress) : enginePool(size, runtime, platform.assets, progress);
   const outcomes: PhotoOutcome[] = [];
   const surfaces = platform.image.surfaces;
 

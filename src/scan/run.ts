@@ -92,7 +92,7 @@ export function resetScanRun(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Seams for the targeted passes that later modules add.
+// Seams for the targeted passes that other modules offer; the run's platform hands them in.
 
 /** The result of a focused read of a daily-detail screen. */
 export interface FocusedDaily {
@@ -152,6 +152,7 @@ export interface GridPassesReading {
   readonly added: readonly ScanPass[];
 }
 
+/** The targeted passes handed to a run; without them it reads full frames only. */
 export interface ScanExtensions {
   readonly readFocusedDaily?: (
     session: OcrSession,
@@ -165,13 +166,6 @@ export interface ScanExtensions {
    * more than one session the run starts it beside the date check.
    */
   readonly denseStatusRead?: (session: OcrSession, image: ScanSurface) => Promise<WordsRecognition>;
-}
-
-let extensions: ScanExtensions = {};
-
-/** The grid passes and the focused daily read install themselves here when they load. */
-export function installScanExtensions(more: ScanExtensions): void {
-  extensions = { ...extensions, ...more };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,6 +197,8 @@ export interface ScanRunPlatform {
   readonly enginePool?: number;
   /** Keeps the sessions for the next run; without it each run starts its own and ends them after. */
   readonly engines?: EngineKeeper;
+  /** The grid passes and the focused daily read; none unless told. */
+  readonly passes?: ScanExtensions;
 }
 
 export interface BatchOptions {
@@ -332,6 +328,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
   };
   const ktr = options.operator === 'ktr';
   const plan = photoPassPlan(screen);
+  const extensions = job.platform.passes ?? {};
 
   let originalCopy: ImageData | null = null;
   const untreated = () => (originalCopy ??= surface.context.getImageData(0, 0, surface.width, surface.height));

@@ -6,7 +6,7 @@ import { dayKey, fmt, inputDay, monthStart } from '../../domain/dates';
 import { entryLimit, type DutyEntry } from '../../domain/entries';
 import { html } from '../../domain/html';
 import { core, corePlatform, newEntryId, persist, setView } from '../../core/core';
-import { takePart } from '../../core/participants';
+import { scanPassesInForce, takePart } from '../../core/participants';
 import { registerScreenHooks, screenHooks } from '../../core/hooks';
 import { ktrCatalogReady, ktrExceptionDays, ktrPlans } from '../../core/catalogue';
 import { byId, setMarkup } from '../../core/dom';
@@ -231,7 +231,7 @@ function undoPhoto(): void {
 
 function platformForRun(): ScanRunPlatform {
   if (!runPlatform) throw new Error('scan screen not started');
-  return runPlatform;
+  return { ...runPlatform, passes: scanPassesInForce() };
 }
 
 function appendTexts(texts: readonly string[]): void {

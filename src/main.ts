@@ -23,7 +23,7 @@ import { startScanScreen } from './screens/scan/scanScreen';
 import { startLiveCameraModule } from './screens/scan/camera';
 import { pageSurfaces } from './platform/surface';
 import { pageDeviceFacts } from './platform/device';
-import { installRegionReads } from './scan/regionPasses';
+import { regionReads } from './scan/regionPasses';
 import { pagePhotoDecoder } from './platform/photo';
 import { browserCamera, encodeJpeg } from './platform/camera';
 import { serviceWorkerUpdates } from './platform/offline';
@@ -38,7 +38,7 @@ import { browserClipboard } from './platform/clipboard';
 import { nativeSecretStore } from './platform/secretStore';
 import { startPhotoArrivals } from './screens/scan/photoArrivals';
 import { startNativeCamera } from './screens/scan/nativeCamera';
-import { setParticipantOrder } from './core/participants';
+import { setParticipantOrder, takePart } from './core/participants';
 import { participantOrder } from './participantOrder';
 import { pageSharedPhotos } from './platform/sharedPhotos';
 
@@ -49,11 +49,11 @@ setParticipantOrder(participantOrder);
 const failed = startModules([
   { name: 'Kalender', start: () => startCalendar({ store: browserStore(), changes: browserStoreChanges(), clock: systemClock, crypto: webCrypto, random: Math.random, confirm: browserConfirm }) },
   { name: 'Dienstvorlagen', start: startTemplates },
-  { name: 'Tagesdetails und Tageskennzeichen', start: () => installRegionReads(pageSurfaces) },
+  { name: 'Tagesdetails und Tageskennzeichen', start: () => takePart('regionReads', { scanPasses: regionReads(pageSurfaces) }) },
   {
     name: 'Fotos lesen',
     start: () => {
-      startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder }, device: pageDeviceFacts() });
+      startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder }, device: pageDeviceFacts(), timers: pageTimers });
       startNativeCamera(pageNativeBridge());
     },
   },

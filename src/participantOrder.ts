@@ -14,4 +14,6 @@ export const participantOrder: ParticipantOrder = Object.freeze({
   onLocked: ['calendar', 'templates', 'catalogue', 'calendarFile', 'gate'],
   // The signed-in app keeps a catalogue file as the user's own copy, not the device-wide one.
   catalogueFile: ['gate', 'catalogue'],
+  // The grid passes of month photos and the focused read of daily-detail photos.
+  scanPasses: ['regionReads'],
 });

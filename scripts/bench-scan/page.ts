@@ -1,7 +1,7 @@
 // The scan run of the app in a bare page for the benchmark: the real engine, the app's passes, the
 // automatic save and the review against the sample catalogue, with the engine's own time measured.
 import { readBatch } from '../../src/scan/run';
-import type { ScanRunPlatform } from '../../src/scan/run';
+import type { ScanExtensions, ScanRunPlatform } from '../../src/scan/run';
 import { loadOCR, pageOcrAssets } from '../../src/scan/session';
 import type { EngineWorker, OcrRuntime } from '../../src/scan/session';
 import { pageSurfaces } from '../../src/platform/surface';
@@ -14,7 +14,7 @@ import { confirmAcrossPhotos } from '../../src/photos/evidence';
 import { planAutoSave } from '../../src/photos/autosave';
 import { buildReview } from '../../src/photos/review';
 import type { DutyEntry } from '../../src/domain/entries';
-import { installRegionReads } from '../../src/scan/regionPasses';
+import { regionReads } from '../../src/scan/regionPasses';
 
 export interface BenchRun {
   /** Wall time of the whole batch, engine start included. */
@@ -92,10 +92,13 @@ function regionTime(marks: readonly { text: string; at: number }[], ended: numbe
   return ms;
 }
 
+// The grid passes and the focused daily read once `installRegionReads` was called, as the page's start registers them.
+let passes: ScanExtensions | null = null;
+
 const bench = {
-  /** The grid passes and the focused daily read, as the page's start installs them. */
+  /** The grid passes and the focused daily read, as the page's start registers them. */
   installRegionReads(): void {
-    installRegionReads(pageSurfaces);
+    passes = regionReads(pageSurfaces);
   },
   /**
    * Reads the named fixtures as one batch (`copies` times each) and saves and reviews what they give
@@ -114,6 +117,7 @@ const bench = {
       loadRuntime: async () => runtime,
       assets: pageOcrAssets(),
       enginePool: pool,
+      ...(passes ? { passes } : {}),
       digest: async (bytes) => {
         photo += 1;
         if (mark) await mark(photo);

@@ -3,6 +3,7 @@
 // listed once, by the page's composition root, so it does not depend on the order of starts.
 
 import type { DutyEntry } from '../domain/entries';
+import type { ScanExtensions } from '../scan/run';
 
 /** The chosen catalogue file, as far as loading reads it. */
 export interface CatalogueFile {
@@ -32,7 +33,8 @@ export type ParticipantName =
   | 'photoArrivals'
   | 'google'
   | 'deviceCalendar'
-  | 'icalSubscription';
+  | 'icalSubscription'
+  | 'regionReads';
 
 /** The sign-in that opened the app. */
 export interface SignedIn {
@@ -56,6 +58,8 @@ export interface Participant {
   readonly onLocked?: (message: string) => void;
   /** The handlers of the catalogue file input and its remove button; the first one in the order is used. */
   readonly catalogueFile?: CatalogueFileSteps;
+  /** Passes the scan run adds to its full-frame reads; each part is taken from the first in the order that offers it. */
+  readonly scanPasses?: ScanExtensions;
 }
 
 export type ParticipantEvent = keyof Participant;
@@ -71,6 +75,7 @@ const noOrder: ParticipantOrder = Object.freeze({
   onLocking: [],
   onLocked: [],
   catalogueFile: [],
+  scanPasses: [],
 });
 
 let order: ParticipantOrder = noOrder;
@@ -113,4 +118,14 @@ export function participantsOf<E extends ParticipantEvent>(event: E): NonNullabl
  */
 export function catalogueFileSteps(): CatalogueFileSteps | null {
   return participantsOf('catalogueFile')[0] ?? null;
+}
+
+/** The scan run's passes in force: each part from the first participant in the order that offers it. */
+export function scanPassesInForce(): ScanExtensions {
+  const [gridPasses, denseStatusRead, readFocusedDaily] = [
+    participantsOf('scanPasses').find((p) => p.gridPasses)?.gridPasses,
+    participantsOf('scanPasses').find((p) => p.denseStatusRead)?.denseStatusRead,
+    participantsOf('scanPasses').find((p) => p.readFocusedDaily)?.readFocusedDaily,
+  ];
+  return { ...(gridPasses ? { gridPasses } : {}), ...(denseStatusRead ? { denseStatusRead } : {}), ...(readFocusedDaily ? { readFocusedDaily } : {}) };
 }

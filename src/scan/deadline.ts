@@ -1,13 +1,13 @@
 /**
- * Waits for a pending call at most `ms` milliseconds; after that it fails with an error
- * carrying `failureText`. The timer is cancelled as soon as the call settles. The call
+ * Waits for a pending call at most `ms` milliseconds; after that it fails with a `StepDeadline`
+ * naming `step`. The timer is cancelled as soon as the call settles. The call
  * itself is not stopped: the engine cannot be interrupted.
  */
 import { StepDeadline } from './faults';
 
-export function scanDeadline<T>(pending: Promise<T> | T, ms: number, failureText: string): Promise<T> {
+export function scanDeadline<T>(pending: Promise<T> | T, ms: number, step: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StepDeadline(failureText)), ms);
+    const timer = setTimeout(() => reject(new StepDeadline(step)), ms);
     Promise.resolve(pending).then(
       (value) => {
         clearTimeout(timer);

@@ -23,14 +23,14 @@ import { recognizeText, recognizeWords, setCharWhitelist, setPageMode } from './
 import type { FocusedDaily, FocusedDailyInput } from './run';
 import type { OcrSession } from './session';
 
+/** The status-line labels of the focused read; the engine's progress follows them. */
 export const focusedDailyTexts = Object.freeze({
   headerLabel: 'Tagesdatum und Dienstnummer: ',
-  header: 'Tageskopf konnte nicht gelesen werden.',
   timesLabel: 'Zeitspalte prüfen: ',
-  timesSet: 'Zeitspalte nicht verfügbar.',
-  timesRead: 'Zeiten nicht vollständig gelesen.',
-  reset: 'Texterkennung konnte nicht zurückgesetzt werden.',
 });
+
+/** The names of the focused read's engine steps, carried by their faults. */
+export const focusedDailySteps = Object.freeze({ header: 'header', timesSet: 'times.set', timesRead: 'times.read', reset: 'reset' });
 
 const deadlines = Object.freeze({ headerSet: 6000, headerRead: 12000, timesSet: 5000, timesRead: 10000, reset: 4000 });
 
@@ -105,8 +105,8 @@ export async function readFocusedDaily(
   if (!header) return null;
   let crop: { text: string; tsv: string };
   try {
-    await setPageMode(session, '6', focusedDailyTexts.header, deadlines.headerSet);
-    crop = await recognizeWords(session, header.image, focusedDailyTexts.header, deadlines.headerRead);
+    await setPageMode(session, '6', focusedDailySteps.header, deadlines.headerSet);
+    crop = await recognizeWords(session, header.image, focusedDailySteps.header, deadlines.headerRead);
   } finally {
     surfaces.release(header);
   }
@@ -141,9 +141,9 @@ export async function readFocusedDaily(
     return { previous, current, summary };
   }
   try {
-    await setCharWhitelist(session, '0123456789:', focusedDailyTexts.timesSet, deadlines.timesSet);
-    const a = await recognizeText(session, pad1.image, focusedDailyTexts.timesRead, deadlines.timesRead);
-    const b = await recognizeText(session, pad2.image, focusedDailyTexts.timesRead, deadlines.timesRead);
+    await setCharWhitelist(session, '0123456789:', focusedDailySteps.timesSet, deadlines.timesSet);
+    const a = await recognizeText(session, pad1.image, focusedDailySteps.timesRead, deadlines.timesRead);
+    const b = await recognizeText(session, pad2.image, focusedDailySteps.timesRead, deadlines.timesRead);
     const times = dailyTimeSummary(a, b);
     if (!times && !summary) {
       const other = [first.secondary, a, b].filter((text) => text !== '').join('\n');
@@ -172,7 +172,7 @@ export async function readFocusedDaily(
     surfaces.release(pad1);
     surfaces.release(pad2);
     try {
-      await setCharWhitelist(session, '', focusedDailyTexts.reset, deadlines.reset);
+      await setCharWhitelist(session, '', focusedDailySteps.reset, deadlines.reset);
     } catch {
       // The next step sets its own parameters.
     }

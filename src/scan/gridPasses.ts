@@ -24,14 +24,15 @@ import type { GridPassContext, GridPassesReading } from './run';
 import type { ScanSurface } from '../platform/surface';
 import type { OcrSession } from './session';
 
+/** The status-line labels of the grid passes; the engine's progress follows them. */
 export const gridPassTexts = Object.freeze({
   denseLabel: (index: number) => `Weitere Tageskennzeichen Bild ${index}: `,
-  denseSet: 'Tageskennzeichen nicht verfügbar.',
-  denseRead: 'Tageskennzeichen nicht vollständig gelesen.',
-  labelsRead: 'Kleine Tageskennzeichen nicht vollständig gelesen.',
   cellsLabel: 'Dienstnummern in Kalenderzellen prüfen: ',
   weakLabel: 'Dienstnummern im Detail: ',
 });
+
+/** The names of the grid passes' engine steps, carried by their faults. */
+export const gridPassSteps = Object.freeze({ denseSet: 'dense.set', denseRead: 'dense.read', labelsRead: 'labels.read' });
 
 const deadlines = Object.freeze({ denseSet: 6000, denseRead: 15000, labelsRead: 12000 });
 
@@ -42,8 +43,8 @@ function monthLine(month: string): string {
 
 /** Pass 8's read: the working pixels on `image`, densely. */
 export async function denseStatusRead(session: OcrSession, image: ScanSurface): Promise<WordsRecognition> {
-  await setPageMode(session, denseMode, gridPassTexts.denseSet, deadlines.denseSet);
-  return recognizeWords(session, image.image, gridPassTexts.denseRead, deadlines.denseRead);
+  await setPageMode(session, denseMode, gridPassSteps.denseSet, deadlines.denseSet);
+  return recognizeWords(session, image.image, gridPassSteps.denseRead, deadlines.denseRead);
 }
 
 /**
@@ -110,8 +111,8 @@ export async function gridPasses(photo: GridPassContext): Promise<GridPassesRead
       const labels = await photo.engine(async (session) => {
         surface.context.putImageData(focusGridLabels(surface, originalPixels, grid), 0, 0);
         // The mode of the dense read, set again: this job may run on another session.
-        await setPageMode(session, denseMode, gridPassTexts.denseSet, deadlines.denseSet);
-        return recognizeWords(session, surface.image, gridPassTexts.labelsRead, deadlines.labelsRead);
+        await setPageMode(session, denseMode, gridPassSteps.denseSet, deadlines.denseSet);
+        return recognizeWords(session, surface.image, gridPassSteps.labelsRead, deadlines.labelsRead);
       });
       const rows = scanGridRows(labels.tsv, monthLine(grid.month), layout, now).rows.map(cutRow);
       if (rows.length > 0) added = [...added, rows];

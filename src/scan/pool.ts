@@ -1,9 +1,10 @@
-// A few engine sessions that read the photos of one scan run side by side. A job is a short sequence of
+// A few engine sessions that read the photos of a scan run side by side (kept for the next run by `engineKeeper`). A job is a short sequence of
 // engine calls that belong together (parameters, then the reads they are for) and holds one session
 // for its length, since parameters stay with the worker. Jobs of earlier photos go first, so the photo
 // the status line names finishes first. Each session keeps its own deadlines and engine-error watch
 // (`startOcr`); a photo that fails replaces only the sessions it used.
-import { EngineFault } from './faults';
+import type { Timers } from '../platform/timers';
+import { DroppedJob, EngineFault } from './faults';
 import { startOcr, type OcrAssets, type OcrProgressLogger, type OcrRuntime, type OcrSession } from './session';
 
 /** Termination of a worker after a failed photo is awaited this long at most. */
@@ -47,6 +48,8 @@ export interface EnginePool {
   hasSession(): boolean;
   /** Waits until no job runs and no session is being ended. */
   drained(): Promise<void>;
+  /** A new run begins on a pool kept from the last: its first job starts every session not started. */
+  beginRun(): void;
   /** Ends every session in the background, their errors ignored. */
   close(): void;
 }
@@ -69,8 +72,6 @@ interface Slot {
   retiring: boolean;
   job: Job | null;
 }
-
-const droppedText = 'Lesung nicht mehr gebraucht.';
 
 export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets, progress: PoolProgress): EnginePool {
   const count = Math.max(1, Math.floor(size));
@@ -199,7 +200,7 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
         seq: (seq += 1),
         critical: options.critical === true,
         visible: false,
-        drop: () => rejectResult(new Error(droppedText)),
+        drop: () => rejectResult(new DroppedJob('dropped')),
         run: (index) => {
           const slot = slots[index];
           slot.busy = true;
@@ -212,8 +213,8 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
               const session = await (slot.session ?? start(index));
               const watched: OcrSession = {
                 worker: session.worker,
-                run: (call, failureText, ms) =>
-                  session.run(call, failureText, ms).catch((error: unknown) => {
+                run: (call, step, ms) =>
+                  session.run(call, step, ms).catch((error: unknown) => {
                     callFailed = true;
                     failedSlots.get(ticket)?.add(index);
                     // An engine error poisons the session for good: no other photo may get it.
@@ -234,7 +235,9 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
           })();
         },
       };
-      waiting = [...waiting, job];
+      // A pool ended under a run (a lock) takes no further job.
+      if (closed) job.drop();
+      else waiting = [...waiting, job];
       dispatch();
       return {
         wait() {
@@ -279,6 +282,9 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
         settle();
       });
     },
+    beginRun() {
+      started = false;
+    },
     close() {
       closed = true;
       for (const job of waiting) job.drop();
@@ -290,6 +296,95 @@ export function enginePool(size: number, runtime: OcrRuntime, assets: OcrAssets,
         if (open) void open.terminate();
         else if (session) void session.then((started) => started.terminate(), () => undefined);
       }
+    },
+  };
+}
+
+/** Kept sessions end this long after the last run: a photo taken soon after skips a worker start of seconds, an idle page gives the memory back. */
+export const engineIdleEnd = 30_000;
+
+/** Engine sessions kept from one run to the next. */
+export interface EngineKeeper {
+  /**
+   * The pool of one run: the kept one when it has the size and runtime asked for, else a new one. The
+   * run's `close()` hands it back; its sessions end `engineIdleEnd` after the last run handed it back.
+   */
+  take(size: number, runtime: OcrRuntime, assets: OcrAssets, progress: PoolProgress): EnginePool;
+  /** Ends every kept session at once (a lock or a sign-out); a run still holding the pool starts no further job. */
+  end(): void;
+}
+
+interface KeptPool {
+  readonly pool: EnginePool;
+  readonly runtime: OcrRuntime;
+  readonly assets: string;
+  readonly size: number;
+  users: number;
+  cancelIdleEnd: (() => void) | null;
+}
+
+export function engineKeeper(timers: Timers, makePool: typeof enginePool = enginePool): EngineKeeper {
+  let kept: KeptPool | null = null;
+  // Each ticket reports to the run that drew it: a stale run still draining never writes the new run's line.
+  const progressOf = new WeakMap<PoolTicket, PoolProgress>();
+  const route: PoolProgress = (ticket, status, fraction) => progressOf.get(ticket)?.(ticket, status, fraction);
+
+  const finish = (entry: KeptPool) => {
+    entry.cancelIdleEnd?.();
+    entry.cancelIdleEnd = null;
+    if (kept === entry) kept = null;
+    entry.pool.close();
+  };
+
+  return {
+    take(size, runtime, assets, progress) {
+      const count = Math.max(1, Math.floor(size));
+      const key = JSON.stringify(assets);
+      let entry = kept;
+      if (entry && (entry.runtime !== runtime || entry.size !== count || entry.assets !== key)) {
+        // Another runtime (a failed load loaded afresh) or size: the old pool ends once its runs are done.
+        if (entry.users === 0) finish(entry);
+        kept = null;
+        entry = null;
+      }
+      if (!entry) {
+        entry = { pool: makePool(count, runtime, assets, route), runtime, assets: key, size: count, users: 0, cancelIdleEnd: null };
+        kept = entry;
+      } else {
+        entry.cancelIdleEnd?.();
+        entry.cancelIdleEnd = null;
+        if (entry.users === 0) entry.pool.beginRun();
+      }
+      entry.users += 1;
+      const own = entry;
+      const pool = own.pool;
+      let handedBack = false;
+      return {
+        size: pool.size,
+        ticket(rank) {
+          const ticket = pool.ticket(rank);
+          progressOf.set(ticket, progress);
+          return ticket;
+        },
+        submit: (ticket, job, options) => pool.submit(ticket, job, options),
+        photoFailed: (ticket) => pool.photoFailed(ticket),
+        photoDone: (ticket) => pool.photoDone(ticket),
+        hasSession: () => pool.hasSession(),
+        drained: () => pool.drained(),
+        beginRun: () => pool.beginRun(),
+        close() {
+          if (handedBack) return;
+          handedBack = true;
+          own.users -= 1;
+          if (own.users > 0) return;
+          if (kept !== own) finish(own);
+          else own.cancelIdleEnd = timers.after(engineIdleEnd, () => finish(own));
+        },
+      };
+    },
+    end() {
+      const entry = kept;
+      if (entry) finish(entry);
     },
   };
 }

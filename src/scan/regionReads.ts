@@ -32,22 +32,27 @@ import type { OcrSession } from './session';
 export const statusWhitelist = 'K.EATRVB F';
 const digitWhitelist = '0123456789';
 
+/** The status-line labels of the region reads; the engine's progress follows them. */
 export const regionTexts = Object.freeze({
   lastRowLabel: 'Letzte sichtbare Kalenderzeile prüfen: ',
-  lastRowSet: 'Letzte Datumszeile nicht verfügbar.',
-  lastRowRead: 'Letzte Datumszeile nicht vollständig gelesen.',
   badgesLabel: 'Tageskennzeichen im Detail: ',
-  badgesSet: 'Detailprüfung nicht verfügbar.',
-  badgesRead: 'Tageskennzeichen nicht vollständig gelesen.',
   confirmLabel: 'Einzelne Tageskennzeichen bestätigen: ',
-  confirmRead: 'Einzelprüfung nicht abgeschlossen.',
   blueLabel: 'Einzelne Ferien- und Betriebsferientage prüfen: ',
-  blueSet: 'Einzelprüfung nicht verfügbar.',
-  blueRead: 'Einzelnes Kennzeichen nicht lesbar.',
-  dutySet: 'Dienstnummern nicht verfügbar.',
-  dutyRead: 'Dienstnummer nicht nochmals gelesen.',
-  reset: 'Texterkennung konnte nicht zurückgesetzt werden.',
-  weakReset: 'Texterkennung nicht zurückgesetzt.',
+});
+
+/** The names of the region reads' engine steps, carried by their faults. */
+export const regionSteps = Object.freeze({
+  lastRowSet: 'lastRow.set',
+  lastRowRead: 'lastRow.read',
+  badgesSet: 'badges.set',
+  badgesRead: 'badges.read',
+  confirmRead: 'confirm.read',
+  blueSet: 'blue.set',
+  blueRead: 'blue.read',
+  dutySet: 'duty.set',
+  dutyRead: 'duty.read',
+  reset: 'reset',
+  weakReset: 'weakReset',
 });
 
 const deadlines = Object.freeze({
@@ -69,26 +74,26 @@ const contrasts = Object.freeze({ statusReads: [40, 58] as const, confirm: 49, d
 // ---------------------------------------------------------------------------------------------
 // Engine calls.
 
-function setParameters(session: OcrSession, params: Readonly<Record<string, string>>, failureText: string, ms: number): Promise<unknown> {
-  return session.run((worker) => worker.setParameters(params), failureText, ms);
+function setParameters(session: OcrSession, params: Readonly<Record<string, string>>, step: string, ms: number): Promise<unknown> {
+  return session.run((worker) => worker.setParameters(params), step, ms);
 }
 
 /** Resets the whitelist; its failure is ignored, since nothing is left to undo. */
-async function resetWhitelist(session: OcrSession, failureText: string): Promise<void> {
+async function resetWhitelist(session: OcrSession, step: string): Promise<void> {
   try {
-    await setParameters(session, { tessedit_char_whitelist: '' }, failureText, deadlines.reset);
+    await setParameters(session, { tessedit_char_whitelist: '' }, step, deadlines.reset);
   } catch {
     // A later step sets its own parameters; a worker that does not answer fails that step.
   }
 }
 
-async function readWords(session: OcrSession, surface: ScanSurface, failureText: string, ms: number): Promise<{ text: string; words: WordBox[] }> {
-  const result = await session.run((worker) => worker.recognize(surface.image, {}, { text: true, tsv: true }), failureText, ms);
+async function readWords(session: OcrSession, surface: ScanSurface, step: string, ms: number): Promise<{ text: string; words: WordBox[] }> {
+  const result = await session.run((worker) => worker.recognize(surface.image, {}, { text: true, tsv: true }), step, ms);
   return { text: result.data.text ?? '', words: parseTsvWords(result.data.tsv ?? '', { requireGeometry: true }) };
 }
 
-async function readText(session: OcrSession, surface: ScanSurface, failureText: string, ms: number): Promise<string> {
-  const result = await session.run((worker) => worker.recognize(surface.image, {}, { text: true }), failureText, ms);
+async function readText(session: OcrSession, surface: ScanSurface, step: string, ms: number): Promise<string> {
+  const result = await session.run((worker) => worker.recognize(surface.image, {}, { text: true }), step, ms);
   return (result.data.text ?? '').trim();
 }
 
@@ -125,10 +130,10 @@ async function readAtlas(
   session: OcrSession,
   surfaces: SurfaceFactory,
   atlas: AtlasImage,
-  failureText: string,
+  step: string,
   ms: number,
 ): Promise<WordBox[]> {
-  return useThenRelease(surfaces, canvasForStatusAtlas(surfaces, atlas), async (surface) => (await readWords(session, surface, failureText, ms)).words);
+  return useThenRelease(surfaces, canvasForStatusAtlas(surfaces, atlas), async (surface) => (await readWords(session, surface, step, ms)).words);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -157,15 +162,15 @@ export async function confirmLastVisibleGridRow(
   if (!plan) return null;
   const atlas = statusAtlas(pixels.data, pixels.width, plan.tiles, contrasts.dayNumbers);
   try {
-    await setParameters(session, { tessedit_pageseg_mode: '11', tessedit_char_whitelist: digitWhitelist }, regionTexts.lastRowSet, deadlines.lastRowSet);
-    const words = await readAtlas(session, surfaces, atlas, regionTexts.lastRowRead, deadlines.lastRowRead);
+    await setParameters(session, { tessedit_pageseg_mode: '11', tessedit_char_whitelist: digitWhitelist }, regionSteps.lastRowSet, deadlines.lastRowSet);
+    const words = await readAtlas(session, surfaces, atlas, regionSteps.lastRowRead, deadlines.lastRowRead);
     const band = lastRowBand(words, plan, atlas, grid);
     if (!band) return null;
     return { band, layout: { ...layout, grid: { ...grid, centers: [...grid.centers, band] } } };
   } catch {
     return null;
   } finally {
-    await resetWhitelist(session, regionTexts.reset);
+    await resetWhitelist(session, regionSteps.reset);
   }
 }
 
@@ -235,23 +240,23 @@ export async function readSmallStatuses(state: SmallStatusState): Promise<SmallS
   };
   state.setLabel(regionTexts.badgesLabel);
   try {
-    await setParameters(session, { tessedit_pageseg_mode: '11', tessedit_char_whitelist: statusWhitelist }, regionTexts.badgesSet, deadlines.badgesSet);
+    await setParameters(session, { tessedit_pageseg_mode: '11', tessedit_char_whitelist: statusWhitelist }, regionSteps.badgesSet, deadlines.badgesSet);
     for (const contrast of contrasts.statusReads) {
       const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast);
-      add(readStatusAtlas(await readAtlas(session, surfaces, atlas, regionTexts.badgesRead, deadlines.badgesRead), tiles, atlas));
+      add(readStatusAtlas(await readAtlas(session, surfaces, atlas, regionSteps.badgesRead, deadlines.badgesRead), tiles, atlas));
     }
     const pending = pendingStatusTiles(tiles, vote()).sort(byDateLatestFirst);
     if (pending.length > 0) {
       state.setLabel(regionTexts.confirmLabel);
       const atlas = statusAtlas(pixels.data, pixels.width, pending, contrasts.confirm);
-      add(confirmStatusAtlas(await readAtlas(session, surfaces, atlas, regionTexts.confirmRead, deadlines.confirmRead), pending, atlas));
+      add(confirmStatusAtlas(await readAtlas(session, surfaces, atlas, regionSteps.confirmRead, deadlines.confirmRead), pending, atlas));
     }
     const residual = residualBlueTiles(tiles, vote());
     for (const pass of await recheckIsolatedBlue(residual, pixels, session, surfaces, state.setLabel)) add(pass);
   } catch {
     // What was read stays; nothing is promoted on a missing second reading.
   } finally {
-    await resetWhitelist(session, regionTexts.reset);
+    await resetWhitelist(session, regionSteps.reset);
   }
   return reading();
 }
@@ -281,9 +286,9 @@ export async function recheckIsolatedBlue(
       const texts: string[] = [];
       try {
         for (const { mode, contrast } of reads) {
-          await setParameters(session, { tessedit_pageseg_mode: mode, tessedit_char_whitelist: 'BFT' }, regionTexts.blueSet, deadlines.blueSet);
+          await setParameters(session, { tessedit_pageseg_mode: mode, tessedit_char_whitelist: 'BFT' }, regionSteps.blueSet, deadlines.blueSet);
           const atlas = statusAtlas(pixels.data, pixels.width, [tile], contrast);
-          texts.push(await useThenRelease(surfaces, canvasForStatusAtlas(surfaces, atlas), (s) => readText(session, s, regionTexts.blueRead, deadlines.blueRead)));
+          texts.push(await useThenRelease(surfaces, canvasForStatusAtlas(surfaces, atlas), (s) => readText(session, s, regionSteps.blueRead, deadlines.blueRead)));
         }
       } catch {
         continue;
@@ -292,7 +297,7 @@ export async function recheckIsolatedBlue(
       if (row) rows.push(row);
     }
   } finally {
-    await resetWhitelist(session, regionTexts.reset);
+    await resetWhitelist(session, regionSteps.reset);
   }
   return rows.length > 0 ? [rows, [...rows]] : [];
 }
@@ -316,7 +321,7 @@ export async function readMissingGridDuties(
   const candidates = missingDutyCandidates(strips);
   if (candidates.length === 0) return [[], []];
   try {
-    await setParameters(session, { tessedit_pageseg_mode: '7', tessedit_char_whitelist: '' }, regionTexts.dutySet, deadlines.dutySet);
+    await setParameters(session, { tessedit_pageseg_mode: '7', tessedit_char_whitelist: '' }, regionSteps.dutySet, deadlines.dutySet);
   } catch {
     return [[], []];
   }
@@ -324,9 +329,9 @@ export async function readMissingGridDuties(
   for (const tile of candidates) {
     try {
       const reads = await useThenRelease(surfaces, photoCrop(surfaces, surface, regionOf(surface, tile.x, tile.y, tile.w, tile.h), missingDutyCropWidth(tile)), async (crop) => {
-        const plain = await readText(session, crop, regionTexts.dutyRead, deadlines.dutyRead);
+        const plain = await readText(session, crop, regionSteps.dutyRead, deadlines.dutyRead);
         const stretched = await useThenRelease(surfaces, scanContrast(surfaces, crop, contrastTreatments.screen), (treated) =>
-          readText(session, treated, regionTexts.dutyRead, deadlines.dutyRead),
+          readText(session, treated, regionSteps.dutyRead, deadlines.dutyRead),
         );
         return [plain, stretched] as const;
       });
@@ -353,7 +358,7 @@ export async function confirmWeakDutyLabels(
   if (weak.length === 0) return [];
   const rows: ScanRow[] = [];
   try {
-    await setParameters(session, { tessedit_pageseg_mode: '7', tessedit_char_whitelist: digitWhitelist }, regionTexts.dutySet, deadlines.dutySet);
+    await setParameters(session, { tessedit_pageseg_mode: '7', tessedit_char_whitelist: digitWhitelist }, regionSteps.dutySet, deadlines.dutySet);
     for (const row of weak.slice(0, 10)) {
       const box = row.codeBox;
       const crop = box ? weakLabelCrop(box, surface.width, surface.height) : null;
@@ -366,7 +371,7 @@ export async function confirmWeakDutyLabels(
         } finally {
           surfaces.release(cut);
         }
-        const read = await useThenRelease(surfaces, treated, (s) => readText(session, s, regionTexts.dutyRead, deadlines.dutyRead));
+        const read = await useThenRelease(surfaces, treated, (s) => readText(session, s, regionSteps.dutyRead, deadlines.dutyRead));
         const confirmed = weakDutyRow(row, read);
         if (confirmed) rows.push(confirmed);
       } catch {
@@ -376,7 +381,7 @@ export async function confirmWeakDutyLabels(
   } catch {
     // Without the parameters no number is read again.
   } finally {
-    await resetWhitelist(session, regionTexts.weakReset);
+    await resetWhitelist(session, regionSteps.weakReset);
   }
   return rows;
 }

@@ -11,12 +11,12 @@ import { monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, 
 import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
-import { noSurfaceText, readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
+import { readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
 import { confirmedTurn, orientScanImage, verifiedPhotoText } from './orientation';
 import { NoSurface, StaleRun } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
 import { engineLoadText, type OcrAssets, type OcrRuntime, type OcrSession } from './session';
-import { enginePool, type EnginePool, type PendingJob, type PoolProgress, type PoolTicket } from './pool';
+import { enginePool, type EngineKeeper, type EnginePool, type PendingJob, type PoolProgress, type PoolTicket } from './pool';
 
 // ---------------------------------------------------------------------------------------------
 // Run state: the queue, the run number and the photos of the last run that failed.
@@ -84,7 +84,7 @@ export function resetScanRun(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Seams for the targeted passes that later modules add.
+// Seams for the targeted passes that other modules offer; the run's platform hands them in.
 
 /** The result of a focused read of a daily-detail screen. */
 export interface FocusedDaily {
@@ -144,6 +144,7 @@ export interface GridPassesReading {
   readonly added: readonly ScanPass[];
 }
 
+/** The targeted passes handed to a run; without them it reads full frames only. */
 export interface ScanExtensions {
   readonly readFocusedDaily?: (
     session: OcrSession,
@@ -157,13 +158,6 @@ export interface ScanExtensions {
    * more than one session the run starts it beside the date check.
    */
   readonly denseStatusRead?: (session: OcrSession, image: ScanSurface) => Promise<WordsRecognition>;
-}
-
-let extensions: ScanExtensions = {};
-
-/** The grid passes and the focused daily read install themselves here when they load. */
-export function installScanExtensions(more: ScanExtensions): void {
-  extensions = { ...extensions, ...more };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -193,6 +187,10 @@ export interface ScanRunPlatform {
   readonly digest?: (bytes: ArrayBuffer) => Promise<string>;
   /** Engine sessions read side by side (`enginePoolSize`); 1, one after the other, unless told. */
   readonly enginePool?: number;
+  /** Keeps the sessions for the next run; without it each run starts its own and ends them after. */
+  readonly engines?: EngineKeeper;
+  /** The grid passes and the focused daily read; none unless told. */
+  readonly passes?: ScanExtensions;
 }
 
 export interface BatchOptions {
@@ -226,31 +224,31 @@ async function notAnImage(file: Blob): Promise<boolean> {
   }
 }
 
-/** The deadlines of a full-frame read: setting its mode and reading each carry their own time and failure text. */
+/** The deadlines of a full-frame read: setting its mode and reading each carry their own time and step name. */
 interface ReadStep {
   readonly setMs: number;
-  readonly setText: string;
+  readonly setStep: string;
   readonly readMs: number;
-  readonly readText: string;
+  readonly readStep: string;
 }
 
 /** The deadlines of the reads of the pass plan. */
 const readSteps = Object.freeze({
-  first: { setMs: 30000, setText: 'Texterkennung antwortet nicht.', readMs: 30000, readText: 'Das Foto konnte nicht fertig gelesen werden.' },
-  second: { setMs: 30000, setText: 'Kontrastprüfung antwortet nicht.', readMs: 30000, readText: 'Kontrastprüfung nicht abgeschlossen.' },
-  calendar: { setMs: 5000, setText: 'Kalenderprüfung nicht verfügbar.', readMs: 13000, readText: 'Kalenderprüfung nicht abgeschlossen.' },
-  dateCheck: { setMs: 6000, setText: 'Datumsprüfung nicht verfügbar.', readMs: 14000, readText: 'Datumsprüfung nicht abgeschlossen.' },
+  first: { setMs: 30000, setStep: 'first.set', readMs: 30000, readStep: 'first.read' },
+  second: { setMs: 30000, setStep: 'second.set', readMs: 30000, readStep: 'second.read' },
+  calendar: { setMs: 5000, setStep: 'calendar.set', readMs: 13000, readStep: 'calendar.read' },
+  dateCheck: { setMs: 6000, setStep: 'dateCheck.set', readMs: 14000, readStep: 'dateCheck.read' },
 } satisfies Readonly<Record<string, ReadStep>>);
 
 async function readFrame(session: OcrSession, image: ScanSurface, mode: PageSegMode, step: ReadStep): Promise<FullRead> {
-  await setPageMode(session, mode, step.setText, step.setMs);
-  return recognizeWords(session, image.image, step.readText, step.readMs);
+  await setPageMode(session, mode, step.setStep, step.setMs);
+  return recognizeWords(session, image.image, step.readStep, step.readMs);
 }
 
 /** Reads a surface made for one read from `pixels`, and releases it after. */
 async function readPixels<T>(surfaces: SurfaceFactory, pixels: ImageData, read: (image: ScanSurface) => Promise<T>): Promise<T> {
   const image = surfaces.create(pixels.width, pixels.height);
-  if (!image) throw new NoSurface(noSurfaceText);
+  if (!image) throw new NoSurface('surface');
   try {
     image.context.putImageData(pixels, 0, 0);
     return await read(image);
@@ -313,6 +311,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
   };
   const ktr = options.operator === 'ktr';
   const plan = photoPassPlan(screen);
+  const extensions = job.platform.passes ?? {};
 
   let originalCopy: ImageData | null = null;
   const untreated = () => (originalCopy ??= surface.context.getImageData(0, 0, surface.width, surface.height));
@@ -523,7 +522,8 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       if (step) show(label + step);
     }
   };
-  const pool: EnginePool = enginePool(platform.enginePool ?? 1, runtime, platform.assets, progress);
+  const size = platform.enginePool ?? 1;
+  const pool: EnginePool = platform.engines ? platform.engines.take(size, runtime, platform.assets, progress) : enginePool(size, runtime, platform.assets, progress);
   const outcomes: PhotoOutcome[] = [];
   const surfaces = platform.image.surfaces;
 

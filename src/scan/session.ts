@@ -1,10 +1,6 @@
 import { scanDeadline } from './deadline';
 import { EngineFault, StepFault } from './faults';
 
-export const ocrLoadFailedText = 'Texterkennung konnte nicht geladen werden.';
-export const ocrMissingEngineText = 'Texterkennung konnte nicht starten.';
-export const ocrStartFailedText = 'Texterkennung konnte nicht gestartet werden.';
-
 export const ocrLoadDeadline = 12000;
 export const ocrStartDeadline = 20000;
 export const ocrCallDeadline = 30000;
@@ -74,10 +70,10 @@ export type OcrRuntimeImporter = () => Promise<unknown>;
 export interface OcrSession {
   readonly worker: EngineWorker;
   /**
-   * Waits for an engine call at most `ms`; fails with `failureText` at the deadline, and with
-   * the start failure text once the engine has reported an error of its own.
+   * Waits for an engine call at most `ms`; fails with a `StepDeadline` or `StepFault` naming `step`,
+   * and with an `EngineFault` once the engine has reported an error of its own.
    */
-  run<T>(call: (worker: EngineWorker) => Promise<T>, failureText: string, ms?: number): Promise<T>;
+  run<T>(call: (worker: EngineWorker) => Promise<T>, step: string, ms?: number): Promise<T>;
   /** Ends the worker; never fails. */
   terminate(ms?: number): Promise<void>;
 }
@@ -115,7 +111,7 @@ function watchWorkerCrash(rawWorker: unknown, report: (message: string) => void)
 function abandonment(signal: AbortSignal | undefined): Promise<never> {
   return new Promise<never>((_, reject) => {
     if (!signal) return;
-    const giveUp = () => reject(new EngineFault(ocrStartFailedText));
+    const giveUp = () => reject(new EngineFault('start'));
     if (signal.aborted) giveUp();
     else signal.addEventListener('abort', giveUp, { once: true });
   });
@@ -124,7 +120,7 @@ function abandonment(signal: AbortSignal | undefined): Promise<never> {
 /** Adapts the tesseract.js module to the runtime interface; without `createWorker` it offers no engine. */
 export function ocrRuntimeFromModule(runtimeModule: unknown): OcrRuntime {
   const create = createWorkerOf(runtimeModule);
-  if (!create) throw new EngineFault(ocrMissingEngineText);
+  if (!create) throw new EngineFault('missing');
   return {
     async createWorker(language, engineMode, settings) {
       // Start without a language so the worker is in hand before the language data loads:
@@ -145,9 +141,9 @@ export function ocrRuntimeFromModule(runtimeModule: unknown): OcrRuntime {
       watchWorkerCrash(worker.worker, settings.onEngineError);
       try {
         const loading = Promise.resolve().then(() => worker.reinitialize(language, engineMode));
-        await scanDeadline(Promise.race([loading, abandonment(settings.abandon)]), ocrStartDeadline, ocrStartFailedText);
+        await scanDeadline(Promise.race([loading, abandonment(settings.abandon)]), ocrStartDeadline, 'engine start');
       } catch (error) {
-        await scanDeadline(Promise.resolve().then(() => worker.terminate()), 5000, ocrStartFailedText).catch(() => undefined);
+        await scanDeadline(Promise.resolve().then(() => worker.terminate()), 5000, 'engine end').catch(() => undefined);
         throw error;
       }
       return {
@@ -174,10 +170,10 @@ export function loadOCR(importRuntime: OcrRuntimeImporter = importTesseract): Pr
     .then(
       (runtimeModule) => ocrRuntimeFromModule(runtimeModule),
       () => {
-        throw new EngineFault(ocrLoadFailedText);
+        throw new EngineFault('load');
       },
     );
-  const load = scanDeadline(imported, ocrLoadDeadline, ocrLoadFailedText);
+  const load = scanDeadline(imported, ocrLoadDeadline, 'engine load');
   runtimeLoad = load;
   load.catch(() => {
     if (runtimeLoad === load) runtimeLoad = null;
@@ -218,14 +214,14 @@ function engineErrorWatch(): EngineErrorWatch {
     report: () => {
       if (fired) return;
       fired = true;
-      rejectFailure(new EngineFault(ocrStartFailedText));
+      rejectFailure(new EngineFault('start'));
     },
   };
 }
 
 async function terminateQuietly(worker: EngineWorker, ms: number): Promise<void> {
   try {
-    await scanDeadline(Promise.resolve().then(() => worker.terminate()), ms, ocrStartFailedText);
+    await scanDeadline(Promise.resolve().then(() => worker.terminate()), ms, 'engine end');
   } catch {
     // A worker that will not end is abandoned; there is nothing left to do with it.
   }
@@ -234,15 +230,15 @@ async function terminateQuietly(worker: EngineWorker, ms: number): Promise<void>
 function sessionFor(worker: EngineWorker, fault: EngineErrorWatch): OcrSession {
   return {
     worker,
-    run<T>(call: (w: EngineWorker) => Promise<T>, failureText: string, ms = ocrCallDeadline): Promise<T> {
-      if (fault.fired()) return Promise.reject(new EngineFault(ocrStartFailedText));
+    run<T>(call: (w: EngineWorker) => Promise<T>, step: string, ms = ocrCallDeadline): Promise<T> {
+      if (fault.fired()) return Promise.reject(new EngineFault('start'));
       const pending = Promise.resolve()
         .then(() => call(worker))
         .catch((error: unknown) => {
-          if (fault.fired()) throw new EngineFault(ocrStartFailedText);
-          throw new StepFault(failureText, { cause: error });
+          if (fault.fired()) throw new EngineFault('start');
+          throw new StepFault(step, { cause: error });
         });
-      return scanDeadline(Promise.race([pending, fault.failure]), ms, failureText);
+      return scanDeadline(Promise.race([pending, fault.failure]), ms, step);
     },
     terminate: (ms = 5000) => terminateQuietly(worker, ms),
   };
@@ -269,10 +265,10 @@ export async function startOcr(
     () => undefined,
   );
   try {
-    const worker = await scanDeadline(Promise.race([creating, fault.failure]), ocrStartDeadline, ocrStartFailedText);
+    const worker = await scanDeadline(Promise.race([creating, fault.failure]), ocrStartDeadline, 'engine start');
     return sessionFor(worker, fault);
   } catch {
     abandon.abort();
-    throw new EngineFault(ocrStartFailedText);
+    throw new EngineFault('start');
   }
 }

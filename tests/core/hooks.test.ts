@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { registerScreenHooks, resetHooks, screenHooks } from '../../src/core/hooks';
-import { catalogueFileSteps, forgetParticipants, setParticipantOrder, takePart, type CatalogueFileSteps } from '../../src/core/participants';
+import { catalogueFileSteps, forgetParticipants, scanPassesInForce, setParticipantOrder, takePart, type CatalogueFileSteps } from '../../src/core/participants';
+import type { ScanExtensions } from '../../src/scan/run';
 import { participantOrder } from '../../src/participantOrder';
 
 afterEach(() => {
   resetHooks();
   forgetParticipants();
+  setParticipantOrder(participantOrder);
 });
 
 function steps(name: string, calls: string[]): CatalogueFileSteps {
@@ -44,5 +46,29 @@ describe('the catalogue file handlers', () => {
     takePart('catalogue', { catalogueFile: steps('device', calls) });
     catalogueFileSteps()?.removeCopy();
     expect(calls).toEqual(['user load', 'user remove', 'device remove']);
+  });
+});
+
+describe('the scan passes', () => {
+  const dense = (name: string): ScanExtensions => ({ denseStatusRead: () => Promise.reject(new Error(name)) });
+  const focused = (name: string): ScanExtensions => ({ readFocusedDaily: () => Promise.reject(new Error(name)) });
+
+  it('are none until the region reads take part, then theirs', () => {
+    setParticipantOrder(participantOrder);
+    expect(scanPassesInForce()).toEqual({});
+    const parts = { ...dense('region'), ...focused('region') };
+    takePart('regionReads', { scanPasses: parts });
+    expect(scanPassesInForce()).toEqual(parts);
+    // A module the order does not list for the passes would never run them.
+    expect(() => takePart('calendar', { scanPasses: dense('calendar') })).toThrow();
+  });
+
+  it('take each part from the first in the order that offers it, whichever registered first', () => {
+    setParticipantOrder({ ...participantOrder, scanPasses: ['regionReads', 'scan'] });
+    const region = dense('region');
+    const scan = { ...dense('scan'), ...focused('scan') };
+    takePart('scan', { scanPasses: scan });
+    takePart('regionReads', { scanPasses: region });
+    expect(scanPassesInForce()).toEqual({ denseStatusRead: region.denseStatusRead, readFocusedDaily: scan.readFocusedDaily });
   });
 });

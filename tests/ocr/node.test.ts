@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeOcrAssets } from '../../scripts/ocr/nodeAssets';
 import { recognizeText, recognizeWords, setCharWhitelist, setPageMode } from '../../src/scan/recognition';
-import { loadOCR, ocrStartFailedText, startOcr } from '../../src/scan/session';
+import { loadOCR, startOcr } from '../../src/scan/session';
+import { EngineFault } from '../../src/scan/faults';
 import type { OcrSession } from '../../src/scan/session';
 import { scanListRows } from '../../src/readers/listRows';
 import { dutyNumbersFound, fixtureDir, fixtureTruth } from './fixtures';
@@ -58,10 +59,10 @@ describe('the engine in Node', () => {
 });
 
 describe('engine errors with the real engine', () => {
-  it('fails a start whose language data cannot be read, at once and with the start text', async () => {
+  it('fails a start whose language data cannot be read, at once and with an engine start fault', async () => {
     const started = Date.now();
     const start = startOcr(await loadOCR(), () => undefined, { ...nodeOcrAssets(), langPath: join(fixtureDir, 'missing') });
-    await expect(start).rejects.toThrow(ocrStartFailedText);
+    await expect(start).rejects.toEqual(new EngineFault('start'));
     expect(Date.now() - started).toBeLessThan(15000);
   });
 
@@ -69,8 +70,8 @@ describe('engine errors with the real engine', () => {
     const own = await startOcr(await loadOCR(), () => undefined, nodeOcrAssets());
     try {
       const garbage = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
-      await expect(recognizeText(own, garbage, 'Bild nicht gelesen.')).rejects.toThrow(ocrStartFailedText);
-      await expect(setPageMode(own, '6', 'Modus nicht gesetzt.', 5000)).rejects.toThrow(ocrStartFailedText);
+      await expect(recognizeText(own, garbage, 'image.read')).rejects.toEqual(new EngineFault('start'));
+      await expect(setPageMode(own, '6', 'mode.set', 5000)).rejects.toEqual(new EngineFault('start'));
     } finally {
       await own.terminate();
     }

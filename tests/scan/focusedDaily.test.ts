@@ -2,7 +2,7 @@
 // the time column read twice, what each outcome leaves, and that the crops and the whitelist are
 // always given back.
 import { describe, expect, it } from 'vitest';
-import { readFocusedDaily, sharpenDetailCanvas } from '../../src/scan/focusedDaily';
+import { focusedDailySteps, readFocusedDaily, sharpenDetailCanvas } from '../../src/scan/focusedDaily';
 import { Picture } from '../regions/picture';
 import { pixelSurfaces, surfaceOf, tsvWord } from './pixelSurfaces';
 import { regionEngine, type Answer, type EngineState } from './regionEngine';
@@ -142,7 +142,7 @@ describe('readFocusedDaily', () => {
 
   it('passes a failed header read on to the caller and releases the crop', async () => {
     const { surfaces, source, read } = setup({ answer: () => 'fail' });
-    await expect(read()).rejects.toThrow('Tageskopf konnte nicht gelesen werden.');
+    await expect(read()).rejects.toThrow(focusedDailySteps.header);
     expect([...surfaces.live]).toEqual([source]);
   });
 });

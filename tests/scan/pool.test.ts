@@ -1,7 +1,9 @@
 // The engine pool: which job gets which session and when, and what a failure replaces.
 import { describe, expect, it, vi } from 'vitest';
-import { enginePool } from '../../src/scan/pool';
-import { ocrStartFailedText, type EngineWorkerSettings, type OcrSession } from '../../src/scan/session';
+import { enginePool, engineIdleEnd, engineKeeper } from '../../src/scan/pool';
+import type { Timers } from '../../src/platform/timers';
+import type { EngineWorkerSettings, OcrSession } from '../../src/scan/session';
+import { DroppedJob, EngineFault, StepFault } from '../../src/scan/faults';
 import { runtimeDouble, workerDouble, type WorkerDouble } from './engineDoubles';
 
 const assets = { workerPath: 'w', corePath: 'c', langPath: 'l', gzip: true };
@@ -81,11 +83,11 @@ describe('enginePool', () => {
     const photo = p.ticket(0);
     const failing = p.submit(
       photo,
-      (session) => session.run(() => Promise.reject(new Error('engine')), 'Kontrastprüfung nicht abgeschlossen.'),
+      (session) => session.run(() => Promise.reject(new Error('engine')), 'second.read'),
       { critical: true },
     );
     const next = p.submit(p.ticket(1), read);
-    await expect(failing.wait()).rejects.toThrow('Kontrastprüfung nicht abgeschlossen.');
+    await expect(failing.wait()).rejects.toEqual(new StepFault('second.read'));
     expect((await next.wait()).data.text).toBe('w1');
     expect(setup.workers[0].terminated).toBe(1);
   });
@@ -97,8 +99,8 @@ describe('enginePool', () => {
     const holding = p.submit(photo, a.job);
     await vi.waitFor(() => expect(a.worker()).not.toBeNull());
     // This call fails on the second session; the session stays until the photo is failed.
-    const retry = p.submit(photo, (session) => session.run(() => Promise.reject(new Error('engine')), 'Kalenderprüfung nicht abgeschlossen.'));
-    await expect(retry.wait()).rejects.toThrow('Kalenderprüfung');
+    const retry = p.submit(photo, (session) => session.run(() => Promise.reject(new Error('engine')), 'calendar.read'));
+    await expect(retry.wait()).rejects.toBeInstanceOf(StepFault);
     expect(setup.workers.map((w) => w.terminated)).toEqual([0, 0]);
     p.photoFailed(photo);
     // Only the session whose call failed is replaced; the one still reading is not.
@@ -131,7 +133,7 @@ describe('enginePool', () => {
     const first = p.ticket(0);
     await p.submit(first, read).wait();
     setup.settings[0].onEngineError('abort');
-    await expect(p.submit(first, read).wait()).rejects.toThrow(ocrStartFailedText);
+    await expect(p.submit(first, read).wait()).rejects.toBeInstanceOf(EngineFault);
     expect((await p.submit(p.ticket(1), read).wait()).data.text).toBe('w1');
     expect(setup.workers[0].terminated).toBe(1);
   });
@@ -140,7 +142,7 @@ describe('enginePool', () => {
     const { p, setup } = pool(1);
     setup.failNextStart = true;
     const photo = p.ticket(0);
-    await expect(p.submit(photo, read, { critical: true }).wait()).rejects.toThrow(ocrStartFailedText);
+    await expect(p.submit(photo, read, { critical: true }).wait()).rejects.toBeInstanceOf(EngineFault);
     expect(p.hasSession()).toBe(false);
     expect((await p.submit(photo, read).wait()).data.text).toBe('w0');
   });
@@ -166,5 +168,148 @@ describe('enginePool', () => {
     await seen.wait();
     await expect(unseen.wait()).resolves.toBeUndefined();
     expect(setup.reports).toEqual(['1 recognizing text 0.7']);
+  });
+});
+
+/** Timers driven by hand: `pass(ms)` runs what falls due. */
+function handTimers() {
+  let now = 0;
+  let pending: { due: number; run: () => void }[] = [];
+  const timers: Timers = {
+    after(ms, run) {
+      const entry = { due: now + ms, run };
+      pending.push(entry);
+      return () => {
+        pending = pending.filter((p) => p !== entry);
+      };
+    },
+  };
+  const pass = (ms: number) => {
+    now += ms;
+    const due = pending.filter((p) => p.due <= now);
+    pending = pending.filter((p) => p.due > now);
+    for (const p of due) p.run();
+  };
+  return { timers, pass, pending: () => pending.length };
+}
+
+describe('engineKeeper', () => {
+  function kept(size = 2) {
+    const setup: Setup = { workers: [], settings: [], reports: [], failNextStart: false };
+    const runtime = runtimeDouble(async (settings) => {
+      const worker = workerDouble(async () => ({ data: { text: `w${setup.workers.indexOf(worker)}`, tsv: '' } }));
+      setup.workers.push(worker);
+      setup.settings.push(settings);
+      return worker;
+    });
+    const clock = handTimers();
+    const keeper = engineKeeper(clock.timers);
+    /** One run of a single photo that reads once (or fails), as `readBatch` drives the pool. */
+    const run = async (job: (session: OcrSession) => Promise<unknown> = read, fails = false) => {
+      const reports: string[] = [];
+      const p = keeper.take(size, runtime, assets, (ticket, status) => reports.push(`${ticket.rank} ${status}`));
+      const ticket = p.ticket(0);
+      const text = await p.submit(ticket, job, { critical: true }).wait().then(
+        (result) => (result as { data: { text: string } }).data.text,
+        () => 'failed',
+      );
+      if (fails) p.photoFailed(ticket);
+      await p.photoDone(ticket);
+      await p.drained();
+      p.close();
+      return { text, reports };
+    };
+    return { setup, clock, keeper, run, runtime };
+  }
+  const terminated = (setup: Setup) => setup.workers.map((w) => w.terminated);
+
+  it('a second run within the idle time reuses the sessions; after the idle time they are ended', async () => {
+    const { setup, clock, run } = kept(2);
+    expect((await run()).text).toBe('w0');
+    expect(setup.workers).toHaveLength(2);
+    clock.pass(engineIdleEnd - 1);
+    expect(terminated(setup)).toEqual([0, 0]);
+    expect((await run()).text).toBe('w0');
+    expect(setup.workers).toHaveLength(2);
+    // The second run's hand-back starts the idle time afresh.
+    clock.pass(engineIdleEnd - 1);
+    expect(terminated(setup)).toEqual([0, 0]);
+    clock.pass(1);
+    await vi.waitFor(() => expect(terminated(setup)).toEqual([1, 1]));
+    expect(clock.pending()).toBe(0);
+    // The run after that starts fresh sessions.
+    expect((await run()).text).toBe('w2');
+    expect(setup.workers).toHaveLength(4);
+  });
+
+  it('a lock ends the kept sessions at once, and also those of a run still under way', async () => {
+    const { setup, clock, keeper, run, runtime } = kept(1);
+    await run();
+    keeper.end();
+    await vi.waitFor(() => expect(terminated(setup)).toEqual([1]));
+    expect(clock.pending()).toBe(0);
+
+    const a = held();
+    const p = keeper.take(1, runtime, assets, () => undefined);
+    const ticket = p.ticket(0);
+    const holding = p.submit(ticket, a.job);
+    await vi.waitFor(() => expect(a.worker()).not.toBeNull());
+    keeper.end();
+    // The stale run's next job is dropped at once instead of waiting for a pool that is gone.
+    await expect(p.submit(ticket, read).wait()).rejects.toBeInstanceOf(DroppedJob);
+    a.release();
+    await holding.wait();
+    await p.photoDone(ticket);
+    p.close();
+    await vi.waitFor(() => expect(terminated(setup)).toEqual([1, 1]));
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('a session that failed is not handed to the next run', async () => {
+    const { setup, run } = kept(1);
+    const failing = (session: OcrSession) => session.run(() => Promise.reject(new Error('engine')), 'first.read');
+    expect((await run(failing, true)).text).toBe('failed');
+    await vi.waitFor(() => expect(terminated(setup)).toEqual([1]));
+    expect((await run()).text).toBe('w1');
+    expect(setup.workers).toHaveLength(2);
+  });
+
+  it('a session whose engine reported an error is replaced though its run did not fail', async () => {
+    const { setup, run } = kept(1);
+    await run();
+    setup.settings[0].onEngineError('abort');
+    expect((await run()).text).toBe('failed');
+    expect((await run()).text).toBe('w1');
+    expect(terminated(setup)).toEqual([1, 0]);
+  });
+
+  it('another runtime or size gets a pool of its own, and the old one ends', async () => {
+    const { setup, keeper, run } = kept(1);
+    await run();
+    const p = keeper.take(2, runtimeDouble(async () => workerDouble()), assets, () => undefined);
+    await vi.waitFor(() => expect(terminated(setup)).toEqual([1]));
+    p.close();
+  });
+
+  it('reports each ticket to the run that drew it, also while an earlier run still drains', async () => {
+    const { setup, keeper, runtime } = kept(2);
+    const old: string[] = [];
+    const fresh: string[] = [];
+    const first = keeper.take(2, runtime, assets, (t, status) => old.push(`${t.rank} ${status}`));
+    const second = keeper.take(2, runtime, assets, (t, status) => fresh.push(`${t.rank} ${status}`));
+    const [ha, hb] = [held(), held()];
+    const a = first.ticket(0);
+    const b = second.ticket(0);
+    const reads = [first.submit(a, ha.job).wait(), second.submit(b, hb.job).wait()];
+    await vi.waitFor(() => expect([ha.worker(), hb.worker()]).not.toContain(null));
+    setup.settings[setup.workers.indexOf(hb.worker() as WorkerDouble)].logger('recognizing text', 0.5);
+    expect([old, fresh]).toEqual([[], ['0 recognizing text']]);
+    setup.settings[setup.workers.indexOf(ha.worker() as WorkerDouble)].logger('recognizing text', 0.5);
+    expect(old).toEqual(['0 recognizing text']);
+    ha.release();
+    hb.release();
+    await Promise.all(reads);
+    first.close();
+    second.close();
   });
 });

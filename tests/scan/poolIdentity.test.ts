@@ -6,7 +6,7 @@
 // read miss its deadline in one run and not in the other.
 import { describe, expect, it } from 'vitest';
 import { readBatch, rememberPhotoTurn, type BatchReading, type ScanRunPlatform } from '../../src/scan/run';
-import { installRegionReads } from '../../src/scan/regionPasses';
+import { regionReads } from '../../src/scan/regionPasses';
 import type { OcrImage, OcrRecognition } from '../../src/scan/session';
 import type { PhotoDecoder } from '../../src/platform/photo';
 import { goldenPhoto, goldenRead, rosterFixtures } from '../readers/goldenFiles';
@@ -15,7 +15,6 @@ import { runtimeDouble, workerDouble } from './engineDoubles';
 import { surfaceFactoryDouble, type FakeSurface } from './surfaceDoubles';
 
 const surfaces = surfaceFactoryDouble();
-installRegionReads(surfaces);
 
 function treatment(image: OcrImage): string {
   const grey = (image as unknown as FakeSurface).view.grey;
@@ -93,6 +92,7 @@ function engine(pool: number, seed: number | null, fail: (fixture: string, read:
       assets: { workerPath: 'w', corePath: 'c', langPath: 'l', gzip: true },
       digest: async (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes).slice(-32), (b) => b.toString(16).padStart(2, '0')).join('').padStart(64, '0'),
       enginePool: pool,
+      passes: regionReads(surfaces),
     } satisfies ScanRunPlatform,
   });
   return state;

@@ -12,6 +12,7 @@ import {
   recheckIsolatedBlue,
   statusWhitelist,
   type SmallStatusState,
+  regionSteps,
 } from '../../src/scan/regionReads';
 import type { StatusTile } from '../../src/regions/strips';
 import { Picture, aprilGrid, blue, cellOf, grey, orange, type GridShape } from '../regions/picture';
@@ -115,7 +116,7 @@ describe('readSmallStatuses', () => {
     const { engine, state } = statusState((_image, _params, reads) => (reads === 1 ? { tsv: inCell('R', 1, 3) } : 'fail'));
     expect(codes((await readSmallStatuses(state)).passes)).toEqual([['15 R']]);
     expect(engine.log.at(-1)).toBe('set char_whitelist=');
-    expect(engine.deadlines.at(-1)).toEqual({ text: 'Texterkennung konnte nicht zurückgesetzt werden.', ms: 4000 });
+    expect(engine.deadlines.at(-1)).toEqual({ text: regionSteps.reset, ms: 4000 });
   });
 
   it('adds nothing for strips whose labels read as nothing: a colour alone is no status', async () => {
@@ -238,7 +239,7 @@ describe('duty-number rechecks', () => {
       const surface = surfaceOf(surfaces, 700, 440, badgePicture().data);
       expect(await confirmWeakDutyLabels(weakPasses(), surface, engine.session, surfaces)).toEqual([]);
       expect(engine.log.at(-1)).toBe('set char_whitelist=');
-      expect(engine.deadlines.at(-1)).toEqual({ text: 'Texterkennung nicht zurückgesetzt.', ms: 4000 });
+      expect(engine.deadlines.at(-1)).toEqual({ text: regionSteps.weakReset, ms: 4000 });
       expect([...surfaces.live]).toEqual([surface]);
     }
   });

@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scanDeadline } from '../../src/scan/deadline';
 import { EngineFault, StepDeadline, StepFault } from '../../src/scan/faults';
-import {
-  ocrLoadFailedText,
-  ocrMissingEngineText,
-  ocrRuntimeFromModule,
-  ocrStartFailedText,
-  pageOcrAssets,
-  startOcr,
-} from '../../src/scan/session';
+import { ocrRuntimeFromModule, pageOcrAssets, startOcr } from '../../src/scan/session';
 import type { EngineWorkerSettings, OcrAssets } from '../../src/scan/session';
 import { never, runtimeDouble, workerDouble } from './engineDoubles';
 
@@ -22,13 +15,29 @@ afterEach(() => {
 });
 
 /** Settles a promise into a readable outcome without unhandled rejections. */
+/** A fault as its type's name and the kind or step it carries (by name: a fresh module has classes of its own). */
+function faultOf(error: unknown): string {
+  const fault = error as { name?: string; kind?: string; step?: string; message?: string };
+  return `${fault.name ?? ''} ${fault.kind ?? fault.step ?? fault.message ?? ''}`;
+}
+
+const engineStartFault = 'EngineFault start';
+
 function outcome<T>(promise: Promise<T>): { value?: T; error?: string; settled: boolean } {
   const state: { value?: T; error?: string; settled: boolean } = { settled: false };
   promise.then(
     (value) => Object.assign(state, { value, settled: true }),
-    (error: unknown) => Object.assign(state, { error: (error as Error).message, settled: true }),
+    (error: unknown) => Object.assign(state, { error: faultOf(error), settled: true }),
   );
   return state;
+}
+
+/** The fault a promise fails with, as `faultOf` names it. */
+function failure(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'resolved',
+    (error: unknown) => faultOf(error),
+  );
 }
 
 describe('scanDeadline', () => {
@@ -38,12 +47,12 @@ describe('scanDeadline', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('fails with the given text once the time is up', async () => {
-    const result = outcome(scanDeadline(never(), 5000, 'Bild konnte nicht geöffnet werden.'));
+  it('fails with a deadline naming the step once the time is up', async () => {
+    const result = outcome(scanDeadline(never(), 5000, 'open'));
     await vi.advanceTimersByTimeAsync(4999);
     expect(result.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(result.error).toBe('Bild konnte nicht geöffnet werden.');
+    expect(result.error).toBe('StepDeadline open');
   });
 });
 
@@ -66,11 +75,11 @@ describe('loadOCR', () => {
   });
 
   it.each([
-    ['an unreadable runtime file', () => Promise.reject(new Error('404')), ocrLoadFailedText],
-    ['a runtime without the engine', async () => ({ version: '7' }), ocrMissingEngineText],
-  ])('fails for %s, and the next call loads again', async (_name, failing, text) => {
+    ['an unreadable runtime file', () => Promise.reject(new Error('404')), 'EngineFault load'],
+    ['a runtime without the engine', async () => ({ version: '7' }), 'EngineFault missing'],
+  ])('fails for %s, and the next call loads again', async (_name, failing, fault) => {
     const loadOCR = await freshLoad();
-    await expect(loadOCR(failing)).rejects.toThrow(text);
+    expect(await failure(loadOCR(failing))).toBe(fault);
     const importer = vi.fn(async () => ({ default: engineModule }));
     await expect(loadOCR(importer)).resolves.toHaveProperty('createWorker');
     expect(importer).toHaveBeenCalledTimes(1);
@@ -82,13 +91,13 @@ describe('loadOCR', () => {
     await vi.advanceTimersByTimeAsync(11999);
     expect(hung.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(hung.error).toBe(ocrLoadFailedText);
+    expect(hung.error).toBe('StepDeadline engine load');
     await expect(loadOCR(async () => engineModule)).resolves.toHaveProperty('createWorker');
   });
 
   it('lets a second engine start after a failed load load the runtime again', async () => {
     const loadOCR = await freshLoad();
-    await expect(loadOCR(() => Promise.reject(new Error('offline')))).rejects.toThrow(ocrLoadFailedText);
+    expect(await failure(loadOCR(() => Promise.reject(new Error('offline'))))).toBe('EngineFault load');
     const worker = { ...workerDouble(), reinitialize: async () => undefined };
     const importer = vi.fn(async () => ({ createWorker: async () => worker }));
     const session = await startOcr(await loadOCR(importer), () => undefined, assets);
@@ -162,7 +171,7 @@ describe('ocrRuntimeFromModule', () => {
       crashListeners.forEach((listener) => listener(new Error('RuntimeError: unreachable')));
     }
     await vi.advanceTimersByTimeAsync(failsAt - (crashAt ?? 0));
-    expect(start.error).toBe(ocrStartFailedText);
+    expect(start.error).toBe(engineStartFault);
     expect(terminate).toHaveBeenCalledTimes(1);
   });
 });
@@ -202,7 +211,7 @@ describe('startOcr', () => {
     await vi.advanceTimersByTimeAsync(19999);
     expect(start.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(start.error).toBe(ocrStartFailedText);
+    expect(start.error).toBe(engineStartFault);
     appear();
     await vi.advanceTimersByTimeAsync(0);
     expect(worker.terminated).toBe(1);
@@ -215,15 +224,15 @@ describe('startOcr', () => {
       settings.onEngineError('Network error while fetching lang/eng.traineddata.gz');
       return new Promise((resolve) => (finish = () => resolve(worker)));
     });
-    await expect(startOcr(runtime, () => undefined, assets)).rejects.toThrow(ocrStartFailedText);
+    expect(await failure(startOcr(runtime, () => undefined, assets))).toBe(engineStartFault);
     finish();
     await vi.advanceTimersByTimeAsync(0);
     expect(worker.terminated).toBe(1);
   });
 
-  it('fails with the start text when the worker cannot be created', async () => {
+  it('fails with an engine start fault when the worker cannot be created', async () => {
     const runtime = runtimeDouble(() => Promise.reject(new Error('SyntaxError in worker')));
-    await expect(startOcr(runtime, () => undefined, assets)).rejects.toThrow(ocrStartFailedText);
+    expect(await failure(startOcr(runtime, () => undefined, assets))).toBe(engineStartFault);
     await expect(startOcr(runtime, () => undefined, assets)).rejects.toBeInstanceOf(EngineFault);
   });
 
@@ -245,15 +254,15 @@ describe('OcrSession.run', () => {
     return { session, worker, reportEngineError: (message: string) => reportEngineError(message) };
   }
 
-  it('fails a hung call with the caller text at its deadline, 30 s unless given', async () => {
+  it('fails a hung call with a deadline naming the caller step, 30 s unless given', async () => {
     const { session } = await sessionWith();
-    const own = outcome(session.run((w) => w.recognize(new Uint8Array()), 'Monatskopf nicht vollständig gelesen.', 14000));
-    const standard = outcome(session.run((w) => w.recognize(new Uint8Array()), 'Texterkennung antwortet nicht.'));
+    const own = outcome(session.run((w) => w.recognize(new Uint8Array()), 'heading.read', 14000));
+    const standard = outcome(session.run((w) => w.recognize(new Uint8Array()), 'first.set'));
     await vi.advanceTimersByTimeAsync(14000);
-    expect(own.error).toBe('Monatskopf nicht vollständig gelesen.');
+    expect(own.error).toBe('StepDeadline heading.read');
     expect(standard.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(16000);
-    expect(standard.error).toBe('Texterkennung antwortet nicht.');
+    expect(standard.error).toBe('StepDeadline first.set');
     // A deadline is a fault of its own kind: the engine still stands.
     const late = session.run((w) => w.recognize(new Uint8Array()), 'spät', 100);
     const kind = expect(late).rejects.toSatisfy((fault) => fault instanceof StepDeadline && !(fault instanceof EngineFault));
@@ -261,22 +270,22 @@ describe('OcrSession.run', () => {
     await kind;
   });
 
-  it('passes results and wraps a failed call in the caller text', async () => {
+  it('passes results and wraps a failed call in a step fault naming the caller step', async () => {
     const { session } = await sessionWith(workerDouble(async () => ({ data: { text: 'April 2026' } })));
     await expect(session.run((w) => w.recognize(new Uint8Array()), 'x')).resolves.toEqual({ data: { text: 'April 2026' } });
-    await expect(session.run(() => Promise.reject(new Error('bad image')), 'Bild nicht gelesen.')).rejects.toThrow('Bild nicht gelesen.');
-    await expect(session.run(() => Promise.reject(new Error('bad image')), 'Bild nicht gelesen.')).rejects.toBeInstanceOf(StepFault);
+    expect(await failure(session.run(() => Promise.reject(new Error('bad image')), 'image.read'))).toBe('StepFault image.read');
+    await expect(session.run(() => Promise.reject(new Error('bad image')), 'image.read')).rejects.toBeInstanceOf(StepFault);
     await expect(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'x')).resolves.toBeDefined();
   });
 
   it('fails the waiting call and every later call once the engine reports an error', async () => {
     const { session, worker, reportEngineError } = await sessionWith();
-    const waiting = outcome(session.run((w) => w.recognize(new Uint8Array()), 'Bildausrichtung nicht abgeschlossen.', 14000));
+    const waiting = outcome(session.run((w) => w.recognize(new Uint8Array()), 'turn.read', 14000));
     reportEngineError('RuntimeError: memory access out of bounds');
     await vi.advanceTimersByTimeAsync(0);
-    expect(waiting.error).toBe(ocrStartFailedText);
-    await expect(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'Modus')).rejects.toThrow(ocrStartFailedText);
-    await expect(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'Modus')).rejects.toBeInstanceOf(EngineFault);
+    expect(waiting.error).toBe(engineStartFault);
+    expect(await failure(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'mode'))).toBe(engineStartFault);
+    await expect(session.run((w) => w.setParameters({ tessedit_pageseg_mode: '6' }), 'mode')).rejects.toBeInstanceOf(EngineFault);
     // The later calls never reached the engine.
     expect(worker.calls).toEqual(['recognize']);
   });
@@ -284,6 +293,6 @@ describe('OcrSession.run', () => {
   it('fails later calls after an engine error between calls', async () => {
     const { session, reportEngineError } = await sessionWith(workerDouble(async () => ({ data: { text: '' } })));
     reportEngineError('worker crashed');
-    await expect(session.run((w) => w.recognize(new Uint8Array()), 'x')).rejects.toThrow(ocrStartFailedText);
+    expect(await failure(session.run((w) => w.recognize(new Uint8Array()), 'x'))).toBe(engineStartFault);
   });
 });

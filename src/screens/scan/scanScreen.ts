@@ -6,7 +6,7 @@ import { dayKey, fmt, inputDay, monthStart } from '../../domain/dates';
 import { entryLimit, type DutyEntry } from '../../domain/entries';
 import { html } from '../../domain/html';
 import { core, corePlatform, newEntryId, persist, setView } from '../../core/core';
-import { takePart } from '../../core/participants';
+import { scanPassesInForce, takePart } from '../../core/participants';
 import { registerScreenHooks, screenHooks } from '../../core/hooks';
 import { ktrCatalogReady, ktrExceptionDays, ktrPlans } from '../../core/catalogue';
 import { byId, setMarkup } from '../../core/dom';
@@ -31,6 +31,8 @@ import { acceptedPhoto, photosToQueue } from '../../photos/intake';
 import { scanDeadline } from '../../scan/deadline';
 import type { ScanImagePlatform } from '../../scan/image';
 import { loadOCR, pageOcrAssets } from '../../scan/session';
+import { engineKeeper } from '../../scan/pool';
+import type { Timers } from '../../platform/timers';
 import { enginePoolSize } from '../../photos/enginePool';
 import type { DeviceFacts } from '../../platform/device';
 import {
@@ -229,7 +231,7 @@ function undoPhoto(): void {
 
 function platformForRun(): ScanRunPlatform {
   if (!runPlatform) throw new Error('scan screen not started');
-  return runPlatform;
+  return { ...runPlatform, passes: scanPassesInForce() };
 }
 
 function appendTexts(texts: readonly string[]): void {
@@ -250,7 +252,7 @@ async function finishRun(id: number, reading: BatchReading, refused: number): Pr
     const verified = confirmAcrossPhotos(reading.evidence, scanEvidence);
     scanEvidence = keepEvidence(scanEvidence, verified);
     setPhotoStatus(scanTexts.catalogue);
-    await scanDeadline(ktrCatalogReady, catalogueWait, 'Dienstkatalog nicht erreichbar.').catch(() => undefined);
+    await scanDeadline(ktrCatalogReady, catalogueWait, 'catalogue').catch(() => undefined);
     if (!isCurrentScan(id)) return;
     let marked = 0;
     if (core().operator === autoOperator && input('autoPhoto').checked) ({ written, marked } = saveAutoPhoto(verified, scanEvidence));
@@ -367,17 +369,21 @@ function resetScan(): void {
 
 export interface ScanScreenPlatform {
   readonly image: ScanImagePlatform;
+  /** The kept engine sessions end after an idle time on these timers. */
+  readonly timers: Timers;
   /** Cores and memory decide how many engine sessions read side by side. */
   readonly device?: DeviceFacts;
 }
 
 export function startScanScreen(platform: ScanScreenPlatform): void {
   const crypto = corePlatform().crypto;
+  const engines = engineKeeper(platform.timers);
   runPlatform = {
     image: platform.image,
     loadRuntime: () => loadOCR(),
     assets: pageOcrAssets(),
     enginePool: enginePoolSize(platform.device ?? {}),
+    engines,
     ...(crypto.sha256HexBytes ? { digest: (bytes: ArrayBuffer) => crypto.sha256HexBytes?.(bytes) ?? Promise.resolve('') } : {}),
   };
   scanEvidence = [];
@@ -391,7 +397,12 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
       byId('photoStatus').textContent = text;
     },
   });
-  takePart('scan', { onOperatorChanged: resetScan, onCatalogueChanged: dropCandidate, onLocking: resetScan });
+  // A lock ends the kept engine sessions at once: the next user's photos start their own.
+  const lock = () => {
+    resetScan();
+    engines.end();
+  };
+  takePart('scan', { onOperatorChanged: resetScan, onCatalogueChanged: dropCandidate, onLocking: lock });
 
   for (const id of ['shiftPhoto', 'cameraPhoto']) input(id).addEventListener('change', (event) => addPhotos(event.target as HTMLInputElement));
   button('retryPhoto').addEventListener('click', retryPhoto);

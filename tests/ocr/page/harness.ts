@@ -13,7 +13,7 @@ import type { ScanSurface } from '../../../src/platform/surface';
 import { pagePhotoDecoder } from '../../../src/platform/photo';
 import { twoLevelPixels } from '../../../src/regions/pixels';
 import type { ScanImage } from '../../readers/scanReplay';
-import { installScanExtensions, readBatch } from '../../../src/scan/run';
+import { readBatch, type ScanExtensions } from '../../../src/scan/run';
 import type { PhotoEvidence } from '../../../src/photos/evidence';
 import { gridPasses } from '../../../src/scan/gridPasses';
 import { readFocusedDaily } from '../../../src/scan/focusedDaily';
@@ -126,7 +126,7 @@ function scanImageOf(upright: ScanSurface, image: ScanImage): ScanSurface {
 // The region reads of the scan run, switched per batch so that one page measures a run with and without them.
 let regionReads = false;
 let regionMs = 0;
-installScanExtensions({
+const passes: ScanExtensions = {
   gridPasses: async (photo) => {
     if (!regionReads) return { fullReads: photo.fullReads, layout: photo.layout, framePasses: photo.passes, added: [] };
     const started = performance.now();
@@ -145,7 +145,7 @@ installScanExtensions({
       regionMs += performance.now() - started;
     }
   },
-});
+};
 
 /** A batch read by the app's scan run: each photo's evidence, the time of the batch and of its region reads, the status lines shown. */
 export interface HarnessScan {
@@ -167,7 +167,7 @@ const harness = {
     const started = performance.now();
     const reading = await readBatch(
       files,
-      { image: photos, loadRuntime: () => loadOCR(), assets: pageOcrAssets() },
+      { image: photos, loadRuntime: () => loadOCR(), assets: pageOcrAssets(), passes },
       { operator: 'ktr', now: Date.parse(`${today}T00:00:00Z`), current: () => true, status: (text) => marks.push({ text, at: performance.now() }) },
     );
     const ended = performance.now();

@@ -10,7 +10,9 @@
  * batch of three photos of it, with the wall-time and memory ratios and whether both read alike; then
  * every class fixture alone with both, whether they read alike and what the pool saves wrong.
  * With --photos-only the class table has the photo classes alone (with --classes-only: nothing else is read).
- *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --photos-only] [-- --pool [N]]
+ * With --passes [N]: the per-pass table of a month screenshot and a month photo on a pool of N (2 unless
+ * told), the renderer's peak memory, and one native Tesseract pass over the same image beside it.
+ *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --photos-only] [-- --pool [N]] [-- --passes [N]]
  */
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -26,12 +28,15 @@ import type { BenchRun, ScanBench } from './bench-scan/page';
 import { classFixtures, classTable, tallyOf } from './bench-scan/classes';
 import type { ClassFixture, ClassTally } from './bench-scan/classes';
 import { printPoolComparison } from './bench-scan/pool';
+import { printPassTables } from './bench-scan/passes';
 
 const fullFrameOnly = process.argv.includes('--full-frame-only');
 const classesOnly = process.argv.includes('--classes-only');
 const photosOnly = process.argv.includes('--photos-only');
 const poolIndex = process.argv.indexOf('--pool');
 const poolSize = poolIndex > 0 ? Math.max(2, Math.min(4, Number(process.argv[poolIndex + 1]) || 2)) : 0;
+const passesIndex = process.argv.indexOf('--passes');
+const passesPool = passesIndex > 0 ? Math.max(1, Math.min(4, Number(process.argv[passesIndex + 1]) || 2)) : 0;
 const copiesIndex = process.argv.indexOf('--copies');
 const copies = copiesIndex > 0 ? Math.max(1, Number(process.argv[copiesIndex + 1]) || 3) : 3;
 const today = '2026-03-30';
@@ -88,11 +93,10 @@ async function processTree(): Promise<Map<number, { ppid: number; rssKb: number;
   return tree;
 }
 
-/** Resident memory of this benchmark's Chromium, all its processes, in MB. */
-async function browserMemoryMb(): Promise<number> {
+/** Resident memory of this benchmark's largest renderer process (the page and its engine workers) and of the whole browser, in MB. */
+async function rendererMemoryMb(): Promise<{ rendererMb: number; browserMb: number }> {
   const tree = await processTree();
-  const top = [...tree].filter(([, p]) => p.cmd.includes(marker)).map(([pid]) => pid);
-  const mine = new Set(top);
+  const mine = new Set([...tree].filter(([, p]) => p.cmd.includes(marker)).map(([pid]) => pid));
   let grew = true;
   while (grew) {
     grew = false;
@@ -103,8 +107,18 @@ async function browserMemoryMb(): Promise<number> {
     }
   }
   let kb = 0;
-  for (const pid of mine) kb += tree.get(pid)?.rssKb ?? 0;
-  return kb / 1024;
+  let renderer = 0;
+  for (const pid of mine) {
+    const p = tree.get(pid);
+    kb += p?.rssKb ?? 0;
+    if (p?.cmd.includes('--type=renderer')) renderer = Math.max(renderer, p.rssKb);
+  }
+  return { rendererMb: renderer / 1024, browserMb: kb / 1024 };
+}
+
+/** Resident memory of this benchmark's Chromium, all its processes, in MB. */
+async function browserMemoryMb(): Promise<number> {
+  return (await rendererMemoryMb()).browserMb;
 }
 
 interface Figures {
@@ -188,6 +202,21 @@ async function main(): Promise<void> {
         [names, n, pack, today, measure] as const,
       );
 
+    if (passesPool) {
+      await printPassTables(
+        {
+          read: (file) => {
+            const args: [string, string, string, number] = [file, pack, today, passesPool];
+            return page.evaluate(([name, text, day, p]) => (window as unknown as { scanBench: ScanBench }).scanBench.passes(name, text, day, p), args);
+          },
+          memory: rendererMemoryMb,
+          fixtures: join(root, 'tests', 'fixtures'),
+          languageFolder: join(root, 'public', 'ocr-assets', 'lang'),
+        },
+        [kinds[0], kinds[1]],
+      );
+      return;
+    }
     // The first run loads the engine code; it is not counted.
     await run([kinds[0].file], 1, false);
     if (poolSize) {

@@ -15,6 +15,10 @@ import { planAutoSave } from '../../src/photos/autosave';
 import { buildReview } from '../../src/photos/review';
 import type { DutyEntry } from '../../src/domain/entries';
 import { regionReads } from '../../src/scan/regionPasses';
+import { enginePool, engineKeeper } from '../../src/scan/pool';
+import type { EngineKeeper, EnginePool } from '../../src/scan/pool';
+import type { PhotoDecoder } from '../../src/platform/photo';
+import { pageTimers } from '../../src/platform/timers';
 
 export interface BenchRun {
   /** Wall time of the whole batch, engine start included. */
@@ -95,6 +99,123 @@ function regionTime(marks: readonly { text: string; at: number }[], ended: numbe
 // The grid passes and the focused daily read once `installRegionReads` was called, as the page's start registers them.
 let passes: ScanExtensions | null = null;
 
+/** One job of the run's pool, as seen from outside the run: queued, started on a session, ended. */
+export interface PassRow {
+  /** The status line when the job started on its session, without the engine's percentage. */
+  readonly label: string;
+  /** Page modes the job set, in order. */
+  readonly modes: string[];
+  readonly session: number;
+  readonly queuedAt: number;
+  startedAt: number;
+  endedAt: number;
+  /** Inside recognize and setParameters calls. */
+  engineMs: number;
+  recognitions: number;
+  /** Pixels handed to the engine: the canvas, or the rectangle asked for. */
+  pixels: number;
+  /** Each image read: the canvas by its number in the run, and the size read. */
+  readonly images: string[];
+}
+
+export interface PassRun {
+  readonly rows: readonly PassRow[];
+  /** Milliseconds of each photo decode. */
+  readonly decodeMs: readonly number[];
+  /** From the photo handed in until the save plan and review are made: what the status line waits for. */
+  readonly wholeMs: number;
+  readonly sessions: number;
+  readonly saved: number;
+}
+
+// The passes table's own engine: one runtime and one kept pool across its runs, so a measured run
+// finds the engine loaded and its sessions started, as the app's second scan does.
+const passWatch = { rows: [] as PassRow[], status: '', active: new Map<EngineWorker, PassRow>(), workers: 0 };
+let passEngine: { runtime: OcrRuntime; keeper: EngineKeeper } | null = null;
+
+function watchedRuntime(runtime: OcrRuntime): OcrRuntime {
+  const engineCall = async <T>(worker: EngineWorker, call: () => Promise<T>, count: (row: PassRow) => void): Promise<T> => {
+    const row = passWatch.active.get(worker);
+    if (row) count(row);
+    const started = performance.now();
+    try {
+      return await call();
+    } finally {
+      if (row) row.engineMs += performance.now() - started;
+    }
+  };
+  return {
+    createWorker: async (language, mode, settings) => {
+      const worker = await runtime.createWorker(language, mode, settings);
+      const watched: EngineWorker = {
+        setParameters: (params) =>
+          engineCall(watched, () => worker.setParameters(params), (row) => {
+            if (params.tessedit_pageseg_mode) row.modes.push(params.tessedit_pageseg_mode);
+          }),
+        recognize: (image, options, output) =>
+          engineCall(watched, () => worker.recognize(image, options, output), (row) => {
+            row.recognitions += 1;
+            const rectangle = options?.rectangle as { width?: number; height?: number } | undefined;
+            const canvas = 'width' in image && 'height' in image ? image : null;
+            const whole = canvas ? canvas.width * canvas.height : 0;
+            const cropped = Boolean(rectangle?.width && rectangle.height);
+            row.pixels += cropped ? (rectangle?.width ?? 0) * (rectangle?.height ?? 0) : whole;
+            const id = canvas ? (canvasIds.get(canvas) ?? canvasIds.set(canvas, canvasIds.size + 1).get(canvas)) : 0;
+            row.images.push(`c${id} ${cropped ? `${rectangle?.width}×${rectangle?.height} of ` : ''}${canvas ? `${canvas.width}×${canvas.height}` : 'bytes'}`);
+          }),
+        terminate: () => worker.terminate(),
+      };
+      passWatch.workers += 1;
+      sessionOf.set(watched, passWatch.workers);
+      return watched;
+    },
+  };
+}
+
+const sessionOf = new WeakMap<EngineWorker, number>();
+// Canvases numbered in the order the engine first reads them, so a treated copy shared by passes shows as one.
+let canvasIds = new Map<object, number>();
+
+/** The pool with each job's queueing, start and end noted; the jobs themselves run unchanged. */
+function watchedPool(pool: EnginePool): EnginePool {
+  return {
+    size: pool.size,
+    ticket: (rank) => pool.ticket(rank),
+    submit: (ticket, job, options) => {
+      const queuedAt = performance.now();
+      return pool.submit(
+        ticket,
+        async (session) => {
+          const row: PassRow = { label: passWatch.status.replace(/\d+ %$/, '').trim(), modes: [], session: sessionOf.get(session.worker) ?? 0, queuedAt, startedAt: performance.now(), endedAt: 0, engineMs: 0, recognitions: 0, pixels: 0, images: [] };
+          passWatch.active.set(session.worker, row);
+          try {
+            return await job(session);
+          } finally {
+            row.endedAt = performance.now();
+            passWatch.active.delete(session.worker);
+            passWatch.rows.push(row);
+          }
+        },
+        options,
+      );
+    },
+    photoFailed: (ticket) => pool.photoFailed(ticket),
+    photoDone: (ticket) => pool.photoDone(ticket),
+    hasSession: () => pool.hasSession(),
+    drained: () => pool.drained(),
+    beginRun: () => pool.beginRun(),
+    close: () => pool.close(),
+  };
+}
+
+function timedDecoder(decode: PhotoDecoder, into: number[]): PhotoDecoder {
+  return (file) => {
+    const started = performance.now();
+    const decoding = decode(file);
+    return { ...decoding, ready: decoding.ready.then((image) => (into.push(performance.now() - started), image)) };
+  };
+}
+
 const bench = {
   /** The grid passes and the focused daily read, as the page's start registers them. */
   installRegionReads(): void {
@@ -146,6 +267,37 @@ const bench = {
       conflicts: review.conflicts,
       reading: JSON.stringify({ texts: reading.texts, evidence: reading.evidence, failed: reading.failed.length }),
     };
+  },
+  /**
+   * Reads one fixture alone on a kept pool of `pool` sessions (started by an earlier call) and notes
+   * every pool job, each photo decode and the time until the save plan and review are made.
+   */
+  async passes(name: string, packText: string, today: string, pool: number): Promise<PassRun> {
+    passEngine ??= { runtime: watchedRuntime(await loadOCR()), keeper: engineKeeper(pageTimers, (size, runtime, assets, progress) => watchedPool(enginePool(size, runtime, assets, progress))) };
+    const { runtime, keeper } = passEngine;
+    const file = await fixtureFile(name, 0);
+    const decodeMs: number[] = [];
+    passWatch.rows = [];
+    canvasIds = new Map();
+    const platform: ScanRunPlatform = {
+      image: { surfaces: pageSurfaces, decode: timedDecoder(pagePhotoDecoder, decodeMs) },
+      loadRuntime: async () => runtime,
+      assets: pageOcrAssets(),
+      enginePool: pool,
+      engines: keeper,
+      ...(passes ? { passes } : {}),
+      ...(webCrypto.sha256HexBytes ? { digest: webCrypto.sha256HexBytes } : {}),
+    };
+    const catalogue = decodeKtrPack(packText);
+    const started = performance.now();
+    const reading = await readBatch([file], platform, { operator: 'ktr', now: Date.parse(`${today}T00:00:00Z`), current: () => true, status: (text) => (passWatch.status = text) });
+    const find = (date: string, code: string) => ktrFind(catalogue, date, code);
+    const evidence = confirmAcrossPhotos(reading.evidence, []);
+    const plan = planAutoSave(evidence, evidence, [], find, today, ktrExceptionDays, () => 'b', 1500);
+    buildReview(evidence, plan ? plan.next : [], 'ktr', find, today);
+    const wholeMs = performance.now() - started;
+    const rows = [...passWatch.rows].sort((a, b) => a.startedAt - b.startedAt).map((row) => ({ ...row, queuedAt: row.queuedAt - started, startedAt: row.startedAt - started, endedAt: row.endedAt - started }));
+    return { rows, decodeMs, wholeMs, sessions: pool, saved: plan ? plan.next.length : 0 };
   },
 };
 

@@ -1,22 +1,13 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { swissInstant } from '../../src/domain/dates';
 import { largestExport } from '../google';
 import { largestIcalUpload } from '../icalFeeds';
-import { lastPin, outboxLines, removeTempFolders, requestBody, signIn, startServer, tempFolder, testClock, verifyBody, type Answer, type TestServer } from './support';
+import { serversPerTest, lastPin, outboxLines, requestBody, signIn, tempFolder, testClock, verifyBody, type Answer, type TestServer } from './support';
 
-const open: TestServer[] = [];
-async function server(...args: Parameters<typeof startServer>): Promise<TestServer> {
-  const t = await startServer(...args);
-  open.push(t);
-  return t;
-}
-afterEach(async () => {
-  for (const t of open.splice(0)) await t.close();
-});
-afterAll(removeTempFolders);
+const server = serversPerTest();
 
 const minute = 60_000;
 const wrong = (pin: string, k = 1) => String((Number(pin) + k) % 1_000_000).padStart(6, '0');

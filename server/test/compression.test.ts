@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { request } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -6,18 +6,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressFolder } from '../../scripts/precompress';
 import { acceptedEncoding } from '../compression';
-import { removeTempFolders, repoRoot, signIn, startServer, tempFolder, type TestServer } from './support';
+import { serversPerTest, repoRoot, signIn, tempFolder, type TestServer } from './support';
 
-const open: TestServer[] = [];
-async function server(env: Record<string, string>): Promise<TestServer> {
-  const t = await startServer(env);
-  open.push(t);
-  return t;
-}
-afterEach(async () => {
-  for (const t of open.splice(0)) await t.close();
-});
-afterAll(removeTempFolders);
+const server = serversPerTest();
 
 interface RawAnswer {
   readonly status: number;

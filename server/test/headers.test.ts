@@ -1,20 +1,11 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { connect as tlsConnect } from 'node:tls';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serverCertificate } from '../tls';
-import { removeTempFolders, startServer, tempFolder, type TestServer } from './support';
+import { serversPerTest, startServer, tempFolder, type TestServer } from './support';
 
-const open: TestServer[] = [];
-async function server(env: Record<string, string>): Promise<TestServer> {
-  const t = await startServer(env);
-  open.push(t);
-  return t;
-}
-afterEach(async () => {
-  for (const t of open.splice(0)) await t.close();
-});
-afterAll(removeTempFolders);
+const server = serversPerTest();
 
 interface WireAnswer {
   readonly status: number;

@@ -1,20 +1,11 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { precompressFolder } from '../../scripts/precompress';
 import { join } from 'node:path';
 import { request as httpsRequest } from 'node:https';
-import { removeTempFolders, repoRoot, requestBody, signIn, startServer, tempFolder, testClock, verifyBody, type TestServer } from './support';
+import { serversPerTest, repoRoot, requestBody, signIn, tempFolder, testClock, verifyBody, type TestServer } from './support';
 
-const open: TestServer[] = [];
-async function server(...args: Parameters<typeof startServer>): Promise<TestServer> {
-  const t = await startServer(...args);
-  open.push(t);
-  return t;
-}
-afterEach(async () => {
-  for (const t of open.splice(0)) await t.close();
-});
-afterAll(removeTempFolders);
+const server = serversPerTest();
 
 const minute = 60_000;
 

@@ -1,3 +1,4 @@
+import { afterAll, afterEach } from 'vitest';
 // Shared by the server tests: a server on 127.0.0.1 over real HTTPS with its database in a
 // temporary folder, a client that checks the server's certificate, and the outbox's PINs.
 
@@ -212,4 +213,21 @@ export async function poll<T>(what: () => T | undefined, timeoutMs = 5000): Prom
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((done) => setTimeout(done, 20));
   }
+}
+
+/**
+ * A starter whose servers are closed after each test and whose temporary folders go after the file:
+ * the same bookkeeping every suite that starts servers per test needs.
+ */
+export function serversPerTest(): (...args: Parameters<typeof startServer>) => Promise<TestServer> {
+  const open: TestServer[] = [];
+  afterEach(async () => {
+    for (const t of open.splice(0)) await t.close();
+  });
+  afterAll(removeTempFolders);
+  return async (...args) => {
+    const t = await startServer(...args);
+    open.push(t);
+    return t;
+  };
 }

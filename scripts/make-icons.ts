@@ -7,8 +7,9 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { launchChromium } from './chromium';
+import { pngChunk as chunk } from './png';
 
 const folder = fileURLToPath(new URL('../public/icons/', import.meta.url));
 
@@ -25,15 +26,6 @@ const brand = [0x00, 0x59, 0x81] as const;
 const white = [0xff, 0xff, 0xff] as const;
 /** Steps of the blend from blue to white, and of the opacity: enough for smooth edges. */
 const levels = 16;
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** An 8-bit palette PNG of the pixels, each taken as a blend of blue and white with an opacity. */
 export function palettePng(rgba: Uint8Array, width: number, height: number): Buffer {

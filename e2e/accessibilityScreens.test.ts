@@ -1,9 +1,8 @@
 // axe-core on the screens and dialogs beyond the calendar: the gate with its forms and dialogs, the
 // catalogue and template tools with their results, the scan review and the live camera.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../scripts/chromium';
-import { openApp, useBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { fakeCameraArgs, openApp, useBrowser } from './support/browser';
 import { axeViolations, blocking } from './support/accessibility';
 import { CataloguePage } from './support/catalogue-page';
 import { ScanPage } from './support/scan-page';
@@ -97,17 +96,10 @@ describe('the scan review', () => {
 });
 
 describe('the live camera', () => {
-  let camera: Browser;
-  beforeAll(async () => {
-    // Chromium's moving test pattern: never steady, so the dialog stays open.
-    camera = await launchChromium(['--ignore-certificate-errors', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  });
-  afterAll(async () => {
-    await camera.close();
-  });
+  const camera = useBrowser(fakeCameraArgs);
 
   it('reports nothing serious, critical or outside a landmark in its dialog', async () => {
-    const { context, page } = await openApp(camera);
+    const { context, page } = await openApp(camera());
     await context.grantPermissions(['camera']);
     await page.getByText('Weitere Scan-Optionen').click();
     await page.getByRole('button', { name: 'Automatische Kamera' }).click();

@@ -1,12 +1,12 @@
 // Every screen and dialog at phone, tablet and desktop widths: nothing scrolls or sticks out
 // sideways from 320 to 1280 px, and at 360 px every control is at least 44 px each way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../scripts/chromium';
-import { openApp, useBrowser } from './support/browser';
+import type { Page } from 'playwright-core';
+import { fakeCameraArgs, openApp, useBrowser } from './support/browser';
 import { CataloguePage } from './support/catalogue-page';
 import { layoutWidths, shoot, sidewaysFindings, touchTargets } from './support/layout';
 import { ScanPage } from './support/scan-page';
+import { TemplatesPage } from './support/templates-page';
 import { requestPin, waitUntilOpen } from './support/signIn';
 import { answerGoogleConsent, openSyncApp, openTransfers, startSyncServer, type StoredDuty } from './support/syncApp';
 import { SyncNativeDouble } from './support/syncNative';
@@ -146,14 +146,7 @@ describe('every screen at 320 to 1280 px', () => {
     await audit.check('catalogue with a lookup result');
 
     await openFold(page, '#templateBox');
-    await page.fill('#tplCode', 'N7');
-    await page.fill('#tplFrom', '2026-12-01');
-    await page.fill('#tplTo', '2027-01-31');
-    await page.selectOption('#tplDay', 'all');
-    await page.fill('#tplStart', '22:00');
-    await page.fill('#tplEnd', '06:00');
-    await page.fill('#tplLines', '4 / 11');
-    await page.getByRole('button', { name: 'Vorlage speichern' }).click();
+    await new TemplatesPage(page).saveTemplate('N7', 'all', '22:00', '06:00', '4 / 11');
     await page.locator('#templateList li').first().waitFor();
     await openFold(page, '#batchBox');
     await page.fill('#batchDate', '2026-12-25');
@@ -252,13 +245,7 @@ describe('disabled buttons', () => {
     const { context, page } = await openApp(browser(), { width: phone });
     await openFold(page, '#options');
     await openFold(page, '#templateBox');
-    await page.fill('#tplCode', 'N7');
-    await page.fill('#tplFrom', '2026-12-01');
-    await page.fill('#tplTo', '2027-01-31');
-    await page.selectOption('#tplDay', 'all');
-    await page.fill('#tplStart', '22:00');
-    await page.fill('#tplEnd', '06:00');
-    await page.getByRole('button', { name: 'Vorlage speichern' }).click();
+    await new TemplatesPage(page).saveTemplate('N7', 'all', '22:00', '06:00');
     await openFold(page, '#batchBox');
     expect(await page.locator('#batchSave').isDisabled()).toBe(true);
     const off = await looks(page, '#batchSave');
@@ -347,17 +334,10 @@ describe('the calendar transfers at 320 to 1280 px', () => {
 });
 
 describe('the live camera at 320 to 1280 px', () => {
-  let camera: Browser;
-  beforeAll(async () => {
-    // Chromium's moving test pattern: never steady, so the dialog stays open.
-    camera = await launchChromium(['--ignore-certificate-errors', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  });
-  afterAll(async () => {
-    await camera.close();
-  });
+  const camera = useBrowser(fakeCameraArgs);
 
   it('fits its dialog with the preview and its buttons', async () => {
-    const { context, page } = await openApp(camera, { width: phone });
+    const { context, page } = await openApp(camera(), { width: phone });
     await context.grantPermissions(['camera']);
     const audit = new LayoutAudit(page);
     await page.getByText('Weitere Scan-Optionen').click();

@@ -5,13 +5,13 @@ import { entryKeyOf, newUser, sessionOf, signIn, unboundKey } from './signIn';
 import type { NativeDouble } from './native';
 import type { ServedPage } from './global-setup';
 
-/** One Chromium per test file: launched before its tests and closed after them. */
-export function useBrowser(): () => Browser {
+/** One Chromium per test file (or per describe block): launched before its tests and closed after them. */
+export function useBrowser(extraArgs: readonly string[] = []): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
     // The test server's certificate is self-signed; a context's ignoreHTTPSErrors lets pages load,
     // but Chromium still refuses to register a service worker from it without this switch.
-    browser = await launchChromium(['--ignore-certificate-errors']);
+    browser = await launchChromium(['--ignore-certificate-errors', ...extraArgs]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -21,6 +21,9 @@ export function useBrowser(): () => Browser {
     return browser;
   };
 }
+
+/** Chromium's moving test pattern as the camera: never steady, so the live camera's dialog stays open. */
+export const fakeCameraArgs = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] as const;
 
 export interface PageOptions {
   /** The instant the page's clock shows (fixed), as an ISO text. */

@@ -14,14 +14,15 @@ export class TemplatesPage {
     await this.page.locator('#batchBox > summary').click();
   }
 
-  /** Saves a template valid from 1 December 2026 to 31 January 2027. */
-  async saveTemplate(code: string, kind: string, start: string, end: string): Promise<void> {
+  /** Saves a template valid from 1 December 2026 to 31 January 2027, with its lines when given. */
+  async saveTemplate(code: string, kind: string, start: string, end: string, lines = ''): Promise<void> {
     await this.page.fill('#tplCode', code);
     await this.page.fill('#tplFrom', '2026-12-01');
     await this.page.fill('#tplTo', '2027-01-31');
     await this.page.selectOption('#tplDay', kind);
     await this.page.fill('#tplStart', start);
     await this.page.fill('#tplEnd', end);
+    if (lines) await this.page.fill('#tplLines', lines);
     await this.page.getByRole('button', { name: 'Vorlage speichern' }).click();
   }
 

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, pageStarted, useBrowser } from './support/browser';
 import { ArrivalsPage, fixtureFile, type PageFile } from './support/arrivals-page';
+import { sidewaysFindings, touchTargets } from './support/layout';
 import { catalogueKey, samplePackText, ScanPage } from './support/scan-page';
 import { newUser, signIn } from './support/signIn';
 import { fixtureTruth } from '../tests/ocr/fixtures';
@@ -53,6 +54,10 @@ describe('a photo shared from another app', () => {
     expect(await sharedWaiting(page)).toBe(0);
     expect(await scan.status().isHidden()).toBe(true);
     expect(await page.locator('#photoQueue').textContent()).toBe('Keine neuen Bilder ausgewählt.');
+    // On a phone the offer fits the width and its buttons are thumb-sized.
+    await page.setViewportSize({ width: 360, height: 740 });
+    expect(await sidewaysFindings(page)).toEqual([]);
+    expect((await touchTargets(page)).small).toEqual([]);
     await offer.getByRole('button', { name: 'Lesen' }).click();
     expect(await offer.isHidden()).toBe(true);
     await scan.status().filter({ hasText: /\S/ }).waitFor();

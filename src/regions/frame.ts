@@ -7,8 +7,8 @@
 // grid and the weekday header's top edge are found too. Works on an upright photo; a sideways one is
 // turned first.
 import { homographyFromQuads, mapPoint, quadSize } from './homography';
-import { chainAround, downEdge, lineResponse, median, peaksOf, profileOf, typicalPeak } from './profiles';
-import type { GreyPlane } from './profiles';
+import { downEdge, lineResponse, median, peaksOf, profileOf, typicalPeak } from './profiles';
+import type { GreyPlane, ProfilePeak } from './profiles';
 import type { Homography, Point, Quad } from './homography';
 
 export interface CalendarFrame {
@@ -31,6 +31,8 @@ interface Line {
 const search = Object.freeze({
   /** The working image's longer side: photos are averaged down to about this. */
   workingSide: 1024,
+  /** Smoothing before averaging down, as a share of the block size. */
+  antiAlias: 0.6,
   thetaStep: 0.5,
   /** An edge votes for line angles this close to its own direction. */
   voteSpread: 4,
@@ -72,17 +74,23 @@ interface Working {
   readonly grey: Float32Array;
 }
 
-/** Luma averaged over scale × scale blocks. */
+/**
+ * The photo's grey, smoothed against aliasing and averaged over scale × scale blocks. Grey is the plain
+ * mean of red, green and blue: a camera's colour moiré over a screen's subpixels shifts the three
+ * channels against each other, and their mean drops most of it where luma would keep it. The screen's
+ * pixel pitch lies near the block size, so without the smoothing its beats would alias into stripes as
+ * thin as a cell border.
+ */
 function workingGrey(pixels: Uint8ClampedArray, width: number, height: number): Working {
   const scale = Math.max(1, Math.round(Math.max(width, height) / search.workingSide));
   const w = Math.floor(width / scale);
   const h = Math.floor(height / scale);
+  let full: Float32Array = new Float32Array(width * height);
+  for (let i = 0; i < width * height; i++) full[i] = (pixels[i * 4] + pixels[i * 4 + 1] + pixels[i * 4 + 2]) / 3;
+  if (scale > 1) full = gaussian(full, width, height, search.antiAlias * scale);
   const grey = new Float32Array(w * h);
   for (let y = 0; y < h * scale; y++) {
-    for (let x = 0; x < w * scale; x++) {
-      const i = (y * width + x) * 4;
-      grey[Math.floor(y / scale) * w + Math.floor(x / scale)] += 0.299 * pixels[i] + 0.587 * pixels[i + 1] + 0.114 * pixels[i + 2];
-    }
+    for (let x = 0; x < w * scale; x++) grey[Math.floor(y / scale) * w + Math.floor(x / scale)] += full[y * width + x];
   }
   for (let i = 0; i < grey.length; i++) grey[i] /= scale * scale;
   return { width: w, height: h, scale, grey };
@@ -455,22 +463,36 @@ const look = Object.freeze({
   /** One more column border a step beyond the lattice's last, within this share of a step, may be this faint. */
   faintShare: 0.1,
   stepTolerance: 0.06,
+  /** Peaks closer than this share of a step to a stronger one are its ghosts. */
+  ghostShare: 0.25,
+  /** A calendar-week column is this share of a day column wide. */
+  weekColumn: [0.15, 0.5] as const,
   /** The clear peaks inside the frame: at least this share of the strongest. */
   clearShare: 0.4,
   /** A peak stands above the lowest value this near it (moiré lifts the whole profile)… */
   baseReach: 6,
   /** …by at least this share of the typical peak of the borders found first. */
   peakShare: 0.25,
-  /** Neighbouring borders of the grid lie at most this many column or row pitches apart. */
-  maxStep: 1.35,
   /** The column borders run on at least this share of their typical strength inside the grid. */
   presenceShare: 0.3,
+  /** …as the median over this many rows either side. */
+  presenceRun: 4,
+  /** They run on across a month's title row up to this share of a column step high, when they hold beyond it for this share, covering this much of it. */
+  bridgeShare: 0.6,
+  holdShare: 0.15,
+  holdCover: 0.8,
   /** Lines or edges this close (share of a row pitch) to where the column borders end close the grid there. */
   endSnap: 0.25,
   /** A row border's own edges lie this close to it. */
   lineSides: 3,
   /** The weekday header's top: at most this share of a row pitch above the top row border. */
   headerInPitch: 0.45,
+  /** …where its edge or line is at least this share of the strongest there. */
+  headerShare: 0.5,
+  /** A top or bottom border is looked for this share of a row pitch around its place in each column… */
+  sideReach: 0.12,
+  /** …and the columns more than this many pixels off the fitted line are dropped. */
+  sideFit: 1.5,
 });
 
 interface Straight extends GreyPlane {
@@ -526,11 +548,142 @@ function straightView(work: Working, quad: Quad): Straight | null {
 }
 
 /**
+ * The calendar's column borders in a profile across the straight view: a lattice of even steps walked
+ * out from the clear borders inside the rough frame (from..to), each next border the strongest peak where
+ * the step falls. A border that glare or a dim corner leaves faint ends the walk there; a narrow
+ * calendar-week column may end it on the left. With the day columns it spans; null without a lattice.
+ */
+function columnLattice(columns: Float64Array, scale: number, from: number, to: number): { borders: ProfilePeak[]; days: number } | null {
+  // A blurred or doubled border, or moiré beside it, leaves weaker peaks a few pixels off: the strongest stands for them.
+  const strongest = (list: readonly ProfilePeak[], within: number): ProfilePeak[] => list.filter((p) => !list.some((q) => q.strength > p.strength && Math.abs(q.at - p.at) < within));
+  const inside = peaksOf(columns, look.clearShare * scale, look.baseReach).filter((p) => p.at >= from - 2 && p.at <= to + 2);
+  const clear = strongest(inside, look.ghostShare * (to - from) / 7);
+  if (clear.length < 3) return null;
+  const gaps = clear.slice(1).map((p, i) => p.at - clear[i].at);
+  // The step explains most gaps as one or two steps (a border lost inside).
+  const explained = (step: number): number => gaps.filter((g) => [1, 2].some((k) => Math.abs(g - k * step) <= look.stepTolerance * step)).length;
+  const step = [...gaps].sort((a, b) => explained(b) - explained(a) || b - a)[0];
+  if (explained(step) < 2) return null;
+  const all = peaksOf(columns, look.peakShare * scale, look.baseReach);
+  const peaks = strongest(all, look.ghostShare * step);
+  const faint = strongest(peaksOf(columns, look.faintShare * scale, look.baseReach), look.ghostShare * step);
+  const tolerance = look.stepTolerance * step;
+  const centre = (from + to) / 2;
+  const seed = [...clear].sort((a, b) => Math.abs(a.at - centre) - Math.abs(b.at - centre))[0];
+  const near = (list: readonly ProfilePeak[], at: number, within: number): ProfilePeak | undefined =>
+    list.filter((p) => Math.abs(p.at - at) <= within).sort((a, b) => b.strength - a.strength)[0];
+  const lattice = [seed];
+  for (const sign of [1, -1]) {
+    for (;;) {
+      const end = sign > 0 ? lattice[lattice.length - 1] : lattice[0];
+      // A straight view through a rough frame is not quite even: the step follows the last one.
+      const before = lattice.length > 1 ? (sign > 0 ? lattice[lattice.length - 2] : lattice[1]) : null;
+      const local = before && Math.abs(Math.abs(end.at - before.at) - step) <= tolerance ? Math.abs(end.at - before.at) : step;
+      const next = near(peaks, end.at + sign * local, tolerance) ?? near(faint, end.at + sign * local, tolerance);
+      if (!next) break;
+      if (sign > 0) lattice.push(next);
+      else lattice.unshift(next);
+      if (next.strength < look.peakShare * scale) break;
+    }
+  }
+  const days = lattice.length - 1;
+  // A calendar-week column left of Monday is a fraction of a day column wide.
+  const week = all.filter((p) => p.at <= lattice[0].at - look.weekColumn[0] * step && p.at >= lattice[0].at - look.weekColumn[1] * step).sort((a, b) => b.strength - a.strength)[0];
+  if (week) lattice.unshift(week);
+  return { borders: lattice, days };
+}
+
+/**
+ * How far rows marked present run from `start` in direction `dir` (±1): gaps up to `gap` rows close (a
+ * row border crossing), and a longer one up to `bridge` rows (a month's title row inside a scrolled grid)
+ * when the run resumes beyond it for at least `hold` rows.
+ */
+function runOf(present: ArrayLike<number>, start: number, dir: 1 | -1, gap: number, bridge: number, hold: number): number {
+  const inside = (y: number): boolean => y >= 0 && y < present.length;
+  const holds = (from: number): boolean => {
+    let count = 0;
+    for (let k = 0; k < hold; k++) count += inside(from + dir * k) ? present[from + dir * k] : 0;
+    return count >= look.holdCover * hold;
+  };
+  let end = start;
+  for (let y = start + dir, misses = 0; inside(y); y += dir) {
+    if (present[y]) {
+      end = y;
+      misses = 0;
+      continue;
+    }
+    if (++misses <= gap) continue;
+    let resumed = -1;
+    for (let k = end + dir * (gap + 1); inside(k) && Math.abs(k - end) <= bridge && resumed < 0; k += dir) if (present[k] && holds(k)) resumed = k;
+    if (resumed < 0) break;
+    end = resumed;
+    y = resumed;
+    misses = 0;
+  }
+  return end;
+}
+
+/**
+ * A horizontal border of the grid measured in each day column: the peak of `signal` (a line's or an
+ * edge's response) within `reach` rows of `at`, fitted as a straight line through the columns (the worst
+ * ones dropped while they lie off it); its height at the lattice's first and last border, or null.
+ */
+function fittedSide(view: Straight, signal: Float32Array, lattice: readonly ProfilePeak[], at: number, reach: number): [number, number] | null {
+  const points: Point[] = [];
+  for (let i = 0; i + 1 < lattice.length; i++) {
+    const from = lattice[i].at + 3;
+    const to = lattice[i + 1].at - 3;
+    if (to - from < 4) continue;
+    const lo = Math.max(1, Math.floor(at - reach));
+    const hi = Math.min(view.height - 2, Math.ceil(at + reach));
+    let best = -Infinity;
+    let y = -1;
+    const values: number[] = [];
+    for (let row = lo - 1; row <= hi + 1; row++) {
+      const line: number[] = [];
+      for (let x = Math.ceil(from); x <= to; x++) if (!view.skip[row * view.width + x]) line.push(signal[row * view.width + x]);
+      values.push(median(line));
+    }
+    for (let k = 1; k + 1 < values.length; k++) {
+      if (values[k] > best && values[k] >= values[k - 1] && values[k] >= values[k + 1]) {
+        best = values[k];
+        y = k;
+      }
+    }
+    if (y < 0 || best <= 0) continue;
+    // A widened line peaks as a plateau: at its middle.
+    let end = y;
+    while (end + 1 < values.length && values[end + 1] === best) end++;
+    const bend = values[y - 1] - 2 * values[y] + values[y + 1];
+    const shift = end === y && bend < 0 ? (0.5 * (values[y - 1] - values[y + 1])) / bend : 0;
+    points.push({ x: (from + to) / 2, y: lo - 1 + (y + end) / 2 + shift });
+  }
+  let kept = points;
+  for (;;) {
+    if (kept.length < 3) return null;
+    const n = kept.length;
+    const mx = kept.reduce((sum, p) => sum + p.x, 0) / n;
+    const my = kept.reduce((sum, p) => sum + p.y, 0) / n;
+    const sxx = kept.reduce((sum, p) => sum + (p.x - mx) ** 2, 0);
+    const slope = sxx > 0 ? kept.reduce((sum, p) => sum + (p.x - mx) * (p.y - my), 0) / sxx : 0;
+    const off = kept.map((p) => Math.abs(p.y - (my + slope * (p.x - mx))));
+    const worst = off.indexOf(Math.max(...off));
+    if (off[worst] > look.sideFit) {
+      kept = kept.filter((_, i) => i !== worst);
+      continue;
+    }
+    const first = lattice[0].at;
+    const last = lattice[lattice.length - 1].at;
+    return [my + slope * (first - mx), my + slope * (last - mx)];
+  }
+}
+
+/**
  * The frame measured again in the straight view of the rough one: the outermost column borders of the
  * grid's lattice, the rows where the column borders run, the border or screen edge that ends them, and
  * the weekday header's top edge above. Null when the lattice does not show.
  */
-function frameInStraightView(work: Working, rough: Quad): Quad | null {
+function frameInStraightView(work: Working, rough: Quad): { quad: Quad; days: number } | null {
   const view = straightView(work, rough);
   if (!view) return null;
   const { left, top, frameWidth, frameHeight } = view;
@@ -543,69 +696,62 @@ function frameInStraightView(work: Working, rough: Quad): Quad | null {
   const columnScale = typicalPeak(columns, left, left + frameWidth, look.clearShare);
   const rowScale = typicalPeak(rows, top, top + frameHeight, look.clearShare);
   if (columnScale <= 0 || rowScale <= 0) return null;
-  const columnPeaks = peaksOf(columns, look.peakShare * columnScale, look.baseReach);
-  const strongColumns = columnPeaks.filter((p) => p.at >= left - 2 && p.at <= left + frameWidth + 2);
-  if (strongColumns.length < 3) return null;
-  const columnGaps = strongColumns.slice(1).map((p, i) => p.at - strongColumns[i].at);
-  const columnPitch = Math.max(...columnGaps);
-  const lattice = chainAround(columnPeaks, left + frameWidth / 2, look.maxStep * columnPitch);
-  // A border that glare or a dim corner leaves faint still stands where the lattice's next step falls.
-  const faint = peaksOf(columns, look.faintShare * columnScale, look.baseReach);
-  const steps = lattice.slice(1).map((p, i) => p.at - lattice[i].at).filter((gap) => gap > 0.6 * columnPitch);
-  const step = steps.length > 0 ? median(steps) : columnPitch;
-  for (const [end, sign] of [[lattice.length - 1, 1], [0, -1]] as const) {
-    const expected = lattice[end].at + sign * step;
-    const found = faint.filter((p) => Math.abs(p.at - expected) <= look.stepTolerance * step).sort((a, b) => b.strength - a.strength)[0];
-    if (found) {
-      if (sign > 0) lattice.push(found);
-      else lattice.unshift(found);
-    }
-  }
+  const found = columnLattice(columns, columnScale, left, left + frameWidth);
+  if (!found) return null;
+  const lattice = found.borders;
   const gridLeft = lattice[0].at;
   const gridRight = lattice[lattice.length - 1].at;
 
   // Where the column borders run: the median over the lattice's borders of their darkness, row by row.
-  const presence = new Float64Array(view.height);
-  for (let y = 0; y < view.height; y++) presence[y] = median(lattice.map((p) => across[y * view.width + Math.round(p.at)]));
+  const darkness = new Float64Array(view.height);
+  for (let y = 0; y < view.height; y++) darkness[y] = median(lattice.map((p) => across[y * view.width + Math.round(p.at)]));
+  // Moiré crossing a border darkens it here and there beyond the grid too: what holds over a few rows counts.
+  const presence = darkness.map((_, y) => median(Array.from(darkness.subarray(Math.max(0, y - look.presenceRun), y + look.presenceRun + 1))));
   // Beyond the photo's edge nothing runs: a screenshot cut by its own edge ends there.
   const present = presence.map((v, y) => (v >= look.presenceShare * columnScale && !view.skip[y * view.width + Math.round(gridLeft)] && !view.skip[y * view.width + Math.round(gridRight)] ? 1 : 0));
-  // The rough frame's rows are the grid's own; from there the column borders run on as far as the grid goes.
-  let runTop = Math.round(top);
-  let runBottom = Math.round(top + frameHeight);
+  // The middle of the rough frame is the grid's own; from there the column borders run on as far as the grid goes.
+  const middle = Math.round(top + frameHeight / 2);
   const gap = Math.max(3, Math.round(0.02 * frameHeight));
-  for (let y = runTop, misses = 0; y >= 0 && misses <= gap; y--) {
-    if (present[y]) {
-      runTop = y;
-      misses = 0;
-    } else misses++;
-  }
-  for (let y = runBottom, misses = 0; y < view.height && misses <= gap; y++) {
-    if (present[y]) {
-      runBottom = y;
-      misses = 0;
-    } else misses++;
-  }
+  const step = (gridRight - gridLeft) / 7;
+  const runTop = runOf(present, middle, -1, gap, Math.round(look.bridgeShare * step), Math.round(look.holdShare * step));
+  const runBottom = runOf(present, middle, 1, gap, Math.round(look.bridgeShare * step), Math.round(look.holdShare * step));
 
   const rowPeaks = peaksOf(rows, look.peakShare * rowScale, look.baseReach);
   const inside = rowPeaks.filter((p) => p.at >= runTop - 3 && p.at <= runBottom + 3).sort((a, b) => a.at - b.at);
   const rowGaps = inside.slice(1).map((p, i) => p.at - inside[i].at).sort((a, b) => a - b);
   const rowPitch = rowGaps.length > 0 ? rowGaps[Math.floor(rowGaps.length * 0.75)] : frameHeight;
-  const edges = profileOf(view, downEdge(view), 'rows', gridLeft, gridRight);
+  const edgePlane = downEdge(view);
+  const edges = profileOf(view, edgePlane, 'rows', gridLeft, gridRight);
+  type Found = ProfilePeak & { readonly signal: Float32Array };
+  const lineFound: Found[] = rowPeaks.map((p) => ({ ...p, signal: down }));
+  const insideFound = lineFound.filter((p) => p.at >= runTop - 3 && p.at <= runBottom + 3);
   // A thin line is an edge on each of its sides too: those edges are the line's.
-  const edgePeaks = peaksOf(edges, look.peakShare * rowScale, look.baseReach).filter((e) => !rowPeaks.some((p) => Math.abs(p.at - e.at) <= look.lineSides));
-  const nearest = (candidates: readonly { at: number }[], to: number, within: number): number | null => {
-    const near = candidates.filter((p) => Math.abs(p.at - to) <= within).sort((a, b) => Math.abs(a.at - to) - Math.abs(b.at - to));
-    return near.length > 0 ? near[0].at : null;
-  };
+  const edgeFound: Found[] = peaksOf(edges, look.peakShare * rowScale, look.baseReach)
+    .filter((e) => !rowPeaks.some((p) => Math.abs(p.at - e.at) <= look.lineSides))
+    .map((p) => ({ ...p, signal: edgePlane }));
+  const nearest = (candidates: readonly Found[], to: number, within: number): Found | null =>
+    candidates.filter((p) => Math.abs(p.at - to) <= within).sort((a, b) => Math.abs(a.at - to) - Math.abs(b.at - to))[0] ?? null;
   const snap = look.endSnap * rowPitch;
   // The bottom: the last row border, or the screen's edge where it cuts the column borders.
-  const gridBottom = nearest([...inside, ...edgePeaks], runBottom, snap) ?? runBottom;
-  let gridTop = nearest([...inside, ...edgePeaks], runTop, snap) ?? runTop;
-  const header = [...rowPeaks, ...edgePeaks].filter((p) => p.at < gridTop - 2 && p.at >= gridTop - look.headerInPitch * rowPitch).sort((a, b) => a.at - b.at);
-  if (header.length > 0) gridTop = header[0].at;
+  const bottom = nearest([...insideFound, ...edgeFound], runBottom, snap);
+  let topFound = nearest([...insideFound, ...edgeFound], runTop, snap);
+  const gridTop = topFound?.at ?? runTop;
+  const above = (list: readonly Found[]): Found[] => {
+    const within = list.filter((p) => p.at < gridTop - 2 && p.at >= gridTop - look.headerInPitch * rowPitch);
+    // Noise and the labels' own edges beside the header's edge are weaker than it.
+    const strongest = within.reduce((best, p) => Math.max(best, p.strength), 0);
+    return within.filter((p) => p.strength >= look.headerShare * strongest);
+  };
+  const header = [...above(lineFound), ...above(edgeFound)].sort((a, b) => a.at - b.at);
+  if (header.length > 0) topFound = header[0];
 
+  // The view is straight only as far as the rough frame was right: the top and bottom are measured
+  // column by column and fitted as lines, so that a slant left in the view does not blur them.
+  const sideOf = (found: Found | null, at: number): readonly [number, number] => (found ? fittedSide(view, found.signal, lattice, found.at, Math.max(3, look.sideReach * rowPitch)) : null) ?? [at, at];
+  const [topLeft, topRight] = sideOf(topFound, gridTop);
+  const [bottomLeft, bottomRight] = sideOf(bottom, runBottom);
   const corner = (x: number, y: number): Point => mapPoint(view.toWork, { x: x + 0.5, y: y + 0.5 });
-  return [corner(gridLeft, gridTop), corner(gridRight, gridTop), corner(gridRight, gridBottom), corner(gridLeft, gridBottom)];
+  return { quad: [corner(gridLeft, topLeft), corner(gridRight, topRight), corner(gridRight, bottomRight), corner(gridLeft, bottomLeft)], days: found.days };
 }
 
 /** The calendar's frame in an upright photo, or null when no grid of crossing lines stands out. */
@@ -647,13 +793,18 @@ export function locateCalendarFrame(pixels: Uint8ClampedArray, width: number, he
   if (!tl || !tr || !br || !bl) return null;
   // Each look may find borders out to the edge of its margin; the next look, around them, finds the rest.
   let quad: Quad = [tl, tr, br, bl];
+  let days = 0;
   for (let looks = 0; looks < look.maxLooks; looks++) {
-    const next = frameInStraightView(work, quad);
-    if (!next) return null;
+    const seen = frameInStraightView(work, quad);
+    if (!seen) return null;
+    const next = seen.quad;
+    days = seen.days;
     const moved = Math.max(...next.map((p, i) => Math.hypot(p.x - quad[i].x, p.y - quad[i].y)));
     quad = next;
     if (moved < 0.5) break;
   }
+  // The calendar has seven day columns: a lattice of any other count is some other grid, or a frame gone astray.
+  if (days !== 7) return null;
   const corners = quad.map((p) => ({ x: p.x * work.scale, y: p.y * work.scale }));
   return { corners: [corners[0], corners[1], corners[2], corners[3]], verticals: columns.length, horizontals: rows.length };
 }

@@ -1,7 +1,8 @@
 // Evening out a camera photo's light so that it reads like a screenshot: the screen's white is found
 // tile by tile and every pixel divided by it (which undoes dimming, vignetting, a colour cast and most
-// of a glare spot at once), the ink is stretched back to black where glare has lifted it, and a small
-// low-pass takes out the moiré of the screen's pixel pitch.
+// of a glare spot at once), the ink is stretched back to black where glare has lifted it, a dark band
+// with light text on it (a weekday header) is turned into dark text on white, and a small low-pass
+// takes out the moiré of the screen's pixel pitch.
 
 /** Mean over the (2r + 1)² window around each pixel, clipped at the edges, through an integral image. */
 export function boxBlurPlane(plane: Float32Array, width: number, height: number, radius: number): Float32Array {
@@ -234,6 +235,102 @@ function inkLevels(pixels: Uint8ClampedArray, width: number, height: number, whi
   return { cols, rows, size, channels: 1, values: smoothTiles(values, cols, rows, 1) };
 }
 
+// A dark band with light text on it (the weekday header of some themes, the portal's top bar).
+const band = Object.freeze({
+  /** A row of a stretch whose median is darker than the first level is dark fully, lighter than the second not at all. */
+  darkFull: 100,
+  darkNone: 140,
+  /** Light text is this much brighter than its row's median and covers this share of a run of dark rows: less is a bare dark bar, more is dark text on white. */
+  lightAbove: 50,
+  /** A light run longer than this many tiles is no text but paper beside the band. */
+  strokeTiles: 1,
+  minLight: 0.01,
+  maxLight: 0.25,
+  /** Light text on the band becomes black at this level. */
+  textLevel: 0.85,
+});
+
+/**
+ * Dark bands across the image that carry light text turned into dark text on white (the image is
+ * straight, so a header band runs across it). Runs of rows whose median is dark are a band when light
+ * text strokes cover a small share of them; a dark bar or badge that does not span the image leaves its
+ * rows' median light and is never touched. Each
+ * pixel is then measured against its row's median (the band's dark), so the band becomes white and its
+ * text black, blended in as far as the row is dark. Dark text on white (rows mostly light), and dark bars
+ * without text, stay as they are.
+ */
+function invertDarkBands(out: Uint8ClampedArray, width: number, height: number, tile: number): void {
+  const stretch = width;
+  const longRun = Math.max(3, Math.round(band.strokeTiles * tile));
+  const bins = new Uint32Array(256);
+  const medians = new Float32Array(height);
+  const strokes = new Float32Array(height);
+  const top = band.textLevel * 255;
+  const lumaAt = (i: number): number => luma(out[i * 4], out[i * 4 + 1], out[i * 4 + 2]);
+  /** Marks the light pixels of a row's stretch that lie in runs too long for a text stroke (a white margin beside the band). */
+  const wide = new Uint8Array(stretch);
+  const lightRuns = (y: number, x0: number, x1: number, above: number): number => {
+    let strokePixels = 0;
+    wide.fill(0);
+    for (let x = x0; x < x1; ) {
+      if (lumaAt(y * width + x) <= above) {
+        x++;
+        continue;
+      }
+      let end = x;
+      while (end < x1 && lumaAt(y * width + end) > above) end++;
+      // Paper beside the band reaches the image's edge; a label's strokes never do.
+      if (end - x > longRun || x === x0 || end === x1) wide.fill(1, x - x0, end - x0);
+      else strokePixels += end - x;
+      x = end;
+    }
+    return strokePixels;
+  };
+  {
+    const x0 = 0;
+    const x1 = width;
+    const n = x1 - x0;
+    for (let y = 0; y < height; y++) {
+      bins.fill(0);
+      for (let x = x0; x < x1; x++) bins[Math.round(lumaAt(y * width + x))] += 1;
+      let level = 0;
+      for (let seen = 0; level < 255; level++) {
+        seen += bins[level];
+        if (seen * 2 >= n) break;
+      }
+      medians[y] = level;
+      strokes[y] = lightRuns(y, x0, x1, level + band.lightAbove) / n;
+    }
+    for (let y = 0; y < height; ) {
+      if (medians[y] >= band.darkNone) {
+        y++;
+        continue;
+      }
+      let end = y;
+      let light = 0;
+      while (end < height && medians[end] < band.darkNone) light += strokes[end++];
+      const share = light / (end - y);
+      if (share >= band.minLight && share <= band.maxLight) {
+        for (let row = y; row < end; row++) {
+          const m = medians[row];
+          const weight = Math.min(1, (band.darkNone - m) / (band.darkNone - band.darkFull));
+          lightRuns(row, x0, x1, m + band.lightAbove);
+          for (let x = x0; x < x1; x++) {
+            if (wide[x - x0]) continue;
+            const i = (row * width + x) * 4;
+            for (let ch = 0; ch < 3; ch++) {
+              const v = out[i + ch];
+              const inverted = 255 * (1 - Math.min(1, Math.max(0, (v - m) / Math.max(1, top - m))));
+              out[i + ch] = v + weight * (inverted - v);
+            }
+          }
+        }
+      }
+      y = end;
+    }
+  }
+}
+
 export interface EvenLightOptions {
   /** Tile size of the light fields (default: a 32nd of the longer side). */
   readonly tile?: number;
@@ -241,12 +338,14 @@ export interface EvenLightOptions {
   readonly lowPass?: number;
   /** Stretch each tile's ink back to black (default true): the local contrast a glare spot took. */
   readonly stretchInk?: boolean;
+  /** Turn dark bands with light text into dark text on white (default true), as the readers expect text. */
+  readonly invertDarkBands?: boolean;
 }
 
 /**
  * The photo with its light evened out: each channel divided by the screen's white at that place (white
  * becomes 255, a cast and a light gradient go), then, unless switched off, the ink stretched to black
- * tile by tile. Alpha stays. Null when the photo shows no white at all.
+ * tile by tile and dark bands with light text turned to dark text on white. Alpha stays. Null when the photo shows no white at all.
  */
 export function evenLightPixels(pixels: Uint8ClampedArray, width: number, height: number, options: EvenLightOptions = {}): Uint8ClampedArray | null {
   const source = options.lowPass ? lowPassPixels(pixels, width, height, options.lowPass) : pixels;
@@ -266,5 +365,6 @@ export function evenLightPixels(pixels: Uint8ClampedArray, width: number, height
       out[i + 3] = source[i + 3];
     }
   }
+  if (options.invertDarkBands !== false) invertDarkBands(out, width, height, white.size);
   return out;
 }

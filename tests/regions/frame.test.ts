@@ -1,6 +1,6 @@
 // The calendar frame found in photos of a month screen: drawn screens warped by a known perspective
-// under uneven, tinted light, and one harsh generated fixture decoded by Chromium (the project has no
-// JPEG decoder of its own), each against the corners its perspective puts the frame at.
+// under uneven, tinted light, and generated photo fixtures decoded by Chromium (the project has no JPEG
+// decoder of its own), each against the corners its perspective puts the frame at.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -75,23 +75,60 @@ describe('locateCalendarFrame on drawn photos', () => {
     const bare = photograph(new Picture(800, 500), { screen: shots[0][1], width: 1024, height: 768, noise: 6 });
     expect(locateCalendarFrame(bare.data, bare.width, bare.height)).toBeNull();
   });
+
+  it.each([
+    ['six', 6],
+    ['nine', 9],
+  ])('finds no calendar in a photographed table of %s columns, however clearly its lines cross', (_name, count) => {
+    const table = new Picture(800, 500);
+    const step = 700 / count;
+    for (let c = 0; c <= count; c++) table.fill(Math.round(50 + c * step), 60, 2, 400, [150, 158, 166]);
+    for (let r = 0; r <= 5; r++) table.fill(50, 60 + r * 80, 700, 2, [150, 158, 166]);
+    for (let r = 0; r < 5; r++) for (let c = 0; c < count; c++) table.fill(Math.round(60 + c * step), 75 + r * 80, 30, 10, [29, 36, 48]);
+    const photo = photograph(table, { screen: shots[1][1], width: 1024, height: 768, light: [0.7, 0.95], noise: 4 });
+    expect(locateCalendarFrame(photo.data, photo.width, photo.height)).toBeNull();
+    // The same table with seven columns is a calendar's frame.
+    if (count === 6) {
+      const seven = new Picture(800, 500);
+      for (let c = 0; c <= 7; c++) seven.fill(Math.round(50 + (c * 700) / 7), 60, 2, 400, [150, 158, 166]);
+      for (let r = 0; r <= 5; r++) seven.fill(50, 60 + r * 80, 700, 2, [150, 158, 166]);
+      const shot = photograph(seven, { screen: shots[1][1], width: 1024, height: 768, light: [0.7, 0.95], noise: 4 });
+      expect(locateCalendarFrame(shot.data, shot.width, shot.height)).not.toBeNull();
+    }
+  });
 });
 
-describe('locateCalendarFrame on a harsh generated photo', () => {
-  it('finds the frame of the dim, bluish, blurred photo within 5 px of where the generator put it', async () => {
-    const name = 'photo-hard-dim-blue-2026-11.jpg';
-    const truth = fixtureTruth(name);
-    if (!truth.corners) throw new Error(`${name}: no corners in its truth`);
+describe('locateCalendarFrame on generated photos', () => {
+  // Each stands for a way the frame used to go astray: moiré that aliases into stripes as thin as a border,
+  // moiré with glare and a warm cast that gave a wrong quad, a month's title row inside a scrolled grid, a
+  // week column, the first screen design, and a dim, bluish, blurred harsh photo.
+  const photos = [
+    'photo-hard-portrait-moire-2026-08.jpg',
+    'photo-keystone-all-2027-02.jpg',
+    'photo-scrolled-end-2026-03.jpg',
+    'photo-hard-scrolled-keystone-2026-06.jpg',
+    'month-grid-2026-04-photo.jpg',
+    'photo-hard-dim-blue-2026-11.jpg',
+  ];
+
+  it('finds the frame of each, turned upright, within 5 px of where the generator put it, and none on a daily-detail photo', async () => {
     const browser = await launchChromium();
     try {
-      const photo = await decodePhoto(browser, readFileSync(join(fixtureDir, name)), truth.uprightTurn);
-      const frame = locateCalendarFrame(photo.data, photo.width, photo.height);
-      expect(frame).not.toBeNull();
-      if (!frame) return;
-      const want = truth.corners.calendar.map((p) => turnedPoint(p, truth.width, truth.height, truth.uprightTurn));
-      for (const error of cornerErrors(frame.corners, [want[0], want[1], want[2], want[3]])) expect(error).toBeLessThan(5);
+      for (const name of photos) {
+        const truth = fixtureTruth(name);
+        if (!truth.corners) throw new Error(`${name}: no corners in its truth`);
+        const photo = await decodePhoto(browser, readFileSync(join(fixtureDir, name)), truth.uprightTurn);
+        const frame = locateCalendarFrame(photo.data, photo.width, photo.height);
+        expect(frame, name).not.toBeNull();
+        if (!frame) continue;
+        const want = truth.corners.calendar.map((p) => turnedPoint(p, truth.width, truth.height, truth.uprightTurn));
+        for (const error of cornerErrors(frame.corners, [want[0], want[1], want[2], want[3]])) expect(error, name).toBeLessThan(5);
+      }
+      const detail = 'daily-detail-2026-04-03-sideways-photo.jpg';
+      const photo = await decodePhoto(browser, readFileSync(join(fixtureDir, detail)), fixtureTruth(detail).uprightTurn);
+      expect(locateCalendarFrame(photo.data, photo.width, photo.height)).toBeNull();
     } finally {
       await browser.close();
     }
-  }, 30_000);
+  }, 60_000);
 });

@@ -122,6 +122,37 @@ describe('evenLightPixels', () => {
     expect(stats(sampled(drawn, stretched, 'paper', underGlare)).mean).toBeGreaterThan(235);
   });
 
+  it('turns a dark header band with light labels into dark labels on white, and leaves a dark badge bar and dark text as they are', () => {
+    // A straightened grid: a dark header band across it with light labels, a dark bar inside one cell, dark text.
+    const grid = new Picture(480, 320);
+    grid.fill(0, 60, 480, 24, [47, 58, 69]);
+    for (let c = 0; c < 7; c++) grid.glyph(20 + c * 66, 66, ['#.#.###', '###.#.#', '#.#.###'], [235, 238, 242], 4);
+    grid.fill(30, 140, 120, 10, [40, 44, 50]);
+    for (let y = 190; y < 300; y += 28) for (let x = 20; x < 420; x += 70) grid.fill(x, y, 10, 11, ink);
+    const photo = photographed(grid, false);
+    const even = evenLightPixels(photo.data, photo.width, photo.height);
+    const kept = evenLightPixels(photo.data, photo.width, photo.height, { invertDarkBands: false });
+    if (!even || !kept) throw new Error('no light found');
+    const lumaAt = (data: Uint8ClampedArray, x: number, y: number): number => 0.299 * data[(y * 480 + x) * 4] + 0.587 * data[(y * 480 + x) * 4 + 1] + 0.114 * data[(y * 480 + x) * 4 + 2];
+    const labels: number[] = [];
+    const band: number[] = [];
+    for (let y = 62; y < 82; y++) {
+      for (let x = 4; x < 476; x++) {
+        const drawn = grid.get(x, y)[0];
+        const calm = [-2, 2].every((d) => grid.get(x + d, y)[0] === drawn && grid.get(x, Math.min(83, Math.max(60, y + d)))[0] === drawn);
+        if (calm) (drawn > 200 ? labels : band).push(lumaAt(even, x, y));
+      }
+    }
+    expect(stats(labels).mean).toBeLessThan(90);
+    expect(stats(band).mean).toBeGreaterThan(200);
+    // Switched off, the band stays dark with light labels.
+    expect(lumaAt(kept, 200, 62)).toBeLessThan(110);
+    // The bar inside a cell and the dark text stay dark, their paper white.
+    expect(lumaAt(even, 90, 145)).toBeLessThan(90);
+    expect(lumaAt(even, 164, 195)).toBeLessThan(90);
+    expect(lumaAt(even, 200, 170)).toBeGreaterThan(220);
+  });
+
   it('finds no light in a black image', () => {
     const black = new Picture(64, 64, [0, 0, 0]);
     expect(paperWhite(black.data, 64, 64)).toBeNull();

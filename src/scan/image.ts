@@ -1,5 +1,6 @@
 // Image surfaces of the scan: a photo decoded, turned, cropped and contrast-treated, each a new surface.
 import { scanContrastPixels } from '../regions/pixels';
+import { preparePhoto } from '../regions/photoFront';
 import { scanDeadline } from './deadline';
 import { NoSurface } from './faults';
 import type { ScanSurface, SurfaceFactory } from '../platform/surface';
@@ -123,6 +124,22 @@ export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, trea
     const treated = out.context.createImageData(source.width, source.height);
     treated.data.set(scanContrastPixels(pixels.data, treatment.lo, treatment.gain));
     out.context.putImageData(treated, 0, 0);
+  });
+}
+
+/**
+ * A camera photo made to read like a screenshot (its calendar frame straightened, light evened, text
+ * enlarged to the engine's best height) on a new surface, or null when its frame is not found. The
+ * source stays the caller's.
+ */
+export function preparedScanImage(surfaces: SurfaceFactory, source: ScanSurface): ScanSurface | null {
+  const pixels = source.context.getImageData(0, 0, source.width, source.height);
+  const prepared = preparePhoto(pixels.data, source.width, source.height);
+  if (!prepared) return null;
+  return preparedSurface(surfaces, prepared.width, prepared.height, (out) => {
+    const image = out.context.createImageData(prepared.width, prepared.height);
+    image.data.set(prepared.pixels);
+    out.context.putImageData(image, 0, 0);
   });
 }
 

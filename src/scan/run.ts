@@ -570,7 +570,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       // A camera photo whose calendar frame is found is read from then on as a screenshot of that frame.
       let prepared = false;
       if (!screenLike(turn?.portal === true, file.type, photo.surface.width, photo.surface.height)) {
-        const front = preparedScanImage(surfaces, photo.surface);
+        const front = preparedScanImage(surfaces, photo.surface)?.surface;
         if (front) {
           surfaces.release(photo.surface);
           photo = { ...photo, surface: front };

@@ -83,9 +83,11 @@ const replays = new Map<string, Promise<ScanReplay>>();
 function replay(image: string): Promise<ScanReplay> {
   const known = replays.get(image);
   if (known) return known;
-  const made = replayScan(storedPhoto(image), (read) => {
-    const stored = goldenRead(image, readName(read));
-    if (!stored) throw new Error(`${image}: the run reads ${readName(read)}, which is not stored; run npm run golden:roster`);
+  const photo = storedPhoto(image);
+  const made = replayScan(photo, (read) => {
+    const name = readName(read, photo.front != null);
+    const stored = goldenRead(image, name);
+    if (!stored) throw new Error(`${image}: the run reads ${name}, which is not stored; run npm run golden:roster`);
     return Promise.resolve(stored);
   });
   replays.set(image, made);
@@ -124,8 +126,8 @@ describe.each(fixtures)('%s', (image) => {
   const truth = truthOf(image);
 
   it('is read in the order and with the images and page modes the engine output was stored for', async () => {
-    const { reads } = await replay(image);
-    expect(reads.map(readName)).toEqual(storedPhoto(image).reads);
+    const { reads, prepared } = await replay(image);
+    expect(reads.map((read) => readName(read, prepared))).toEqual(storedPhoto(image).reads);
   });
 
   it('gives every duty of the truth but the contradicted, missed and misread ones, from its reader', async () => {

@@ -307,12 +307,13 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
   const now = options.now;
   let turn = job.photo.turn;
   let texts: readonly string[] = [];
+  // A prepared photo is read as a screenshot of its frame, as far as its plan goes.
   const screen = job.prepared || screenLike(turn?.portal === true, file.type, surface.width, surface.height);
   const confirmPortal = (text: string) => {
     turn = confirmedTurn(turn, text);
   };
   const ktr = options.operator === 'ktr';
-  const plan = photoPassPlan(screen);
+  const plan = photoPassPlan(screen, job.prepared);
   const extensions = job.platform.passes ?? {};
 
   let originalCopy: ImageData | null = null;

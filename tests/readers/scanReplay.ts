@@ -76,7 +76,7 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
   // A prepared photo is read as a screenshot of its frame.
   const prepared = photo.front != null;
   const screenLike = prepared || screenLikePhoto(record?.portal === true, photo.type, photo.width, photo.height);
-  const plan = photoPassPlan(screenLike);
+  const plan = photoPassPlan(screenLike, prepared);
 
   const first = await read(plan.first);
   record = confirmedTurn(record, first.text);

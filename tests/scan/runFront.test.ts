@@ -23,7 +23,8 @@ const shot = (() => {
   return photograph(picture, { screen, width: 1024, height: 768, light: [0.6, 0.95], noise: 5 });
 })();
 
-const blank = new Picture(1024, 768, [200, 200, 200]);
+// Warm paper without a grid: tinted, so that a contrast treatment would show.
+const blank = new Picture(1024, 768, [205, 195, 180]);
 
 interface Reads {
   /** Page mode and image size of every recognition, in order. */
@@ -36,7 +37,10 @@ function platform(surfaces: PixelSurfaceFactory, failSecond = false): { reads: R
     let mode = '3';
     const worker = workerDouble((image: OcrImage): Promise<OcrRecognition> => {
       const surface = image as unknown as PixelSurface;
-      reads.made.push(`psm${mode} ${surface.width}×${surface.height}`);
+      // A contrast-treated image is grey through and through; the evened photo keeps some colour.
+      let grey = true;
+      for (let i = 0; i < surface.pixels.length && grey; i += 4) grey = surface.pixels[i] === surface.pixels[i + 1] && surface.pixels[i] === surface.pixels[i + 2];
+      reads.made.push(`psm${mode} ${surface.width}×${surface.height}${grey ? ' grey' : ''}`);
       if (failSecond && reads.made.length === 2) return Promise.reject(new Error('engine'));
       return Promise.resolve({ data: { text: '', tsv: '' } });
     });
@@ -69,8 +73,9 @@ describe('readBatch with the photo front end', () => {
     const { reads, platform: p } = platform(surfaces);
     const result = await readBatch([jpeg('grid.jpg')], p, options);
     expect(result.failed).toEqual([]);
-    // The screenshot's plan: contrast first, two-level, the two calendar retries, then the date check.
-    expect(reads.made.map((r) => r.split(' ')[0])).toEqual(['psm6', 'psm11', 'psm6', 'psm11', 'psm3']);
+    // The screenshot's plan without the calendar retries: contrast first, two-level, then the date check.
+    expect(reads.made.map((r) => r.split(' ')[0])).toEqual(['psm6', 'psm11', 'psm3']);
+    expect(reads.made.map((r) => r.endsWith(' grey'))).toEqual([true, true, false]);
     const sizes = new Set(reads.made.map((r) => r.split(' ')[1]));
     expect(sizes.size).toBe(1);
     const [size] = [...sizes];
@@ -80,11 +85,11 @@ describe('readBatch with the photo front end', () => {
     expect(surfaces.live.size).toBe(0);
   });
 
-  it('reads a photo whose frame is not found as before: the photo as opened, without the screenshot retries', async () => {
+  it('reads a photo whose frame is not found as before: the photo as opened, untreated in pass 1', async () => {
     const surfaces = pixelSurfaces();
     const { reads, platform: p } = platform(surfaces);
     await readBatch([jpeg('plain.jpg')], p, options);
-    expect(reads.made).toEqual(['psm6 1024×768', 'psm11 1024×768', 'psm3 1024×768']);
+    expect(reads.made).toEqual(['psm6 1024×768', 'psm11 1024×768 grey', 'psm3 1024×768']);
     expect(surfaces.live.size).toBe(0);
   });
 

@@ -34,7 +34,7 @@ async function storeFixture(page: Page, name: string, core: string): Promise<voi
   const photo = await photoOf(page, name);
   const made = new Map<string, Recognition>();
   const replay = await replayScan(photo, async (read) => {
-    const key = readName(read);
+    const key = readName(read, photo.front !== null);
     const known = made.get(key);
     if (known) return known;
     const recognition = await readOf(page, name, read.image, read.mode);
@@ -46,11 +46,12 @@ async function storeFixture(page: Page, name: string, core: string): Promise<voi
     await writeFile(join(fixtureDir, goldenReadFile(name, key, 'txt')), recognition.text);
     await writeFile(join(fixtureDir, goldenReadFile(name, key, 'tsv')), recognition.tsv);
   }
-  const golden: GoldenPhoto = { ...photo, core, reads: replay.reads.map(readName) };
+  const golden: GoldenPhoto = { ...photo, core, reads: replay.reads.map((read) => readName(read, replay.prepared)) };
   await writeFile(join(fixtureDir, goldenPhotoFile(name)), `${JSON.stringify(golden, null, 2)}\n`);
   const { rows, statuses, conflicts } = replay.consensus;
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  console.log(`${name}: ${golden.reads.join(', ')} (${seconds} s); ${rows.length} duties, ${statuses.length} statuses, ${conflicts.length} conflicts`);
+  const front = photo.front ? ` prepared ${photo.front.width}×${photo.front.height} at ${photo.front.scale.toFixed(2)}× (day numbers ${photo.front.textHeight ?? '?'} px);` : '';
+  console.log(`${name}:${front} ${golden.reads.join(', ')} (${seconds} s); ${rows.length} duties, ${statuses.length} statuses, ${conflicts.length} conflicts`);
 }
 
 async function main(): Promise<void> {

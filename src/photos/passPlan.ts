@@ -51,18 +51,24 @@ export interface PhotoPassPlan {
   readonly dense: FrameRead;
 }
 
-export function photoPassPlan(screenLike: boolean): PhotoPassPlan {
+/**
+ * The plan of a screenshot, a camera photo, or (`prepared`) a camera photo the front end straightened:
+ * that one is read as a screenshot but without the calendar retries, whose treatment of the same blurred
+ * pixels repeats the contrast read's misreadings (a clock that lost its colon, a 5 taken for an 8) and
+ * so would give them a second vote.
+ */
+export function photoPassPlan(screenLike: boolean, prepared = false): PhotoPassPlan {
   return {
-    first: { image: screenLike ? 'contrast' : 'plain', mode: '6' },
+    first: { image: screenLike || prepared ? 'contrast' : 'plain', mode: '6' },
     second: { image: 'twolevel', mode: '11' },
-    calendar: screenLike
+    calendar: screenLike && !prepared
       ? [
           { image: 'calendar', mode: '6' },
           { image: 'calendar', mode: '11' },
         ]
       : [],
     dateCheck: (monthly) => ({ image: 'plain', mode: monthly ? '11' : '3' }),
-    dense: { image: screenLike ? 'plain' : 'twolevel', mode: denseMode },
+    dense: { image: screenLike || prepared ? 'plain' : 'twolevel', mode: denseMode },
   };
 }
 

@@ -11,7 +11,7 @@ import { monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, 
 import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
-import { readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
+import { preparedScanImage, readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
 import { confirmedTurn, orientScanImage, verifiedPhotoText } from './orientation';
 import { NoSurface, StaleRun } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
@@ -278,6 +278,8 @@ interface PhotoJob {
   readonly engine: PhotoEngine;
   /** The photo opened upright, with its turn. */
   readonly photo: OpenedPhoto;
+  /** The surface is the front end's straightened, evened and enlarged frame: it is read as a screenshot is. */
+  readonly prepared: boolean;
   readonly platform: ScanRunPlatform;
   readonly options: BatchOptions;
   readonly setLabel: (label: string) => void;
@@ -305,12 +307,13 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
   const now = options.now;
   let turn = job.photo.turn;
   let texts: readonly string[] = [];
-  const screen = screenLike(turn?.portal === true, file.type, surface.width, surface.height);
+  // A prepared photo is read as a screenshot of its frame, as far as its plan goes.
+  const screen = job.prepared || screenLike(turn?.portal === true, file.type, surface.width, surface.height);
   const confirmPortal = (text: string) => {
     turn = confirmedTurn(turn, text);
   };
   const ktr = options.operator === 'ktr';
-  const plan = photoPassPlan(screen);
+  const plan = photoPassPlan(screen, job.prepared);
   const extensions = job.platform.passes ?? {};
 
   let originalCopy: ImageData | null = null;
@@ -565,8 +568,19 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
         surface = photo.surface;
       }
       turn = photo.turn;
+      // A camera photo whose calendar frame is found is read from then on as a screenshot of that frame.
+      let prepared = false;
+      if (!screenLike(turn?.portal === true, file.type, photo.surface.width, photo.surface.height)) {
+        const front = preparedScanImage(surfaces, photo.surface)?.surface;
+        if (front) {
+          surfaces.release(photo.surface);
+          photo = { ...photo, surface: front };
+          surface = front;
+          prepared = true;
+        }
+      }
       showFor(position, labels[position] + scanTexts.reading);
-      const outcome = await readOpenedPhoto({ file, index, photoKey, engine, photo, platform, options, setLabel });
+      const outcome = await readOpenedPhoto({ file, index, photoKey, engine, photo, prepared, platform, options, setLabel });
       ({ texts, turn } = outcome);
       if (outcome.evidence && options.current()) evidence = outcome.evidence;
       photoFailed = outcome.failed;

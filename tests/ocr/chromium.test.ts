@@ -10,6 +10,7 @@ import type { OcrHarness } from './page/harness';
 import { buildHarness, startHarnessServer } from './server';
 import type { HarnessServer } from './server';
 import { dutyNumbersFound, fixtureTruth } from './fixtures';
+import { goldenPhoto, rosterFixtures } from '../readers/goldenFiles';
 
 let browser: Browser;
 let page: Page;
@@ -97,4 +98,20 @@ describe('orientation with the real engine', () => {
     const codes = (truth.days ?? []).flatMap((day) => (day.code ? [day.code] : []));
     expect(codes.filter((code) => words.has(code)).length).toBeGreaterThanOrEqual(Math.ceil(codes.length * 0.6));
   });
+});
+
+describe('the golden pairs of camera photos', () => {
+  // Landscape photos only: they open upright without an orientation read, so the check stays quick.
+  const photos = rosterFixtures().filter((name) => name.endsWith('.jpg') && !fixtureTruth(name).uprightTurn);
+
+  it.each(photos)('%s: are stored for the image the front end prepares today', async (name) => {
+    const photo = await page.evaluate((fixture) => (window as unknown as { ocrHarness: OcrHarness }).ocrHarness.photo(fixture), name);
+    const stored = goldenPhoto(name);
+    // A pair stored before the front end prepared this photo, or for another frame or scale, is stale.
+    expect({ width: photo.width, height: photo.height, front: photo.front ? { scale: photo.front.scale, width: photo.front.width, height: photo.front.height } : null }).toEqual({
+      width: stored?.width,
+      height: stored?.height,
+      front: stored?.front ? { scale: stored.front.scale, width: stored.front.width, height: stored.front.height } : null,
+    });
+  }, 30_000);
 });

@@ -16,7 +16,7 @@ export function goldenPhotoFile(image: string): string {
   return `${baseOf(image)}.golden.json`;
 }
 
-/** `month-grid-2026-04.png` and `twolevel.psm11` give `month-grid-2026-04.twolevel.psm11.tsv`. */
+/** `month-grid-2026-04.png` and `twolevel.psm11` give `month-grid-2026-04.twolevel.psm11.tsv` (`prepared.twolevel.psm11` likewise). */
 export function goldenReadFile(image: string, read: string, kind: 'txt' | 'tsv'): string {
   return `${baseOf(image)}.${read}.${kind}`;
 }
@@ -24,7 +24,7 @@ export function goldenReadFile(image: string, read: string, kind: 'txt' | 'tsv')
 const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function isGoldenFile(image: string, file: string): boolean {
-  return new RegExp(`^${escaped(baseOf(image))}\\.(?:golden\\.json|[a-z]+\\.psm\\d+\\.(?:txt|tsv))$`).test(file);
+  return new RegExp(`^${escaped(baseOf(image))}\\.(?:golden\\.json|(?:prepared\\.)?[a-z]+\\.psm\\d+\\.(?:txt|tsv))$`).test(file);
 }
 
 /** The roster fixtures (an image with its ground truth beside it) in name order. */

@@ -49,29 +49,31 @@ export const variantExpectations: Readonly<Record<string, Expectation>> = {
   'grid-sunday-february-2026-02.png': { source: 'grid' },
   'grid-week-column-2026-05.png': { source: 'grid', conflicts: ['2026-05-22'] },
   'grid-week-column-empty-end-2026-10.png': { source: 'grid' },
-  'photo-blur-jpeg-70-2026-07.jpg': { source: 'grid', unread: true },
-  'photo-cold-2026-10.jpg': { source: 'grid', missedStatuses: ['2026-10-05 K', '2026-10-06 K', '2026-10-07 K', '2026-10-08 K', '2026-10-09 K'] },
-  'photo-dense-cold-2026-05.jpg': { source: 'grid' },
-  'photo-glare-2026-02.jpg': { source: 'grid' },
-  'photo-keystone-2026-05.jpg': { source: 'grid', conflicts: ['2026-05-03'] },
+  'photo-blur-jpeg-70-2026-07.jpg': {source: 'grid', conflicts: ['2026-07-23'], missed: ['2026-07-01', '2026-07-04', '2026-07-05', '2026-07-09', '2026-07-12', '2026-07-14', '2026-07-15', '2026-07-16', '2026-07-19', '2026-07-20', '2026-07-21', '2026-07-25', '2026-07-26', '2026-07-27', '2026-07-29', '2026-07-31'], singleVotes: ['2026-07-06', '2026-07-07', '2026-07-13'], wrong: [{date: '2026-07-02', code: '1319'}]},
+  'photo-cold-2026-10.jpg': {source: 'grid'},
+  'photo-dense-cold-2026-05.jpg': {source: 'grid'},
+  'photo-glare-2026-02.jpg': {source: 'grid', missed: ['2026-02-09', '2026-02-10', '2026-02-11', '2026-02-12', '2026-02-13', '2026-02-15']},
+  'photo-keystone-2026-05.jpg': {source: 'grid', conflicts: ['2026-05-10']},
   'photo-keystone-all-2027-02.jpg': { source: 'grid', unread: true },
   'photo-moire-2026-11.jpg': { source: 'grid', singleVotes: ['2026-11-05 RV'], wrongStatuses: ['2026-11-05 R'] },
-  'photo-phone-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-29 F'] },
-  'photo-portrait-2026-11.jpg': { source: 'grid' },
+  'photo-phone-2026-06.jpg': {source: 'grid', singleVotes: ['2026-06-30', '2026-06-24 R', '2026-06-25 R']},
+  'photo-portrait-2026-11.jpg': {source: 'grid', conflicts: ['2026-11-28']},
   'photo-portrait-ccw-2026-09.jpg': { source: 'grid', missedStatuses: ['2026-09-15 .E', '2026-09-17 .E', '2026-09-19 .E', '2026-09-21 .E'] },
-  'photo-scrolled-end-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-05', '2026-03-30'], missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-03-13 R', '2026-04-02 AT', '2026-04-05 R'], singleVotes: ['2026-03-08 R'] },
-  'photo-scrolled-top-2026-03.jpg': { source: 'grid', missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22'], singleVotes: ['2026-02-26 R', '2026-03-08 R'] },
-  'photo-tilt-1-2026-06.jpg': { source: 'grid', missedStatuses: ['2026-06-29 F'] },
-  'photo-tilt-4-2026-03.jpg': { source: 'grid', conflicts: ['2026-03-19'], missedStatuses: ['2026-03-01 AT', '2026-03-08 R', '2026-03-13 R'], singleVotes: ['2026-03-05', '2026-03-02 RV'] },
-  'photo-warm-2026-08.jpg': { source: 'grid', singleVotes: ['2026-08-03 F', '2026-08-05 F', '2026-08-06 F', '2026-08-07 F', '2026-08-08 F', '2026-08-09 F', '2026-08-11 F', '2026-08-14 F', '2026-08-16 F', '2026-08-17 R'] },
+  'photo-scrolled-end-2026-03.jpg': {source: 'grid', missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-04-02 AT', '2026-04-05 R']},
+  'photo-scrolled-top-2026-03.jpg': {source: 'grid', conflicts: ['2026-03-10'], missed: ['2026-02-16', '2026-02-17', '2026-02-18', '2026-02-19', '2026-02-20', '2026-02-21', '2026-02-22', '2026-02-25', '2026-02-27', '2026-02-28']},
+  'photo-tilt-1-2026-06.jpg': {source: 'grid', conflicts: ['2026-06-06']},
+  'photo-tilt-4-2026-03.jpg': {source: 'grid'},
+  'photo-warm-2026-08.jpg': {source: 'grid', singleVotes: ['2026-08-10 F', '2026-08-12 F', '2026-08-13 F', '2026-08-14 F', '2026-08-16 F']},
 };
 
 // The harsh photos (scripts/fixtures/hardCamera.ts): the monitor at 80 % of the frame, its grey day
-// numbers and weekday labels 8 to 10 px high. Today's passes lose their month: no weekday header and
-// too few day numbers for a grid, so nothing is dated. What little they read stays a single vote: a
-// clock time without its colon read as a duty number in the glare photo never reaches the calendar.
+// numbers and weekday labels 8 to 10 px high. Where the front end finds the frame, the passes read its
+// straightened, evened and enlarged image: the scrolled keystone and the small type get their month and
+// part of their duties; the dim one and the moiré one (no frame found) still lose it. What little is
+// misread stays a single vote: a clock time without its colon read as a duty number never reaches the
+// calendar.
 export const hardPhotoExpectations: Readonly<Record<string, Expectation>> = {
-  'photo-hard-dim-blue-2026-11.jpg': { source: 'grid', unread: true },
+  'photo-hard-dim-blue-2026-11.jpg': {source: 'grid', unread: true},
   'photo-hard-portrait-glare-2026-03.jpg': {
     source: 'grid',
     found: [],
@@ -84,6 +86,6 @@ export const hardPhotoExpectations: Readonly<Record<string, Expectation>> = {
     singleVotes: ['2026-03-01 AT', '2026-03-08 R'],
   },
   'photo-hard-portrait-moire-2026-08.jpg': { source: 'grid', unread: true },
-  'photo-hard-scrolled-keystone-2026-06.jpg': { source: 'grid', unread: true },
-  'photo-hard-small-type-glare-2026-09.jpg': { source: 'grid', unread: true },
+  'photo-hard-scrolled-keystone-2026-06.jpg': {source: 'grid', conflicts: ['2026-06-10', '2026-06-14', '2026-06-21', '2026-06-30'], missed: ['2026-05-18', '2026-05-19', '2026-05-20', '2026-05-21', '2026-05-22', '2026-05-23', '2026-05-24', '2026-05-25', '2026-05-26', '2026-05-27', '2026-05-28', '2026-05-29', '2026-05-30', '2026-05-31'], missedStatuses: ['2026-06-24 R'], singleVotes: ['2026-06-26', '2026-06-08', '2026-06-25 R']},
+  'photo-hard-small-type-glare-2026-09.jpg': {source: 'grid', missed: ['2026-09-02', '2026-09-04', '2026-09-05', '2026-09-06', '2026-09-08', '2026-09-09', '2026-09-13', '2026-09-23', '2026-09-24', '2026-09-25', '2026-09-26', '2026-09-27', '2026-09-28', '2026-09-29', '2026-09-30'], missedStatuses: ['2026-09-01 R', '2026-09-03 F', '2026-09-07 RV', '2026-09-14 K', '2026-09-15 .E', '2026-09-15 K', '2026-09-16 K', '2026-09-17 .E', '2026-09-17 K', '2026-09-18 K', '2026-09-19 .E', '2026-09-19 K', '2026-09-20 K', '2026-09-21 .E'], singleVotes: ['2026-09-10', '2026-09-11', '2026-09-12', '2026-09-21 K', '2026-09-22 K']},
 };

@@ -23,12 +23,23 @@ export interface Recognition {
   readonly tsv: string;
 }
 
-/** The photo as opened and oriented: media type, upright size and stored orientation. */
+/** How the front end took a photo's calendar frame: enlargement, measured day-number height, widened frame in the photo. */
+export interface FrontGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly textHeight: number | null;
+  readonly quad: readonly { readonly x: number; readonly y: number }[];
+}
+
+/** The photo as opened and oriented: media type, the size its passes read, stored orientation and the front end's preparation. */
 export interface ScanPhoto {
   readonly type: string;
   readonly width: number;
   readonly height: number;
   readonly record: OrientationRecord | null;
+  /** Set when the passes read the front end's prepared image instead of the photo as opened. */
+  readonly front?: FrontGeometry | null;
 }
 
 export type FrameSource = (read: FrameRead) => Promise<Recognition>;
@@ -36,6 +47,8 @@ export type FrameSource = (read: FrameRead) => Promise<Recognition>;
 export interface ScanReplay {
   /** The reads made, in order: pass 1, pass 2, then whichever of the later full-frame passes ran. */
   readonly reads: readonly FrameRead[];
+  /** The reads were of the front end's prepared image. */
+  readonly prepared: boolean;
   readonly screenLike: boolean;
   readonly monthly: boolean;
   readonly record: OrientationRecord | null;
@@ -44,9 +57,12 @@ export interface ScanReplay {
   readonly consensus: ScanConsensus;
 }
 
-/** The file name part of a read: `plain.psm6` and so on. */
-export function readName(read: FrameRead): string {
-  return `${read.image}.psm${read.mode}`;
+/**
+ * The file name part of a read: `plain.psm6` and so on, `prepared.contrast.psm6` for a read of the front
+ * end's prepared image, so that a pair stored before the photo was prepared shows by its name.
+ */
+export function readName(read: FrameRead, prepared = false): string {
+  return `${prepared ? 'prepared.' : ''}${read.image}.psm${read.mode}`;
 }
 
 /** One photo's full-frame passes as the scan run makes them, reading each frame from `source`. */
@@ -57,8 +73,10 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
     return source(frame);
   };
   let record = photo.record ?? undefined;
-  const screenLike = screenLikePhoto(record?.portal === true, photo.type, photo.width, photo.height);
-  const plan = photoPassPlan(screenLike);
+  // A prepared photo is read as a screenshot of its frame.
+  const prepared = photo.front != null;
+  const screenLike = prepared || screenLikePhoto(record?.portal === true, photo.type, photo.width, photo.height);
+  const plan = photoPassPlan(screenLike, prepared);
 
   const first = await read(plan.first);
   record = confirmedTurn(record, first.text);
@@ -92,5 +110,5 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
     fullReads.push({ tsv: dense.tsv, text: verifiedPhotoText(dense.text, record) });
     ({ passes, layout } = recheckGrid(fullReads, layout, goldenNow));
   }
-  return { reads, screenLike, monthly, record: record ?? null, layout, passes, consensus: scanConsensus(passes) };
+  return { reads, prepared, screenLike, monthly, record: record ?? null, layout, passes, consensus: scanConsensus(passes) };
 }

@@ -60,7 +60,8 @@ function engine(pool: number, seed: number | null, fail: (fixture: string, read:
       try {
         await turns(wait());
         if (fail(fixture, read)) throw new Error('engine');
-        return { data: goldenRead(fixture, read) ?? { text: '', tsv: '' } };
+        // The doubles draw nothing, so no frame is found: a prepared photo answers with its prepared reads instead.
+        return { data: goldenRead(fixture, read) ?? goldenRead(fixture, `prepared.${read}`) ?? { text: '', tsv: '' } };
       } finally {
         under -= 1;
       }
@@ -102,7 +103,8 @@ function engine(pool: number, seed: number | null, fail: (fixture: string, read:
 function files(names: readonly string[]): File[] {
   return names.map((name) => {
     const photo = goldenPhoto(name);
-    const file = new File([`photo ${name}`], name, { type: photo?.type ?? 'image/png' });
+    // A prepared photo's reads are a screenshot's: a landscape PNG gets that plan from the run.
+    const file = new File([`photo ${name}`], name, { type: photo?.front ? 'image/png' : (photo?.type ?? 'image/png') });
     if (photo?.record) rememberPhotoTurn(file, { ...photo.record, turn: 0 });
     return file;
   });

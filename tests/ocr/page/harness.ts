@@ -2,7 +2,9 @@
 import { loadOCR, pageOcrAssets, startOcr } from '../../../src/scan/session';
 import type { OcrSession } from '../../../src/scan/session';
 import { contrastTreatments } from '../../../src/photos/passPlan';
-import { photoCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
+import { photoCrop, preparedScanImage, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
+import type { PreparedScanImage } from '../../../src/scan/image';
+import { screenLike } from '../../../src/photos/passes';
 import { orientScanImage } from '../../../src/scan/orientation';
 import type { FractionRegion, QuarterTurn } from '../../../src/scan/image';
 import type { OrientationRecord } from '../../../src/scan/image';
@@ -75,9 +77,12 @@ function scaledTsv(tsv: string, by: number): string {
 /** A fixture as the scan run holds it after opening and orienting: its media type, upright size and stored turn. */
 export interface HarnessPhoto {
   type: string;
+  /** The size the passes read: the front end's prepared image where it prepared one. */
   width: number;
   height: number;
   record: OrientationRecord | null;
+  /** How the front end took the photo's calendar frame, or null when the photo is read as opened. */
+  front: PreparedScanImage['front'] | null;
 }
 
 export interface HarnessOrientation {
@@ -111,6 +116,24 @@ function orientedPhoto(name: string): Promise<OrientedFile> {
     orientedPhotos.set(name, photo);
   }
   return photo;
+}
+
+/**
+ * A fixture opened and turned as the scan run opens it, and prepared by the front end where the run
+ * prepares it (a camera photo whose frame is found): the surface every pass of the run reads.
+ */
+async function passSurface(oriented: OrientedFile): Promise<{ surface: ScanSurface; front: PreparedScanImage['front'] | null }> {
+  const upright = await readScanImage(photos, oriented.file, oriented.turn);
+  if (screenLike(oriented.turn?.portal === true, oriented.file.type, upright.width, upright.height)) return { surface: upright, front: null };
+  try {
+    const prepared = preparedScanImage(pageSurfaces, upright);
+    if (!prepared) return { surface: upright, front: null };
+    pageSurfaces.release(upright);
+    return prepared;
+  } catch (error) {
+    pageSurfaces.release(upright);
+    throw error;
+  }
 }
 
 function scanImageOf(upright: ScanSurface, image: ScanImage): ScanSurface {
@@ -210,20 +233,20 @@ const harness = {
     }
   },
   async photo(name: string): Promise<HarnessPhoto> {
-    const { file, turn } = await orientedPhoto(name);
-    const upright = await readScanImage(photos, file, turn);
-    pageSurfaces.release(upright);
-    return { type: file.type, width: upright.width, height: upright.height, record: turn ?? null };
+    const oriented = await orientedPhoto(name);
+    const { surface, front } = await passSurface(oriented);
+    pageSurfaces.release(surface);
+    return { type: oriented.file.type, width: surface.width, height: surface.height, record: oriented.turn ?? null, front };
   },
   /**
-   * One full-frame read of the scan run: the upright photo, treated as the pass wants, in one page mode.
+   * One full-frame read of the scan run: the upright photo (the front end's prepared image where the run
+   * makes one), treated as the pass wants, in one page mode.
    * A variant (for the engine settings bench) sets further parameters for this read only and may hand
    * the engine the image scaled so its longer side is `longest`; word boxes are then scaled back.
    */
   async scanRead(name: string, image: ScanImage, mode: PageSegMode, variant?: HarnessVariant): Promise<HarnessFrame> {
     const s = current();
-    const oriented = await orientedPhoto(name);
-    const upright = await readScanImage(photos, oriented.file, oriented.turn);
+    const upright = (await passSurface(await orientedPhoto(name))).surface;
     const treated = scanImageOf(upright, image);
     const longer = Math.max(treated.width, treated.height);
     const factor = variant?.longest ? variant.longest / longer : 1;

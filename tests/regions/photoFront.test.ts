@@ -67,7 +67,8 @@ describe('preparePhoto', () => {
     expect(preparePhoto(text.data, 900, 600)).toBeNull();
     const bare = photograph(new Picture(800, 500), { screen: keystone, width: 1024, height: 768, noise: 6 });
     expect(preparePhoto(bare.data, bare.width, bare.height)).toBeNull();
-    // A daily-detail screen's table has crossing borders too, but not a week's seven columns.
+    // A daily-detail screen's table has crossing borders too, but not a week's seven columns: neither the
+    // frame locator nor the front end's own check of the straight view may take it for a month.
     const table = new Picture(800, 500);
     const xs = [60, 240, 420, 600, 740];
     const ys = [120, 180, 240, 300, 360, 420];
@@ -75,7 +76,7 @@ describe('preparePhoto', () => {
     for (const y of ys) table.fill(xs[0], y, xs[xs.length - 1] - xs[0], 2, [190, 198, 206]);
     for (const y of ys.slice(0, -1)) for (const x of xs.slice(0, -1)) table.fill(x + 12, y + 20, 70, 12, [30, 34, 40]);
     const tableShot = photograph(table, { screen: keystone, width: 1024, height: 768, noise: 4 });
-    expect(locateCalendarFrame(tableShot.data, tableShot.width, tableShot.height)).not.toBeNull();
+    expect(locateCalendarFrame(tableShot.data, tableShot.width, tableShot.height)).toBeNull();
     expect(preparePhoto(tableShot.data, tableShot.width, tableShot.height)).toBeNull();
   });
 });

@@ -79,6 +79,14 @@ export function recheckGrid(fullReads: readonly FullRead[], layout: GridLayout, 
   return fullFramePasses(fullReads, pooled, now, pooled.grid?.header.strong === true);
 }
 
+/**
+ * A photo the front end prepares: anything but a landscape PNG screenshot. A portrait photo of the screen on
+ * its side counts once turned upright, though its turn marks it as the portal's.
+ */
+export function cameraPhoto(mediaType: string, width: number, height: number): boolean {
+  return !screenLike(false, mediaType, width, height);
+}
+
 /** A screenshot of the portal: read with contrast first and given the calendar retries. */
 export function screenLike(portal: boolean, mediaType: string, width: number, height: number): boolean {
   return portal || (mediaType === 'image/png' && width > height);

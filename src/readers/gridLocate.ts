@@ -98,7 +98,11 @@ function headerProposal(words: readonly GridWord[], explicitFound: boolean, loos
     const complete = found.length === 7;
     const strong =
       found.length >= needed.strongLabels || (found.length === needed.labels && firstColumn === 0 && lastColumn === 6 && explicitFound);
-    const proposal: GridHeader = { first: seed, xs, step, slope, baseline: leftmost.ym - firstColumn * slope, complete, strong };
+    // The text height the cell tolerances scale with: a label whose box the engine merged with a line or
+    // band edge above it stands taller than the others, so the lower quartile of the labels' heights holds.
+    const byHeight = found.map(({ w }) => w).sort((a, b) => a.h - b.h);
+    const unitWord = byHeight[Math.floor((byHeight.length - 1) / 4)];
+    const proposal: GridHeader = { first: unitWord, xs, step, slope, baseline: leftmost.ym - firstColumn * slope, complete, strong };
     if (!current || complete || (strong && !current.strong)) current = proposal;
     if (complete) break;
   }

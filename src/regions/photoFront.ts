@@ -144,13 +144,14 @@ export function dayNumberHeight(pixels: Uint8ClampedArray, width: number, height
 
 /** Enlargement that brings `textHeight` to the engine's best height, within the caps on scale and on output pixels. */
 export function frontScale(textHeight: number | null, straightWidth: number, straightHeight: number): number {
-  const wanted = textHeight ? photoFront.capHeight / textHeight : photoFront.minScale;
+  // No height (0) asks for as much as the caps allow; an unmeasured one (null) for none.
+  const wanted = textHeight === 0 ? photoFront.maxScale : textHeight ? photoFront.capHeight / textHeight : photoFront.minScale;
   const byPixels = Math.sqrt(photoFront.maxPixels / Math.max(1, straightWidth * straightHeight));
   return Math.max(photoFront.minScale, Math.min(photoFront.maxScale, byPixels, wanted));
 }
 
 /** The widened frame straightened at `scale`, its light evened; null for a degenerate quad or a photo without white. */
-function straightAndEven(pixels: Uint8ClampedArray, width: number, height: number, quad: Quad, scale: number): { pixels: Uint8ClampedArray; width: number; height: number } | null {
+export function straightAndEven(pixels: Uint8ClampedArray, width: number, height: number, quad: Quad, scale: number): { pixels: Uint8ClampedArray; width: number; height: number } | null {
   const size = quadSize(quad);
   const w = Math.max(1, Math.round(size.width * scale));
   const h = Math.max(1, Math.round(size.height * scale));
@@ -171,9 +172,12 @@ export function preparePhoto(pixels: Uint8ClampedArray, width: number, height: n
   const view = straightAndEven(pixels, width, height, quad, 1);
   if (!view) return null;
   const lines = gridLinesOf(view.pixels, view.width, view.height);
-  if (!lines || lines.columns.length < photoFront.minColumnBorders || lines.rows.length < photoFront.minRowBorders) return null;
-  const textHeight = dayNumberHeight(view.pixels, view.width, view.height, lines);
-  const scale = frontScale(textHeight, view.width, view.height);
+  // Borders that show but not as a week's seven columns are some other table. Where dim light or blur
+  // hides them, the frame's own seven-column lattice stands for the grid, and the text, too small to
+  // measure, is enlarged as far as the caps allow.
+  if (lines && (lines.columns.length < photoFront.minColumnBorders || lines.rows.length < photoFront.minRowBorders)) return null;
+  const textHeight = lines ? dayNumberHeight(view.pixels, view.width, view.height, lines) : null;
+  const scale = frontScale(lines ? textHeight : 0, view.width, view.height);
   const out = scale === 1 ? view : straightAndEven(pixels, width, height, quad, scale);
   if (!out) return null;
   return { ...out, quad, scale, textHeight };

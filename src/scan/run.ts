@@ -7,7 +7,7 @@ import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthPhotoSummaries } from '../photos/evidence';
-import { monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
+import { cameraPhoto, monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
 import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
@@ -570,7 +570,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       turn = photo.turn;
       // A camera photo whose calendar frame is found is read from then on as a screenshot of that frame.
       let prepared = false;
-      if (!screenLike(turn?.portal === true, file.type, photo.surface.width, photo.surface.height)) {
+      if (cameraPhoto(file.type, photo.surface.width, photo.surface.height)) {
         const front = preparedScanImage(surfaces, photo.surface)?.surface;
         if (front) {
           surfaces.release(photo.surface);

@@ -4,7 +4,7 @@ import type { OcrSession } from '../../../src/scan/session';
 import { contrastTreatments } from '../../../src/photos/passPlan';
 import { photoCrop, preparedScanImage, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
 import type { PreparedScanImage } from '../../../src/scan/image';
-import { screenLike } from '../../../src/photos/passes';
+import { cameraPhoto } from '../../../src/photos/passes';
 import { orientScanImage } from '../../../src/scan/orientation';
 import type { FractionRegion, QuarterTurn } from '../../../src/scan/image';
 import type { OrientationRecord } from '../../../src/scan/image';
@@ -124,7 +124,7 @@ function orientedPhoto(name: string): Promise<OrientedFile> {
  */
 async function passSurface(oriented: OrientedFile): Promise<{ surface: ScanSurface; front: PreparedScanImage['front'] | null }> {
   const upright = await readScanImage(photos, oriented.file, oriented.turn);
-  if (screenLike(oriented.turn?.portal === true, oriented.file.type, upright.width, upright.height)) return { surface: upright, front: null };
+  if (!cameraPhoto(oriented.file.type, upright.width, upright.height)) return { surface: upright, front: null };
   try {
     const prepared = preparedScanImage(pageSurfaces, upright);
     if (!prepared) return { surface: upright, front: null };

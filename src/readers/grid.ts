@@ -3,7 +3,7 @@ import { strictDay } from '../domain/dates';
 import { dayOf, rawDayStatus, scanCode, scanDayColumn } from '../domain/words';
 import { ktrSitePattern } from '../domain/ktr';
 import { median } from './gridHeader';
-import { locateGrid, place, type Placed } from './gridLocate';
+import { locateGrid, place, validLineAnchoring, type Placed } from './gridLocate';
 import { geometry, minConf, needed, tolerance } from './gridTolerances';
 import { gridWords } from './tsv';
 import type { CellClocks, GridLayout, GridModel, ScanRow } from './types';
@@ -98,6 +98,8 @@ function monthCells(
   const { header, month, centers, height, partial } = model;
   const unit = header.first.h;
   const firstColumn = scanDayColumn(`${month}-01`);
+  // A grid from the borders that its day numbers placed dates every cell of its rows, read or not.
+  const lineDated = model.lines !== undefined && validLineAnchoring(model.lines.anchors, model.lines.rows);
   const rows: ScanRow[] = [];
   for (const band of centers) {
     if (!partial) {
@@ -106,7 +108,7 @@ function monthCells(
       );
       if (!paired) continue;
     }
-    const anchored = header.strong && band.distinct.size >= needed.anchoredRowDays;
+    const anchored = (header.strong && band.distinct.size >= needed.anchoredRowDays) || lineDated;
     for (let c = 0; c < 7; c++) {
       const n = 1 + 7 * band.wk + c - firstColumn;
       const date = dayOf(month, n);
@@ -174,6 +176,7 @@ function monthCells(
         codeBox: { x, y, w, h },
         clocks,
         edgeClipped,
+        ...(lineDated ? { lineAnchored: true } : {}),
       });
     }
   }

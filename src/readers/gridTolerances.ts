@@ -41,6 +41,9 @@ export const needed = Object.freeze({
   anchoredRowDays: 3,
   /** Day numbers of the previous month's last row. */
   previousRowDays: 4,
+  /** Distinct day numbers, in rows, that placed a grid located from its borders; fewer date no cell. */
+  lineAnchors: 3,
+  lineAnchorRows: 2,
 });
 
 /** Confidence floors per kind of word, tuned on real engine output: the lowest that still reads true words. */

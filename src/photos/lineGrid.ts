@@ -286,3 +286,55 @@ export function lineGridLayout(
   const grid = lineGridModel(lines, month, words);
   return grid ? { ...layout, grid } : null;
 }
+
+/** A week row's cells below their day numbers, cut from the image and enlarged by `scale` for one read. */
+export interface RowCrop {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+}
+
+const rowRead = Object.freeze({
+  /** Small text is enlarged to about this cap height (px), the height the engine reads best… */
+  capHeight: 15,
+  /** … by at most this factor. */
+  maxScale: 4,
+  /** The crop: from just under the day numbers to the row's bottom border (shares of the row pitch). */
+  fromInPitch: 0.08,
+  toInPitch: 0.86,
+});
+
+/**
+ * One crop per dated week row of a grid from the borders: the seven cells from under their day numbers
+ * down, enlarged so the day numbers' height becomes the engine's best. None for a grid located in words.
+ */
+export function lineRowCrops(grid: GridModel, width: number, height: number): RowCrop[] {
+  if (!grid.lines) return [];
+  const { xs, step, first } = grid.header;
+  const scale = Math.min(rowRead.maxScale, Math.max(1, rowRead.capHeight / first.h));
+  const left = Math.max(0, Math.floor(xs[0] - 0.5 * step));
+  const right = Math.min(width, Math.ceil(xs[6] + 0.5 * step));
+  return grid.centers.flatMap((band) => {
+    const top = Math.max(0, Math.floor(band.y + rowRead.fromInPitch * grid.height));
+    const bottom = Math.min(height, Math.ceil(band.y + rowRead.toInPitch * grid.height));
+    return bottom - top >= 4 && right - left >= 4 ? [{ left, top, width: right - left, height: bottom - top, scale }] : [];
+  });
+}
+
+/** Words read in a row crop, put back where they stand in the whole image. */
+export function wordsInImage(words: readonly WordBox[], crop: RowCrop): WordBox[] {
+  return words.map((w) => ({
+    ...w,
+    x: crop.left + w.x / crop.scale,
+    y: crop.top + w.y / crop.scale,
+    w: w.w / crop.scale,
+    h: w.h / crop.scale,
+  }));
+}
+
+/** Words as TSV word lines, for the grid reader. */
+export function wordsTsv(words: readonly WordBox[]): string {
+  return words.map((w, i) => `5\t1\t1\t1\t1\t${i + 1}\t${w.x}\t${w.y}\t${w.w}\t${w.h}\t${w.conf}\t${w.t}`).join('\n');
+}

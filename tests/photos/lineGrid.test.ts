@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { strictDay } from '../../src/domain/dates';
 import { dayOf, scanDayColumn } from '../../src/domain/words';
-import { lineGridModel, printedMonth } from '../../src/photos/lineGrid';
+import { lineGridModel, lineRowCrops, printedMonth, wordsInImage, wordsTsv } from '../../src/photos/lineGrid';
 import { scanConsensus } from '../../src/readers/consensus';
 import { scanGridRows } from '../../src/readers/grid';
 import type { GridModel, WordBox } from '../../src/readers/types';
@@ -225,5 +225,35 @@ describe('printedMonth', () => {
     [['', 'kein Monat'], null],
   ])('%j → %s', (texts, month) => {
     expect(printedMonth(texts, now)).toBe(month);
+  });
+});
+
+describe('row crops of a grid from the borders', () => {
+  const screen = lineScreen({ rows: monthWeeks('2026-06') });
+  const model = lineGridModel(screen.lines, '2026-06', readDays(screen, days('2026-06', 2, 10, 18)));
+
+  it('enlarge each dated row so its day numbers reach the engine’s best height, and words read in them land in their own cells', () => {
+    if (!model) throw new Error('no model');
+    const crops = lineRowCrops(model, screen.width, screen.height);
+    expect(crops).toHaveLength(model.centers.length);
+    for (const crop of crops) expect(crop.scale).toBeCloseTo(15 / 12, 5);
+    // Each row's duty numbers as the engine would report them inside its enlarged crop.
+    const words = crops.flatMap((crop) => {
+      const inRow = screen.dates.flatMap((d) => {
+        const w = screen.dutyWord(d, dutyOfDate(d));
+        return w && w.y >= crop.top && w.y + w.h <= crop.top + crop.height ? [w] : [];
+      });
+      const seen = inRow.map((w) => ({ ...w, x: (w.x - crop.left) * crop.scale, y: (w.y - crop.top) * crop.scale, w: w.w * crop.scale, h: w.h * crop.scale }));
+      return wordsInImage(seen, crop);
+    });
+    const rows = scanGridRows(wordsTsv(words), 'Juni 2026', { grid: model }, now).rows;
+    expect(rows).toHaveLength(30);
+    for (const row of rows) expect(row.code).toBe(dutyOfDate(row.date));
+  });
+
+  it('are none for a grid located in words', () => {
+    if (!model) throw new Error('no model');
+    const { lines: _lines, ...located } = model;
+    expect(lineRowCrops(located, screen.width, screen.height)).toEqual([]);
   });
 });

@@ -25,6 +25,8 @@ export const lineAnchoring = Object.freeze({
 const shape = Object.freeze({
   /** Day columns are regular: each within this share of their median width. */
   columnSpread: 0.15,
+  /** A completed frame may lie this share of a column outside the image, no more. */
+  frameOutside: 0.15,
   /** A narrower first column (the calendar week's) is at most this share of a day column. */
   weekColumnShare: 0.7,
   /** A full week row is this share of the row pitch or more… */
@@ -65,19 +67,32 @@ interface Anchor {
   readonly word: WordBox;
 }
 
-/** The seven day columns' left edges and their pitch, or null when the borders do not give seven regular ones. */
-export function dayColumns(columns: readonly number[]): { lefts: number[]; step: number } | null {
-  if (columns.length < 8) return null;
+/**
+ * The placements of the seven day columns that the borders allow: their left edges and pitch. The outer
+ * frame often shows no line of its own (the page around it is dark), so a regular run of at least four
+ * borders is completed on either side within the image; each way to complete it is a placement, and the
+ * day numbers must settle exactly one (a column shift contradicts every weekday).
+ */
+export function dayColumns(columns: readonly number[], width: number): { lefts: number[]; step: number }[] {
   let borders = [...columns];
+  if (borders.length < 4) return [];
   const widths = borders.slice(1).map((x, i) => x - borders[i]);
   const typical = [...widths].sort((a, b) => a - b)[Math.floor(widths.length / 2)];
   // The calendar week's column is narrower than a day's; it is left of Monday.
-  if (borders.length === 9 && widths[0] < shape.weekColumnShare * typical) borders = borders.slice(1);
-  if (borders.length !== 8) return null;
-  const day = borders.slice(1).map((x, i) => x - borders[i]);
-  const step = (borders[7] - borders[0]) / 7;
-  if (day.some((w) => Math.abs(w - step) > shape.columnSpread * step)) return null;
-  return { lefts: borders.slice(0, 7), step };
+  if (widths[0] < shape.weekColumnShare * typical) borders = borders.slice(1);
+  if (borders.length < 4 || borders.length > 8) return [];
+  const step = (borders[borders.length - 1] - borders[0]) / (borders.length - 1);
+  const gaps = borders.slice(1).map((x, i) => x - borders[i]);
+  if (gaps.some((w) => Math.abs(w - step) > shape.columnSpread * step)) return [];
+  const missing = 8 - borders.length;
+  const placements: { lefts: number[]; step: number }[] = [];
+  for (let before = 0; before <= missing; before++) {
+    const first = borders[0] - before * step;
+    const last = first + 7 * step;
+    if (first < -shape.frameOutside * step || last > width + shape.frameOutside * step) continue;
+    placements.push({ lefts: Array.from({ length: 7 }, (_, i) => first + i * step), step });
+  }
+  return placements;
 }
 
 /** The week rows below the header, in segments of rows one pitch apart. */
@@ -201,28 +216,28 @@ function median(values: readonly number[], fallback: number): number {
  * fit one placement of the month (a stray misread at most one in four). A scrolled list's rows of another
  * month, the calendar week's column and the greyed days of neighbour months never date a cell.
  */
-export function lineGridModel(lines: GridLines, month: string, words: readonly WordBox[]): GridModel | null {
-  const columns = dayColumns(lines.columns);
+export function lineGridModel(lines: GridLines, month: string, words: readonly WordBox[], width = Infinity): GridModel | null {
   const found = weekSegments(lines.rows);
-  if (!columns || !found) return null;
-  const { lefts, step } = columns;
+  if (!found) return null;
   const { pitch } = found;
-  const placed = found.segments.map((segment) => {
-    const anchors = anchorsIn(words, segment, lefts, step);
-    return { segment, anchors, fit: settledFit(anchors, segment, month) };
-  });
-  if (placed.length > 2) return null;
-  // A scrolled list shows two months about a title: the run that holds the month is the one whose other
-  // run is placed as the neighbour month on its side. Months laid out alike (February and March of 2026)
-  // fit either run; the whole screen must settle one way, and only one.
-  const settled = placed.flatMap((p, at) => {
-    if (!p.fit) return [];
-    const other = placed[1 - at];
-    if (other && !settledFit(other.anchors, other.segment, neighbourMonth(month, at === 0 ? 1 : -1))) return [];
-    return [{ segment: p.segment, fit: p.fit, anchors: p.anchors }];
+  const settled = dayColumns(lines.columns, width).flatMap(({ lefts, step }) => {
+    const placed = found.segments.map((segment) => {
+      const anchors = anchorsIn(words, segment, lefts, step);
+      return { segment, anchors, fit: settledFit(anchors, segment, month) };
+    });
+    if (placed.length > 2) return [];
+    // A scrolled list shows two months about a title: the run that holds the month is the one whose other
+    // run is placed as the neighbour month on its side. Months laid out alike (February and March of 2026)
+    // fit either run; the whole screen must settle one way, and only one.
+    return placed.flatMap((p, at) => {
+      if (!p.fit) return [];
+      const other = placed[1 - at];
+      if (other && !settledFit(other.anchors, other.segment, neighbourMonth(month, at === 0 ? 1 : -1))) return [];
+      return [{ segment: p.segment, fit: p.fit, anchors: p.anchors, lefts, step }];
+    });
   });
   if (settled.length !== 1) return null;
-  const { segment, fit, anchors } = settled[0];
+  const { segment, fit, anchors, lefts, step } = settled[0];
   const agreeing = anchors.filter((a) => cellDate(month, a.row - fit.offset, a.column) === dayOf(month, a.n));
   const unit = median(
     agreeing.map((a) => a.word.h),
@@ -283,7 +298,7 @@ export function lineGridLayout(
   const lines = gridLinesOf(pixels, width, height);
   if (!lines) return null;
   const words: GridWord[] = fullReads.flatMap((read) => gridWords(read.tsv));
-  const grid = lineGridModel(lines, month, words);
+  const grid = lineGridModel(lines, month, words, width);
   return grid ? { ...layout, grid } : null;
 }
 

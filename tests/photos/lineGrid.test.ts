@@ -162,6 +162,17 @@ describe('lineGridModel', () => {
     expect(lineGridModel(late, '2026-06', words)).toBeNull();
   });
 
+  it('completes a frame whose outer borders show no line, where the day numbers settle one placement only', () => {
+    const screen = lineScreen({ rows: monthWeeks('2026-06') });
+    const inner = { ...screen.lines, columns: screen.lines.columns.slice(1, 7) };
+    const model = lineGridModel(inner, '2026-06', readDays(screen, days('2026-06', 2, 10, 18)), screen.width);
+    expect(model).not.toBeNull();
+    if (model) for (const cell of datedCells(model, screen)) expect(cell.given).toBe(cell.printed);
+    // Two day numbers cannot choose between the placements; nor can day numbers that fit none.
+    expect(lineGridModel(inner, '2026-06', readDays(screen, days('2026-06', 2, 10)), screen.width)).toBeNull();
+    expect(lineGridModel(inner, '2026-07', readDays(screen, days('2026-06', 2, 10, 18, 26)), screen.width)).toBeNull();
+  });
+
   it('forms no grid from irregular columns or fewer than two rows at one pitch', () => {
     const screen = lineScreen({ rows: monthWeeks('2026-06') });
     const words = readDays(screen, days('2026-06', 2, 10, 18, 26));

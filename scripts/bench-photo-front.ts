@@ -184,6 +184,7 @@ async function lineReading(
   const first = (new Date(`${month}-01T00:00:00Z`).getUTCDay() + 6) % 7;
   const cells = grid.centers.reduce((sum, band) => sum + Array.from({ length: 7 }, (_, c) => 1 + 7 * band.wk + c - first).filter((n) => n >= 1 && strictDay(`${month}-${String(n).padStart(2, '0')}`)).length, 0);
   const agreed = scanConsensus([...framePasses, cellPass]).rows.filter((row) => row.votes >= 2 && row.source === 'grid');
+  for (const row of agreed.filter((r) => printed.get(r.date) !== r.code)) console.log(`    from borders, wrong: ${row.date} read ${row.code ?? ''}, printed ${printed.get(row.date) ?? 'none'} (${row.votes} votes)`);
   return { cells, right: agreed.filter((row) => printed.get(row.date) === row.code).length, wrong: agreed.filter((row) => printed.get(row.date) !== row.code).length };
 }
 

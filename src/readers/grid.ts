@@ -88,6 +88,33 @@ function clockValue(t: string): string {
   return m && Number(m[1]) < 24 ? t.padStart(5, '0') : '';
 }
 
+/** Text with three digits, or digits about a colon or dot: a duty number or a clock, never a day number. */
+const numberLine = /\d{3}|\d[:.]\d/;
+
+/**
+ * Whether a four-digit word of a cell stands where a grid from the borders prints the duty number: on
+ * the line right under the day number, alone on its line, with no number or clock above it. A clock whose
+ * colon was lost reads as four digits too, but it stands lower, under the duty number, with its stop or
+ * the range's second clock beside it; when the duty number itself went unread it must not take its place.
+ * Every cell there is dated whether or not its day number read, so nothing else would stop it.
+ */
+function onDutyLine(p: Placed, inColumn: readonly Placed[], dayLine: number, unit: number): boolean {
+  if (p.adjusted > dayLine + tolerance.dutyLineToInUnits * unit) return false;
+  const w = p.word;
+  const beside = inColumn.some(
+    (o) => o !== p && o.word.x >= w.x + w.w - tolerance.stopOverlapPx && Math.abs(o.word.ym - w.ym) < tolerance.stopLineInUnits * unit,
+  );
+  if (beside) return false;
+  return !inColumn.some(
+    (o) =>
+      o !== p &&
+      o.left &&
+      numberLine.test(o.word.t) &&
+      o.adjusted > dayLine + tolerance.dutyFromInUnits * unit &&
+      o.adjusted < p.adjusted - tolerance.clockFromInUnits * unit,
+  );
+}
+
 /** Rows of the cells of the month, band by band and column by column. */
 function monthCells(
   columns: readonly (readonly Placed[])[],
@@ -120,7 +147,8 @@ function monthCells(
           p.word.conf >= minConf.dutyNumber &&
           scanCode(p.word.t) &&
           p.adjusted > band.y + tolerance.dutyFromInUnits * unit &&
-          p.adjusted < band.y + tolerance.dutyToInHeights * height,
+          p.adjusted < band.y + tolerance.dutyToInHeights * height &&
+          (!lineDated || onDutyLine(p, inColumn, band.y, unit)),
       );
       const codes = [...new Set(candidates.map((p) => p.word.t))];
       const readable = band.distinct.has(n) || anchored;

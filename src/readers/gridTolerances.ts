@@ -101,6 +101,11 @@ export const tolerance = Object.freeze({
   /** Duty numbers of a cell: from 0.8 text heights below the day number to 0.77 of the row pitch. */
   dutyFromInUnits: 0.8,
   dutyToInHeights: 0.77,
+  /**
+   * In a grid from the borders, whose text height is its day numbers': the duty number stands on the line
+   * right under the day number (about 2 text heights below it), the first clock under that (3.7 or more).
+   */
+  dutyLineToInUnits: 3,
   /** Status badges of a cell: from 1.1 text heights below the day number to 0.93 of the row pitch. */
   statusFromInUnits: 1.1,
   statusToInHeights: 0.93,

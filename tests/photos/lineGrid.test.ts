@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { strictDay } from '../../src/domain/dates';
 import { dayOf, scanDayColumn } from '../../src/domain/words';
@@ -225,6 +226,88 @@ describe('cells read against a grid from the borders', () => {
     expect(scanGridRows(tsv, '', { grid: model }, now).rows.length).toBeGreaterThan(0);
     const tampered = { ...model, lines } as unknown as GridModel;
     expect(scanGridRows(tsv, '', { grid: tampered }, now).rows).toEqual([]);
+  });
+});
+
+/** A cell's own words as one pass, read against a grid from the borders: the duty row of that date, if any. */
+function dutyRead(screen: LineScreen, model: GridModel, date: string, words: readonly WordBox[]) {
+  const tsv = toTsv(words.map((w) => ({ text: w.t, x: w.x, y: w.y, w: w.w, h: w.h, conf: w.conf })));
+  return scanGridRows(tsv, '', { grid: model }, now).rows.find((r) => r.date === date && r.source === 'grid');
+}
+
+describe('clock times read as four digits in a cell of a grid from the borders', () => {
+  const screen = lineScreen({ rows: monthWeeks('2026-06') });
+  const model = lineGridModel(screen.lines, '2026-06', readDays(screen, days('2026-06', 2, 10, 18)));
+  const date = '2026-06-17';
+  const duty = (t: string) => [screen.dutyWord(date, t)].filter((w): w is WordBox => w !== null);
+  const clock = (line: 1 | 2, ...texts: string[]) => screen.clockLine(date, line, texts);
+
+  it.each([
+    ['the first clock and its stop, the duty number unread', [...clock(1, '1207', 'DEP4'), ...clock(2, '18:45', 'GAR6')]],
+    ['colon-less clocks alone on their lines', [...clock(1, '1207'), ...clock(2, '18:45')]],
+    ['a range of two clocks on one line', [...clock(1, '1207', '–', '1845')]],
+    ['the second clock, under the first read with a dot', [...clock(1, '09.12', 'GARY'), ...clock(2, '1529', 'GARY')]],
+    ['the second clock, under a duty number misread as five digits', [...duty('73086'), ...clock(2, '1529')]],
+    ['four digits with a stop beside them, even on the duty line', [...duty('1207'), { ...duty('DEP4')[0], x: duty('1207')[0].x + 40 }]],
+  ])('are never the duty number: %s', (_name, words) => {
+    if (!model) throw new Error('no model');
+    expect(dutyRead(screen, model, date, words)).toBeUndefined();
+  });
+
+  it.each([
+    ['colon-less clocks with their stops', [...clock(1, '1207', 'DEP4'), ...clock(2, '1845', 'DEP4')], null],
+    ['a colon-less range', [...clock(1, '1207', '–', '1845')], null],
+    ['clocks as printed', [...clock(1, '12:07'), ...clock(2, '18:45')], { start: '12:07', end: '18:45' }],
+  ])('leave the duty number above them its cell: %s', (_name, words, clocks) => {
+    if (!model) throw new Error('no model');
+    const row = dutyRead(screen, model, date, [...duty('5111'), ...words]);
+    expect(row?.code).toBe('5111');
+    if (clocks) expect(row?.clocks).toMatchObject(clocks);
+  });
+
+  it('on a dim photo whose duty numbers often went unread, give only the duties printed', () => {
+    // Two week rows of the straightened photo, as its two full reads and its row crops read them.
+    const stored = readFileSync(new URL('./lineGrid.dim-photo.tsv', import.meta.url), 'utf8').trim().split('\n').slice(1);
+    const passes = ['psm6', 'psm11', 'rows'].map((name) => {
+      const words = stored.map((line) => line.split('\t')).filter((c) => c[0] === name);
+      return toTsv(words.map((c) => ({ x: Number(c[1]), y: Number(c[2]), w: Number(c[3]), h: Number(c[4]), conf: Number(c[5]), text: c[6] })));
+    });
+    const step = 433.07;
+    const grid: GridModel = {
+      month: '2026-11',
+      header: {
+        first: { x: 295, y: 230, w: 22, h: 22, conf: 100, t: 'MO' },
+        xs: Array.from({ length: 7 }, (_, i) => 306.09 + i * step),
+        step,
+        slope: 0,
+        baseline: 241.2,
+        complete: false,
+        strong: true,
+      },
+      centers: [
+        { wk: 3, distinct: new Set([19, 20]), y: 1076.2 },
+        { wk: 4, distinct: new Set([24]), y: 1332.2 },
+      ],
+      height: 256,
+      partial: false,
+      bottom: Infinity,
+      separator: null,
+      lines: { anchors: 10, rows: 4 },
+    };
+    const printed: Record<string, string> = {
+      '2026-11-16': '4102', '2026-11-17': '5111', '2026-11-18': '2102', '2026-11-19': '7105', '2026-11-20': '5212',
+      '2026-11-21': '3312', '2026-11-22': '4405', '2026-11-24': '6112', '2026-11-25': '4112', '2026-11-26': '5112',
+      '2026-11-27': '5210', '2026-11-28': '7306', '2026-11-29': '3412',
+    };
+    const read = passes.map((tsv) => scanGridRows(tsv, '', { grid }, now).rows.filter((r) => r.source === 'grid'));
+    // The clocks 13:07, 15:29 and 21:30 stand without their colon under 17, 28 and 29 November, where a
+    // pass missed the duty number; a single pass's misread digit is the vote's to refuse.
+    const clockCells = ['2026-11-17', '2026-11-28', '2026-11-29'];
+    for (const row of read.flat().filter((r) => clockCells.includes(r.date))) expect(`${row.date} ${row.code ?? ''}`).toBe(`${row.date} ${printed[row.date]}`);
+    // With the clock out of the way, the duty number one read did see is that cell's only number.
+    expect(read[0].find((r) => r.date === '2026-11-29')?.code).toBe('3412');
+    const agreed = scanConsensus(read).rows.filter((r) => r.votes >= 2);
+    for (const row of agreed) expect(`${row.date} ${row.code ?? ''}`).toBe(`${row.date} ${printed[row.date]}`);
   });
 });
 

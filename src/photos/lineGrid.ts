@@ -20,6 +20,12 @@ export const lineAnchoring = Object.freeze({
   agreePerStray: 4,
   /** Day numbers read at this confidence or more count (the grid reader's floor for day numbers). */
   minConf: 49,
+  /**
+   * The day numbers stand at least this tall (px). Smaller text is below the height the engine reads
+   * best: its digit confusions (5 read as 8) then come alike from every read of the same pixels, row
+   * crops included, and would agree on a wrong duty number in a cell no label dates.
+   */
+  minDayHeight: 13,
 });
 
 const shape = Object.freeze({
@@ -243,6 +249,7 @@ export function lineGridModel(lines: GridLines, month: string, words: readonly W
     agreeing.map((a) => a.word.h),
     shape.unitInPitch * pitch,
   );
+  if (unit < lineAnchoring.minDayHeight) return null;
   const dayLine = median(
     agreeing.map((a) => (a.word.y + a.word.h / 2 - segment.rows[a.row].top) / pitch),
     shape.dayLine,

@@ -174,6 +174,15 @@ describe('lineGridModel', () => {
     expect(lineGridModel(inner, '2026-07', readDays(screen, days('2026-06', 2, 10, 18, 26)), screen.width)).toBeNull();
   });
 
+  it('forms no grid from day numbers smaller than the engine reads digits safely', () => {
+    const formed = (dayHeight: number) => {
+      const screen = lineScreen({ rows: monthWeeks('2026-06'), dayHeight });
+      return lineGridModel(screen.lines, '2026-06', readDays(screen, days('2026-06', 2, 10, 18, 26)));
+    };
+    expect(formed(13)).not.toBeNull();
+    expect(formed(11)).toBeNull();
+  });
+
   it('forms no grid from irregular columns or fewer than two rows at one pitch', () => {
     const screen = lineScreen({ rows: monthWeeks('2026-06') });
     const words = readDays(screen, days('2026-06', 2, 10, 18, 26));
@@ -330,7 +339,7 @@ describe('row crops of a grid from the borders', () => {
     if (!model) throw new Error('no model');
     const crops = lineRowCrops(model, screen.width, screen.height);
     expect(crops).toHaveLength(model.centers.length);
-    for (const crop of crops) expect(crop.scale).toBeCloseTo(15 / 12, 5);
+    for (const crop of crops) expect(crop.scale).toBeCloseTo(15 / 14, 5);
     // Each row's duty numbers as the engine would report them inside its enlarged crop.
     const words = crops.flatMap((crop) => {
       const inRow = screen.dates.flatMap((d) => {

@@ -3,7 +3,7 @@ import { strictDay } from '../domain/dates';
 import { dayOf, rawDayStatus, scanCode, scanDayColumn } from '../domain/words';
 import { ktrSitePattern } from '../domain/ktr';
 import { median } from './gridHeader';
-import { locateGrid, place, type Placed } from './gridLocate';
+import { locateGrid, place, validLineAnchoring, type Placed } from './gridLocate';
 import { geometry, minConf, needed, tolerance } from './gridTolerances';
 import { gridWords } from './tsv';
 import type { CellClocks, GridLayout, GridModel, ScanRow } from './types';
@@ -88,6 +88,33 @@ function clockValue(t: string): string {
   return m && Number(m[1]) < 24 ? t.padStart(5, '0') : '';
 }
 
+/** Text with three digits, or digits about a colon or dot: a duty number or a clock, never a day number. */
+const numberLine = /\d{3}|\d[:.]\d/;
+
+/**
+ * Whether a four-digit word of a cell stands where a grid from the borders prints the duty number: on
+ * the line right under the day number, alone on its line, with no number or clock above it. A clock whose
+ * colon was lost reads as four digits too, but it stands lower, under the duty number, with its stop or
+ * the range's second clock beside it; when the duty number itself went unread it must not take its place.
+ * Every cell there is dated whether or not its day number read, so nothing else would stop it.
+ */
+function onDutyLine(p: Placed, inColumn: readonly Placed[], dayLine: number, unit: number): boolean {
+  if (p.adjusted > dayLine + tolerance.dutyLineToInUnits * unit) return false;
+  const w = p.word;
+  const beside = inColumn.some(
+    (o) => o !== p && o.word.x >= w.x + w.w - tolerance.stopOverlapPx && Math.abs(o.word.ym - w.ym) < tolerance.stopLineInUnits * unit,
+  );
+  if (beside) return false;
+  return !inColumn.some(
+    (o) =>
+      o !== p &&
+      o.left &&
+      numberLine.test(o.word.t) &&
+      o.adjusted > dayLine + tolerance.dutyFromInUnits * unit &&
+      o.adjusted < p.adjusted - tolerance.clockFromInUnits * unit,
+  );
+}
+
 /** Rows of the cells of the month, band by band and column by column. */
 function monthCells(
   columns: readonly (readonly Placed[])[],
@@ -98,6 +125,8 @@ function monthCells(
   const { header, month, centers, height, partial } = model;
   const unit = header.first.h;
   const firstColumn = scanDayColumn(`${month}-01`);
+  // A grid from the borders that its day numbers placed dates every cell of its rows, read or not.
+  const lineDated = model.lines !== undefined && validLineAnchoring(model.lines.anchors, model.lines.rows);
   const rows: ScanRow[] = [];
   for (const band of centers) {
     if (!partial) {
@@ -106,7 +135,7 @@ function monthCells(
       );
       if (!paired) continue;
     }
-    const anchored = header.strong && band.distinct.size >= needed.anchoredRowDays;
+    const anchored = (header.strong && band.distinct.size >= needed.anchoredRowDays) || lineDated;
     for (let c = 0; c < 7; c++) {
       const n = 1 + 7 * band.wk + c - firstColumn;
       const date = dayOf(month, n);
@@ -118,7 +147,8 @@ function monthCells(
           p.word.conf >= minConf.dutyNumber &&
           scanCode(p.word.t) &&
           p.adjusted > band.y + tolerance.dutyFromInUnits * unit &&
-          p.adjusted < band.y + tolerance.dutyToInHeights * height,
+          p.adjusted < band.y + tolerance.dutyToInHeights * height &&
+          (!lineDated || onDutyLine(p, inColumn, band.y, unit)),
       );
       const codes = [...new Set(candidates.map((p) => p.word.t))];
       const readable = band.distinct.has(n) || anchored;
@@ -174,6 +204,7 @@ function monthCells(
         codeBox: { x, y, w, h },
         clocks,
         edgeClipped,
+        ...(lineDated ? { lineAnchored: true } : {}),
       });
     }
   }

@@ -200,6 +200,11 @@ function daysIn(month: string): number {
   return last;
 }
 
+/** Enough distinct day numbers, in enough rows, agreed on where a grid from the borders lies. */
+export function validLineAnchoring(anchors: unknown, rows: unknown): boolean {
+  return Number.isInteger(anchors) && Number.isInteger(rows) && Number(anchors) >= needed.lineAnchors && Number(rows) >= needed.lineAnchorRows;
+}
+
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**
@@ -218,6 +223,9 @@ function storedModel(stored: unknown): GridModel | undefined {
   if (typeof complete !== 'boolean' || typeof strong !== 'boolean') return undefined;
   const band = (b: unknown) => isRecord(b) && Number.isInteger(b.wk) && b.distinct instanceof Set && finite(b.y);
   if (!centers.every(band)) return undefined;
+  // A grid from the borders dates its cells only as its day numbers placed it.
+  const { lines } = stored;
+  if (lines !== undefined && !(isRecord(lines) && validLineAnchoring(lines.anchors, lines.rows))) return undefined;
   // Checked field by field above.
   return stored as unknown as GridModel;
 }

@@ -41,6 +41,9 @@ export const needed = Object.freeze({
   anchoredRowDays: 3,
   /** Day numbers of the previous month's last row. */
   previousRowDays: 4,
+  /** Distinct day numbers, in rows, that placed a grid located from its borders; fewer date no cell. */
+  lineAnchors: 3,
+  lineAnchorRows: 2,
 });
 
 /** Confidence floors per kind of word, tuned on real engine output: the lowest that still reads true words. */
@@ -98,6 +101,11 @@ export const tolerance = Object.freeze({
   /** Duty numbers of a cell: from 0.8 text heights below the day number to 0.77 of the row pitch. */
   dutyFromInUnits: 0.8,
   dutyToInHeights: 0.77,
+  /**
+   * In a grid from the borders, whose text height is its day numbers': the duty number stands on the line
+   * right under the day number (about 2 text heights below it), the first clock under that (3.7 or more).
+   */
+  dutyLineToInUnits: 3,
   /** Status badges of a cell: from 1.1 text heights below the day number to 0.93 of the row pitch. */
   statusFromInUnits: 1.1,
   statusToInHeights: 0.93,

@@ -46,6 +46,8 @@ export interface ScanRow {
   readonly codeBox?: Box;
   readonly clocks?: CellClocks | null;
   readonly edgeClipped?: boolean;
+  /** Dated by a grid's borders, placed by at least three day numbers that agreed (see `GridModel.lines`). */
+  readonly lineAnchored?: boolean;
 }
 
 /** The rows of one recognition or one targeted re-read; its position in a list of passes is its identity. */
@@ -69,6 +71,12 @@ export interface WeekBand {
   readonly y: number;
 }
 
+/** How the day numbers read placed a grid located from its cell borders: distinct days that fit, and their rows. */
+export interface LineAnchoring {
+  readonly anchors: number;
+  readonly rows: number;
+}
+
 /** The geometry of a month grid found in one photo. */
 export interface GridModel {
   readonly month: string;
@@ -78,6 +86,8 @@ export interface GridModel {
   readonly partial: boolean;
   readonly bottom: number;
   readonly separator: number | null;
+  /** Located from the cell borders rather than from words: every cell is dated by the anchors' placement. */
+  readonly lines?: LineAnchoring;
 }
 
 /** A photo's frame height and the grid model its reads settled so far; each read hands on a new one. */

@@ -19,6 +19,7 @@ import {
   readSmallStatuses,
   stableGridMonth,
 } from './regionReads';
+import { readLineCells } from './cellReads';
 import { recognizeWords, setPageMode, type WordsRecognition } from './recognition';
 import type { GridPassContext, GridPassesReading } from './run';
 import type { ScanSurface } from '../platform/surface';
@@ -103,6 +104,18 @@ export async function gridPasses(photo: GridPassContext): Promise<GridPassesRead
     fullReads = [...fullReads, { tsv: dense.tsv, text: verifiedPhotoText(dense.text, photo.turn) }];
     ({ passes: framePasses, layout } = rebuildKeeping(photo, fullReads, layout, lastRow, month));
   });
+
+  // The cells of a grid from the borders, row by row, enlarged: the full reads lost their small text.
+  const lined = layout.grid;
+  if (lined?.lines) {
+    await absorbed(async () => {
+      const pass = await photo.engine((session) => {
+        surface.context.putImageData(originalPixels, 0, 0);
+        return readLineCells(session, surface, surfaces, lined, now);
+      });
+      if (pass.length > 0) added = [...added, pass];
+    });
+  }
 
   // Pass 9: the cells' ink alone, when a status still has only one vote.
   const grid = layout.grid;

@@ -7,6 +7,7 @@ import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthPhotoSummaries } from '../photos/evidence';
+import { lineGridLayout } from '../photos/lineGrid';
 import { cameraPhoto, monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
 import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
@@ -441,6 +442,11 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     }
 
     const gridPasses = extensions.gridPasses;
+    // No grid in the words: the cell borders may still give one, placed by the day numbers that did read.
+    if (!layout.grid && gridPasses && monthly && !daily) {
+      const lined = lineGridLayout(originalPixels.data, surface.width, surface.height, fullReads, layout, now);
+      if (lined) ({ passes, layout } = recheckGrid(fullReads, lined, now));
+    }
     if (layout.grid && gridPasses) {
       const reading = await gridPasses({
         index,

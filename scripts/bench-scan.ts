@@ -16,7 +16,7 @@
  * told), the renderer's peak memory, and one native Tesseract pass over the same image beside it.
  *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --photos-only] [-- --pool [N]] [-- --passes [N]] [-- --badges [text]]
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -211,7 +211,9 @@ async function main(): Promise<void> {
       const takeProbes = () => page.evaluate(() => (window as unknown as { scanBench: ScanBench }).scanBench.takeProbes());
       for (const fixture of classFixtures().filter((f) => !f.photo && f.file.includes(badgesFilter))) {
         const result = await run([fixture.file], 1, false);
-        for (const text of badgeReport(fixture.file, result, await takeProbes())) console.log(text);
+        const probes = await takeProbes();
+        if (process.env.BENCH_PROBES) writeFileSync(join(process.env.BENCH_PROBES, `${fixture.file.replace(/.*\//, '')}.json`), JSON.stringify(probes));
+        for (const text of badgeReport(fixture.file, result, probes)) console.log(text);
       }
       return;
     }

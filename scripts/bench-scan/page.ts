@@ -22,7 +22,7 @@ import { pageTimers } from '../../src/platform/timers';
 import type { GridPassContext, GridPassesReading } from '../../src/scan/run';
 import type { ScanPass } from '../../src/readers/types';
 import { gridPasses } from '../../src/scan/gridPasses';
-import { canvasForStatusAtlas, fullReadWords, statusWhitelist } from '../../src/scan/regionReads';
+import { badgeMode, canvasForStatusAtlas, fullReadWords, statusWhitelist } from '../../src/scan/regionReads';
 import { findStatusStrips } from '../../src/regions/strips';
 import { atlasCellTexts, statusAtlas } from '../../src/regions/atlas';
 import { scanConsensus } from '../../src/readers/consensus';
@@ -232,6 +232,8 @@ function timedDecoder(decode: PhotoDecoder, into: number[]): PhotoDecoder {
 export interface ProbeTile {
   readonly date: string;
   readonly kind: string;
+  readonly x: number;
+  readonly y: number;
   readonly w: number;
   readonly h: number;
   readonly printed: boolean;
@@ -274,7 +276,7 @@ async function probedGridPasses(photo: GridPassContext): Promise<GridPassesReadi
   const reads: string[][] = tiles.map(() => []);
   if (tiles.length > 0) {
     await photo.engine(async (session) => {
-      await session.run((w) => w.setParameters({ tessedit_pageseg_mode: '11', tessedit_char_whitelist: statusWhitelist }), 'probe.set', 5000);
+      await session.run((w) => w.setParameters({ tessedit_pageseg_mode: badgeMode, tessedit_char_whitelist: statusWhitelist }), 'probe.set', 5000);
       for (const contrast of [40, 58]) {
         const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast);
         const surface = canvasForStatusAtlas(pageSurfaces, atlas);
@@ -292,7 +294,7 @@ async function probedGridPasses(photo: GridPassContext): Promise<GridPassesReadi
   probes.push({
     month: grid.month,
     rowPitch: grid.height,
-    tiles: tiles.map((t, i) => ({ date: t.date, kind: t.kind, w: t.w, h: t.h, printed: t.printed, reads: reads[i] })),
+    tiles: tiles.map((t, i) => ({ date: t.date, kind: t.kind, x: t.x, y: t.y, w: t.w, h: t.h, printed: t.printed, reads: reads[i] })),
     readers: statusReaders(out.framePasses, out.added),
     dutyDates: [...vote.rows.map((r) => r.date), ...vote.conflicts],
   });

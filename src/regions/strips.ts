@@ -65,7 +65,7 @@ const cell = Object.freeze({
   labelMaxInRows: 0.3,
   /** Rows kept under the label's last inked row. */
   labelMarginPx: 2,
-  /** A tile column dark in this share of the label's rows is a cell border, not ink. */
+  /** A tile column dark in this share of the label's rows, its first and last among them, is a cell border. */
   labelBorderShare: 0.83,
   minTileWidth: 24,
   minTileHeight: 9,
@@ -137,8 +137,8 @@ function rowColour(pixels: Uint8ClampedArray, width: number, y: number, x0: numb
 /**
  * How many rows from `top` a badge's label needs: the fixed height, or down to its last inked row when
  * the label runs on below it (type large for the row pitch). The label ends at its first blank row, at
- * the next coloured row (a second strip, a grid line) and at `limit`. A column inked in nearly every row
- * is the cell's border and no label.
+ * the next coloured row (a second strip, a grid line) and at `limit`. A column inked from the first row
+ * to the last is the cell's border and no label.
  */
 export function labelHeight(
   pixels: Uint8ClampedArray,
@@ -160,11 +160,13 @@ export function labelHeight(
       columnCount[tx] += 1;
     }
   }
+  // A border runs through the whole region; a label starts below its first row.
+  const border = (tx: number) => columnCount[tx] >= cell.labelBorderShare * rows && dark[tx] === 1 && dark[(rows - 1) * w + tx] === 1;
   let inked = false;
   let last = -1;
   for (let ty = 0; ty < rows; ty++) {
     let any = false;
-    for (let tx = 0; tx < w && !any; tx++) any = dark[ty * w + tx] === 1 && columnCount[tx] < cell.labelBorderShare * rows;
+    for (let tx = 0; tx < w && !any; tx++) any = dark[ty * w + tx] === 1 && !border(tx);
     if (any) {
       inked = true;
       last = ty;

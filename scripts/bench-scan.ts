@@ -10,7 +10,7 @@
  * batch of three photos of it, with the wall-time and memory ratios and whether both read alike; then
  * every class fixture alone with both, whether they read alike and what the pool saves wrong.
  * With --photos-only the class table has the photo classes alone (with --classes-only: nothing else is read).
- * With --badges [text]: the screenshot classes (those whose file name holds the text, if given), and for
+ * With --badges [text]: the screenshot classes, or the class fixtures whose file name holds the text, and for
  * each badge not saved its tile, what the badge atlas reads in it and which passes read it.
  * With --passes [N]: the per-pass table of a month screenshot and a month photo on a pool of N (2 unless
  * told), the renderer's peak memory, and one native Tesseract pass over the same image beside it.
@@ -209,7 +209,7 @@ async function main(): Promise<void> {
 
     if (badgesIndex > 0) {
       const takeProbes = () => page.evaluate(() => (window as unknown as { scanBench: ScanBench }).scanBench.takeProbes());
-      for (const fixture of classFixtures().filter((f) => !f.photo && f.file.includes(badgesFilter))) {
+      for (const fixture of classFixtures().filter((f) => (!f.photo || badgesFilter !== '') && f.file.includes(badgesFilter))) {
         const result = await run([fixture.file], 1, false);
         const probes = await takeProbes();
         if (process.env.BENCH_PROBES) writeFileSync(join(process.env.BENCH_PROBES, `${fixture.file.replace(/.*\//, '')}.json`), JSON.stringify(probes));

@@ -1,5 +1,6 @@
 // Many small label regions read in one recognition: each tile is cleaned into black ink on white and
-// drawn enlarged (three times, less for a label too tall for its cell) into its own cell of one image, four cells to a row.
+// drawn enlarged (three times, less for a label too tall for its cell) into its own cell of one image,
+// four cells to a row.
 import { gridStatusIds, type StatusTile } from './strips';
 import type { RegionWord, StatusReading } from './shapes';
 

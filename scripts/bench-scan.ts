@@ -10,11 +10,13 @@
  * batch of three photos of it, with the wall-time and memory ratios and whether both read alike; then
  * every class fixture alone with both, whether they read alike and what the pool saves wrong.
  * With --photos-only the class table has the photo classes alone (with --classes-only: nothing else is read).
+ * With --badges [text]: the screenshot classes, or the class fixtures whose file name holds the text, and for
+ * each badge not saved its tile, what the badge atlas reads in it and which passes read it.
  * With --passes [N]: the per-pass table of a month screenshot and a month photo on a pool of N (2 unless
  * told), the renderer's peak memory, and one native Tesseract pass over the same image beside it.
- *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --photos-only] [-- --pool [N]] [-- --passes [N]]
+ *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --photos-only] [-- --pool [N]] [-- --passes [N]] [-- --badges [text]]
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -29,6 +31,7 @@ import { classFixtures, classTable, tallyOf } from './bench-scan/classes';
 import type { ClassFixture, ClassTally } from './bench-scan/classes';
 import { printPoolComparison } from './bench-scan/pool';
 import { printPassTables } from './bench-scan/passes';
+import { badgeReport } from './bench-scan/badges';
 
 const fullFrameOnly = process.argv.includes('--full-frame-only');
 const classesOnly = process.argv.includes('--classes-only');
@@ -37,6 +40,8 @@ const poolIndex = process.argv.indexOf('--pool');
 const poolSize = poolIndex > 0 ? Math.max(2, Math.min(4, Number(process.argv[poolIndex + 1]) || 2)) : 0;
 const passesIndex = process.argv.indexOf('--passes');
 const passesPool = passesIndex > 0 ? Math.max(1, Math.min(4, Number(process.argv[passesIndex + 1]) || 2)) : 0;
+const badgesIndex = process.argv.indexOf('--badges');
+const badgesFilter = badgesIndex > 0 && !(process.argv[badgesIndex + 1] ?? '-').startsWith('-') ? process.argv[badgesIndex + 1] : '';
 const copiesIndex = process.argv.indexOf('--copies');
 const copies = copiesIndex > 0 ? Math.max(1, Number(process.argv[copiesIndex + 1]) || 3) : 3;
 const today = '2026-03-30';
@@ -187,7 +192,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => document.title === 'ready');
-    if (!fullFrameOnly) await page.evaluate(() => (window as unknown as { scanBench: ScanBench }).scanBench.installRegionReads());
+    if (!fullFrameOnly) await page.evaluate((probe) => (window as unknown as { scanBench: ScanBench }).scanBench.installRegionReads(probe), badgesIndex > 0);
     const samples = new Map<number, number>();
     await page.exposeFunction('benchMark', async (photo: number) => {
       await page.evaluate(() => (globalThis as unknown as { gc?: () => void }).gc?.()).catch(() => undefined);
@@ -202,6 +207,16 @@ async function main(): Promise<void> {
         [names, n, pack, today, measure] as const,
       );
 
+    if (badgesIndex > 0) {
+      const takeProbes = () => page.evaluate(() => (window as unknown as { scanBench: ScanBench }).scanBench.takeProbes());
+      for (const fixture of classFixtures().filter((f) => (!f.photo || badgesFilter !== '') && f.file.includes(badgesFilter))) {
+        const result = await run([fixture.file], 1, false);
+        const probes = await takeProbes();
+        if (process.env.BENCH_PROBES) writeFileSync(join(process.env.BENCH_PROBES, `${fixture.file.replace(/.*\//, '')}.json`), JSON.stringify(probes));
+        for (const text of badgeReport(fixture.file, result, probes)) console.log(text);
+      }
+      return;
+    }
     if (passesPool) {
       await printPassTables(
         {

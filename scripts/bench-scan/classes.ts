@@ -38,13 +38,17 @@ export interface ClassTally {
   /** Printed duty days the review names as read differently, for the driver to enter. */
   readonly flagged: number;
   readonly printedStatuses: number;
+  /** Printed badges whose whole cell the screen shows. */
+  readonly printedStatusesWhole: number;
   readonly statusesSaved: number;
+  /** Badges saved right on wholly shown cells. */
+  readonly statusesSavedWhole: number;
   readonly statusesWrong: number;
   readonly seconds: number;
   readonly failed: number;
 }
 
-const zero: ClassTally = { printed: 0, printedWhole: 0, saved: 0, savedWhole: 0, savedWrong: 0, offered: 0, flagged: 0, printedStatuses: 0, statusesSaved: 0, statusesWrong: 0, seconds: 0, failed: 0 };
+const zero: ClassTally = { printed: 0, printedWhole: 0, saved: 0, savedWhole: 0, savedWrong: 0, offered: 0, flagged: 0, printedStatuses: 0, printedStatusesWhole: 0, statusesSaved: 0, statusesSavedWhole: 0, statusesWrong: 0, seconds: 0, failed: 0 };
 
 function add(a: ClassTally, b: ClassTally): ClassTally {
   return {
@@ -56,7 +60,9 @@ function add(a: ClassTally, b: ClassTally): ClassTally {
     offered: a.offered + b.offered,
     flagged: a.flagged + b.flagged,
     printedStatuses: a.printedStatuses + b.printedStatuses,
+    printedStatusesWhole: a.printedStatusesWhole + b.printedStatusesWhole,
     statusesSaved: a.statusesSaved + b.statusesSaved,
+    statusesSavedWhole: a.statusesSavedWhole + b.statusesSavedWhole,
     statusesWrong: a.statusesWrong + b.statusesWrong,
     seconds: a.seconds + b.seconds,
     failed: a.failed + b.failed,
@@ -77,6 +83,7 @@ function line(label: string, photos: number, t: ClassTally): string {
     String(t.savedWrong).padStart(6),
     `${t.statusesSaved - t.statusesWrong}/${t.printedStatuses}`.padStart(9),
     percent(t.statusesSaved - t.statusesWrong, t.printedStatuses).padStart(8),
+    percent(t.statusesSavedWhole, t.printedStatusesWhole).padStart(7),
     String(t.statusesWrong).padStart(6),
     (t.seconds / Math.max(1, photos)).toFixed(1).padStart(8),
   ];
@@ -87,9 +94,10 @@ function line(label: string, photos: number, t: ClassTally): string {
 export function classTable(results: readonly { readonly fixture: ClassFixture; readonly tally: ClassTally }[]): string[] {
   const out = [
     'per class, each photo read alone: duties saved automatically (right), of all shown and of wholly shown cells; saved or offered with the',
-    'right number in the review; that or its date named in the review as read differently; saved wrong; badges saved (right), saved wrong;',
+    'right number in the review; that or its date named in the review as read differently; saved wrong; badges saved (right), of all shown and',
+    'of wholly shown cells, saved wrong;',
     'seconds per photo',
-    `${'class'.padEnd(40)}  photos   duties    saved   whole  offered+  flagged+   wrong   badges    saved   wrong  s/photo`,
+    `${'class'.padEnd(40)}  photos   duties    saved   whole  offered+  flagged+   wrong   badges    saved   whole   wrong  s/photo`,
   ];
   for (const photo of [false, true]) {
     const part = results.filter((r) => r.fixture.photo === photo);
@@ -136,7 +144,9 @@ export function tallyOf(file: string, run: BenchRun): { tally: ClassTally; misse
     offered: offered.size,
     flagged: run.conflicts.filter((date) => duties.has(date) && !offered.has(date)).length,
     printedStatuses: badges.size,
+    printedStatusesWhole: [...badges].filter((b) => !cut.has(b.slice(0, 10))).length,
     statusesSaved: savedBadges.length,
+    statusesSavedWhole: savedBadges.filter((b) => badges.has(b) && !cut.has(b.slice(0, 10))).length,
     statusesWrong: savedBadges.filter((b) => !badges.has(b)).length,
     seconds: run.wholeMs / 1000,
     failed: run.failed,

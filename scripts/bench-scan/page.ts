@@ -19,6 +19,14 @@ import { enginePool, engineKeeper } from '../../src/scan/pool';
 import type { EngineKeeper, EnginePool } from '../../src/scan/pool';
 import type { PhotoDecoder } from '../../src/platform/photo';
 import { pageTimers } from '../../src/platform/timers';
+import type { GridPassContext, GridPassesReading } from '../../src/scan/run';
+import type { ScanPass } from '../../src/readers/types';
+import { gridPasses } from '../../src/scan/gridPasses';
+import { badgeMode, canvasForStatusAtlas, fullReadWords, statusWhitelist } from '../../src/scan/regionReads';
+import { findStatusStrips } from '../../src/regions/strips';
+import { atlasCellTexts, statusAtlas } from '../../src/regions/atlas';
+import { scanConsensus } from '../../src/readers/consensus';
+import { parseTsvWords } from '../../src/readers/tsv';
 
 export interface BenchRun {
   /** Wall time of the whole batch, engine start included. */
@@ -216,10 +224,94 @@ function timedDecoder(decode: PhotoDecoder, into: number[]): PhotoDecoder {
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// The badge probe: the grid passes as the app runs them, then, apart from the vote, what each badge's
+// tile is and what the badge atlas reads in it, and which passes read which status.
+
+/** One tile the strip finder gives before the badge reads, and the atlas texts of its cell. */
+export interface ProbeTile {
+  readonly date: string;
+  readonly kind: string;
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+  readonly printed: boolean;
+  /** The cell's text in the atlas at each contrast of the badge reads. */
+  readonly reads: readonly string[];
+}
+
+/** One photo's badges as the grid passes left them. */
+export interface BadgeProbe {
+  readonly month: string;
+  readonly rowPitch: number;
+  readonly tiles: readonly ProbeTile[];
+  /** Per status: "frame" for each full-frame pass that read it, "added <n>" for each grid pass. */
+  readonly readers: Readonly<Record<string, readonly string[]>>;
+  /** Dates with a duty number in the vote, where no status is kept. */
+  readonly dutyDates: readonly string[];
+}
+
+let probes: BadgeProbe[] = [];
+
+function statusReaders(frame: readonly ScanPass[], added: readonly ScanPass[]): Record<string, string[]> {
+  const readers: Record<string, string[]> = {};
+  const note = (pass: ScanPass, who: string) => {
+    for (const key of new Set(pass.flatMap((row) => (row.source === 'status' ? (row.statusCodes ?? []).map((code) => `${row.date} ${code}`) : [])))) {
+      (readers[key] ??= []).push(who);
+    }
+  };
+  frame.forEach((pass) => note(pass, 'frame'));
+  added.forEach((pass, i) => note(pass, `added ${i}`));
+  return readers;
+}
+
+async function probedGridPasses(photo: GridPassContext): Promise<GridPassesReading> {
+  const before = photo.layout.grid;
+  const out = await gridPasses(photo);
+  const grid = out.layout.grid ?? before;
+  if (!grid) return out;
+  const pixels = photo.originalPixels;
+  const tiles = findStatusStrips(pixels.data, pixels.width, pixels.height, grid, scanConsensus(photo.passes), fullReadWords(photo.fullReads), false);
+  const reads: string[][] = tiles.map(() => []);
+  if (tiles.length > 0) {
+    await photo.engine(async (session) => {
+      await session.run((w) => w.setParameters({ tessedit_pageseg_mode: badgeMode, tessedit_char_whitelist: statusWhitelist }), 'probe.set', 5000);
+      for (const contrast of [40, 58]) {
+        const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast);
+        const surface = canvasForStatusAtlas(pageSurfaces, atlas);
+        try {
+          const result = await session.run((w) => w.recognize(surface.image, {}, { text: true, tsv: true }), 'probe.read', 13000);
+          atlasCellTexts(parseTsvWords(result.data.tsv ?? '', { requireGeometry: true }), atlas, tiles.length).forEach((t, i) => reads[i].push(t));
+        } finally {
+          pageSurfaces.release(surface);
+        }
+      }
+      await session.run((w) => w.setParameters({ tessedit_char_whitelist: '' }), 'probe.reset', 4000);
+    });
+  }
+  const vote = scanConsensus([...out.framePasses, ...out.added]);
+  probes.push({
+    month: grid.month,
+    rowPitch: grid.height,
+    tiles: tiles.map((t, i) => ({ date: t.date, kind: t.kind, x: t.x, y: t.y, w: t.w, h: t.h, printed: t.printed, reads: reads[i] })),
+    readers: statusReaders(out.framePasses, out.added),
+    dutyDates: [...vote.rows.map((r) => r.date), ...vote.conflicts],
+  });
+  return out;
+}
+
 const bench = {
-  /** The grid passes and the focused daily read, as the page's start registers them. */
-  installRegionReads(): void {
-    passes = regionReads(pageSurfaces);
+  /** The grid passes and the focused daily read, as the page's start registers them; with `probe` the badge probe after the grid passes. */
+  installRegionReads(probe = false): void {
+    const reads = regionReads(pageSurfaces);
+    passes = probe ? { ...reads, gridPasses: probedGridPasses } : reads;
+  },
+  /** The badge probes of the photos read since the last call. */
+  takeProbes(): BadgeProbe[] {
+    const taken = probes;
+    probes = [];
+    return taken;
   },
   /**
    * Reads the named fixtures as one batch (`copies` times each) and saves and reviews what they give

@@ -1,5 +1,6 @@
 // Many small label regions read in one recognition: each tile is cleaned into black ink on white and
-// drawn three times enlarged into its own cell of one image, four cells to a row.
+// drawn enlarged (three times, less for a label too tall for its cell) into its own cell of one image,
+// four cells to a row.
 import { gridStatusIds, type StatusTile } from './strips';
 import type { RegionWord, StatusReading } from './shapes';
 
@@ -143,12 +144,22 @@ export function tileInk(pixels: Uint8ClampedArray, width: number, tile: StatusTi
 }
 
 /**
+ * How much a tile is enlarged in its cell: three times, less for a badge tile too high for the cell (a
+ * label in type large for the row pitch), so that the whole label is drawn rather than its top. A
+ * day-number tile stays at three times: its number stands at its top.
+ */
+export function tileScale(tile: Pick<StatusTile, 'h' | 'n'>): number {
+  if (tile.n !== undefined) return atlasLayout.scale;
+  return Math.min(atlasLayout.scale, atlasLayout.maxH / Math.max(1, tile.h));
+}
+
+/**
  * The atlas of the tiles in their order: tile i in column i mod 4 and row i div 4 (fewer columns for
- * fewer tiles), its ink drawn black and three times enlarged, everything else white. `contrast` is how
+ * fewer tiles), its ink drawn black and enlarged (three times, less for a tall tile), everything else white. `contrast` is how
  * far below its background level a pixel must be to count as ink. `tiles` is never empty.
  */
 export function statusAtlas(pixels: Uint8ClampedArray, width: number, tiles: readonly StatusTile[], contrast: number): AtlasImage {
-  const { cellW, cellH, scale } = atlasLayout;
+  const { cellW, cellH } = atlasLayout;
   const cols = Math.max(1, Math.min(atlasLayout.cols, tiles.length));
   const rows = Math.max(1, Math.ceil(tiles.length / cols));
   const w = cols * cellW;
@@ -158,12 +169,13 @@ export function statusAtlas(pixels: Uint8ClampedArray, width: number, tiles: rea
     const ink = tileInk(pixels, width, tile, contrast);
     const originX = (i % cols) * cellW + atlasLayout.left;
     const originY = Math.floor(i / cols) * cellH + atlasLayout.top;
-    const drawW = Math.min(scale * tile.w, atlasLayout.maxW);
-    const drawH = Math.min(scale * tile.h, atlasLayout.maxH);
+    const enlarge = tileScale(tile);
+    const drawW = Math.min(Math.floor(enlarge * tile.w), atlasLayout.maxW);
+    const drawH = Math.min(Math.floor(enlarge * tile.h), atlasLayout.maxH);
     for (let dy = 0; dy < drawH; dy++) {
-      const ty = Math.floor(dy / scale);
+      const ty = Math.min(tile.h - 1, Math.floor(dy / enlarge));
       for (let dx = 0; dx < drawW; dx++) {
-        if (!ink[ty * tile.w + Math.floor(dx / scale)]) continue;
+        if (!ink[ty * tile.w + Math.min(tile.w - 1, Math.floor(dx / enlarge))]) continue;
         const at = ((originY + dy) * w + originX + dx) * 4;
         data[at] = 0;
         data[at + 1] = 0;

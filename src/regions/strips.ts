@@ -61,6 +61,12 @@ const cell = Object.freeze({
   tileWidthInSteps: 0.44,
   tileHeightInRows: 0.145,
   dutyTileHeightInRows: 0.164,
+  /** A label that runs on below that height is followed down to this share of a row. */
+  labelMaxInRows: 0.3,
+  /** Rows kept under the label's last inked row. */
+  labelMarginPx: 2,
+  /** A tile column dark in this share of the label's rows, its first and last among them, is a cell border. */
+  labelBorderShare: 0.83,
   minTileWidth: 24,
   minTileHeight: 9,
 });
@@ -129,6 +135,47 @@ function rowColour(pixels: Uint8ClampedArray, width: number, y: number, x0: numb
 }
 
 /**
+ * How many rows from `top` a badge's label needs: the fixed height, or down to its last inked row when
+ * the label runs on below it (type large for the row pitch). The label ends at its first blank row, at
+ * the next coloured row (a second strip, a grid line) and at `limit`. A column inked from the first row
+ * to the last is the cell's border and no label.
+ */
+export function labelHeight(
+  pixels: Uint8ClampedArray,
+  width: number,
+  region: { readonly x: number; readonly w: number; readonly top: number; readonly h: number; readonly limit: number },
+  sampled: { readonly x0: number; readonly x1: number; readonly grey: number },
+): number {
+  const { x, w, top, h, limit } = region;
+  let end = top;
+  while (end < limit && rowColour(pixels, width, end, sampled.x0, sampled.x1, sampled.grey) === null) end += 1;
+  const rows = end - top;
+  if (rows <= h) return Math.min(h, Math.max(0, limit - top));
+  const dark = new Uint8Array(w * rows);
+  const columnCount = new Uint32Array(w);
+  for (let ty = 0; ty < rows; ty++) {
+    for (let tx = 0; tx < w; tx++) {
+      if (brightness(pixels, ((top + ty) * width + x + tx) * 4) >= sampled.grey) continue;
+      dark[ty * w + tx] = 1;
+      columnCount[tx] += 1;
+    }
+  }
+  // A border runs through the whole region; a label starts below its first row.
+  const border = (tx: number) => columnCount[tx] >= cell.labelBorderShare * rows && dark[tx] === 1 && dark[(rows - 1) * w + tx] === 1;
+  let inked = false;
+  let last = -1;
+  for (let ty = 0; ty < rows; ty++) {
+    let any = false;
+    for (let tx = 0; tx < w && !any; tx++) any = dark[ty * w + tx] === 1 && !border(tx);
+    if (any) {
+      inked = true;
+      last = ty;
+    } else if (inked) break;
+  }
+  return Math.max(h, Math.min(rows, last + 1 + cell.labelMarginPx));
+}
+
+/**
  * The label regions under the coloured strips of the grid's cells, at most 35, in band, column and
  * top-to-bottom order. Status mode skips dates whose vote already has a duty and strips whose colour
  * group already has a confirmed status; duty mode looks for blue-marked cells with a day number at its
@@ -187,30 +234,36 @@ export function findStatusStrips(
       const ye = Math.min(usable - 1, nearest(top + cell.scanTo * P));
       const reference = Math.min(usable - 1, Math.max(0, nearest(top + Math.max(cell.referenceMinPx, cell.referenceInRows * P))));
       if (reference < 0) continue;
-      const limit = greyLimit(pixels, width, reference, x0, x1);
+      const grey = greyLimit(pixels, width, reference, x0, x1);
       const printed = band.distinct.has(n) || anchor !== null;
 
+      // The strips of the cell, each by its colour and the first row after it.
+      const strips: { readonly kind: StatusColour; readonly end: number }[] = [];
       let current: StatusColour | null = null;
       let start = ys;
       for (let y = ys; y <= ye; y++) {
-        const colour = y === ye ? null : rowColour(pixels, width, y, x0, x1, limit);
+        const colour = y === ye ? null : rowColour(pixels, width, y, x0, x1, grey);
         if (colour === current) continue;
         if (current !== null) {
-          const kind: StatusColour = current;
           const length = y - start;
-          const wanted = !dutyMode || (kind === 'blue' && anchor !== null);
-          const thick = length >= cell.stripMin * P && length <= cell.stripMax * P;
-          const settled = confirmed.some((s) => s.date === date && gridStatusIds[kind].includes(s.code));
-          if (wanted && thick && !settled) {
-            const x = Math.max(0, Math.floor(left - cell.tileLeftInSteps * step));
-            const tileY = y + Math.max(1, nearest(cell.tileGapInRows * P));
-            const w = Math.min(width - x, nearest(cell.tileWidthInSteps * step));
-            const h = Math.min(usable - tileY, Math.ceil(P * (dutyMode ? cell.dutyTileHeightInRows : cell.tileHeightInRows)));
-            if (w >= cell.minTileWidth && h >= cell.minTileHeight) tiles.push({ date, kind, x, y: tileY, w, h, printed });
-          }
+          const wanted = !dutyMode || (current === 'blue' && anchor !== null);
+          if (wanted && length >= cell.stripMin * P && length <= cell.stripMax * P) strips.push({ kind: current, end: y });
         }
         current = colour;
         start = y;
+      }
+      for (const { kind, end } of strips) {
+        // Confirmed codes settle a colour only when there are as many as the cell has strips of it: with
+        // two orange strips and K confirmed, either could be the K, so both are read.
+        const settledCodes = confirmed.filter((s) => s.date === date && gridStatusIds[kind].includes(s.code)).length;
+        if (settledCodes > 0 && settledCodes >= strips.filter((other) => other.kind === kind).length) continue;
+        const x = Math.max(0, Math.floor(left - cell.tileLeftInSteps * step));
+        const tileY = end + Math.max(1, nearest(cell.tileGapInRows * P));
+        const w = Math.min(width - x, nearest(cell.tileWidthInSteps * step));
+        const fixed = Math.min(usable - tileY, Math.ceil(P * (dutyMode ? cell.dutyTileHeightInRows : cell.tileHeightInRows)));
+        const limit = Math.min(usable, tileY + Math.ceil(cell.labelMaxInRows * P));
+        const h = dutyMode || w < cell.minTileWidth ? fixed : labelHeight(pixels, width, { x, w, top: tileY, h: fixed, limit }, { x0, x1, grey });
+        if (w >= cell.minTileWidth && h >= cell.minTileHeight) tiles.push({ date, kind, x, y: tileY, w, h, printed });
       }
     }
   }

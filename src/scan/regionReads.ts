@@ -31,6 +31,12 @@ import type { OcrSession } from './session';
 /** The whitelist of the badge atlases: the letters of the seven codes, the full stop and the space. */
 export const statusWhitelist = 'K.EATRVB F';
 const digitWhitelist = '0123456789';
+/**
+ * The badge atlases are read as one block of text: sparse-text reading drops the small bold codes of
+ * dense or small-type screens altogether (it reads none of them at any enlargement), the block reading
+ * finds them, and every cell is still told apart by its place.
+ */
+export const badgeMode: PageSegMode = '6';
 
 /** The status-line labels of the region reads; the engine's progress follows them. */
 export const regionTexts = Object.freeze({
@@ -240,7 +246,7 @@ export async function readSmallStatuses(state: SmallStatusState): Promise<SmallS
   };
   state.setLabel(regionTexts.badgesLabel);
   try {
-    await setParameters(session, { tessedit_pageseg_mode: '11', tessedit_char_whitelist: statusWhitelist }, regionSteps.badgesSet, deadlines.badgesSet);
+    await setParameters(session, { tessedit_pageseg_mode: badgeMode, tessedit_char_whitelist: statusWhitelist }, regionSteps.badgesSet, deadlines.badgesSet);
     for (const contrast of contrasts.statusReads) {
       const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast);
       add(readStatusAtlas(await readAtlas(session, surfaces, atlas, regionSteps.badgesRead, deadlines.badgesRead), tiles, atlas));

@@ -9,6 +9,11 @@ import { EngineFault } from '../../src/scan/faults';
 import type { OcrSession } from '../../src/scan/session';
 import { scanListRows } from '../../src/readers/listRows';
 import { dutyNumbersFound, fixtureDir, fixtureTruth } from './fixtures';
+import { decodePng, encodePng } from '../../scripts/png';
+import { readStatusAtlas, statusAtlas } from '../../src/regions/atlas';
+import type { StatusTile } from '../../src/regions/strips';
+import { parseTsvWords } from '../../src/readers/tsv';
+import { badgeMode, statusWhitelist } from '../../src/scan/regionReads';
 
 let session: OcrSession;
 const progress: string[] = [];
@@ -59,6 +64,23 @@ describe('the engine in Node', () => {
 });
 
 describe('engine errors with the real engine', () => {
+  it('reads the small bold badge codes of a small-type screen from their atlas', async () => {
+    // Four label regions under the strips of the 1st (R), 3rd (F) and 15th (K over .E), as the strip finder cuts them.
+    const screen = decodePng(await readFile(join(fixtureDir, 'grid-small-type-2026-09.png')));
+    const tile = (date: string, kind: StatusTile['kind'], x: number, y: number): StatusTile => ({ date, kind, x, y, w: 73, h: 16, printed: true });
+    const tiles = [tile('2026-09-01', 'grey', 224, 271), tile('2026-09-03', 'blue', 553, 271), tile('2026-09-15', 'orange', 224, 490), tile('2026-09-15', 'orange', 224, 529)];
+    const atlas = statusAtlas(screen.data, screen.width, tiles, 40);
+    await setPageMode(session, badgeMode, 'mode', 5000);
+    await setCharWhitelist(session, statusWhitelist, 'whitelist', 5000);
+    try {
+      const { tsv } = await recognizeWords(session, new Uint8Array(encodePng({ width: atlas.w, height: atlas.h, data: atlas.data })), 'read');
+      const read = readStatusAtlas(parseTsvWords(tsv, { requireGeometry: true }), tiles, atlas).map((row) => `${row.date} ${row.statusCodes.join('')}`);
+      expect(read).toEqual(['2026-09-01 R', '2026-09-03 F', '2026-09-15 K', '2026-09-15 .E']);
+    } finally {
+      await setCharWhitelist(session, '', 'reset', 5000);
+    }
+  });
+
   it('fails a start whose language data cannot be read, at once and with an engine start fault', async () => {
     const started = Date.now();
     const start = startOcr(await loadOCR(), () => undefined, { ...nodeOcrAssets(), langPath: join(fixtureDir, 'missing') });

@@ -1,7 +1,7 @@
 // The badge atlas over drawn tiles: its layout, the background level of each tile, grid lines through a
 // tile, the clean-up of specks, the enlarged drawing; and what a recognition of the atlas gives.
 import { describe, expect, it } from 'vitest';
-import { confirmStatusAtlas, readStatusAtlas, statusAtlas, tileInk, type AtlasImage } from '../../src/regions/atlas';
+import { confirmStatusAtlas, readStatusAtlas, statusAtlas, tileInk, tileScale, type AtlasImage } from '../../src/regions/atlas';
 import type { StatusTile } from '../../src/regions/strips';
 import { Picture, word, type Rgb } from './picture';
 
@@ -64,15 +64,26 @@ describe('statusAtlas layout', () => {
     expect(blackCount).toBe(5 * 12 * 12);
   });
 
-  it('keeps a white margin: a wide tile is drawn at most 205 × 82', () => {
-    const wide = new Picture(100, 40).fill(68, 2, 4, 24, [20, 20, 20]).fill(2, 26, 3, 10, [20, 20, 20]);
-    const atlas = statusAtlas(wide.data, wide.width, [tileAt(0, 0, 80, 36), tileAt(0, 0, 80, 36)], 40);
-    // Tile column 68 is atlas column 18 + 204: drawn once; column 69 and row 28 on are cut.
-    expect(black(atlas, 18 + 204, 13 + 20)).toBe(true);
-    expect(black(atlas, 18 + 205, 13 + 20)).toBe(false);
-    expect(black(atlas, 18 + 8, 13 + 81)).toBe(true);
-    expect(black(atlas, 18 + 8, 13 + 82)).toBe(false);
-    expect(black(atlas, 240 + 18 + 204, 13 + 20)).toBe(true);
+  it('keeps a white margin: a wide tile is cut at 205 columns, a tall one drawn whole, less enlarged', () => {
+    const wide = new Picture(100, 20).fill(68, 2, 4, 16, [20, 20, 20]);
+    const cut = statusAtlas(wide.data, wide.width, [tileAt(0, 0, 80, 20), tileAt(0, 0, 80, 20)], 40);
+    // Tile column 68 is atlas column 18 + 204: drawn once; column 69 on is cut.
+    expect(black(cut, 18 + 204, 13 + 20)).toBe(true);
+    expect(black(cut, 18 + 205, 13 + 20)).toBe(false);
+    expect(black(cut, 240 + 18 + 204, 13 + 20)).toBe(true);
+    // 41 rows do not fit three times into 82: drawn twice enlarged, the label at its foot still there.
+    const tall = new Picture(30, 41).fill(10, 36, 6, 5, [20, 20, 20]);
+    const whole = statusAtlas(tall.data, tall.width, [tileAt(0, 0, 30, 41)], 40);
+    expect([71, 72, 81, 82].map((row) => black(whole, 18 + 20, 13 + row))).toEqual([false, true, true, false]);
+    expect([19, 20, 31, 32].map((column) => black(whole, 18 + column, 13 + 75))).toEqual([false, true, true, false]);
+  });
+
+  it.each([
+    ['a badge of 20 rows', { h: 20 }, 3],
+    ['a badge of 41 rows', { h: 41 }, 2],
+    ['a day number of 41 rows, read from its top', { h: 41, n: 12 }, 3],
+  ])('enlarges %s %d times', (_, tile, scale) => {
+    expect(tileScale(tile)).toBe(scale);
   });
 });
 

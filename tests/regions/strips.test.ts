@@ -49,6 +49,31 @@ describe('findStatusStrips: colours and thickness', () => {
     expect(tiles).toEqual([{ date: '2026-04-15', kind: 'blue', x: x - 2, y: dayLine + 33, w: 44, h: 12, printed: true }]);
   });
 
+  // A blue strip 16 rows thick from line + 16: the tile starts at line + 33 with its fixed 12 rows.
+  it.each([
+    ['a label inside the fixed rows keeps them', (p: Picture, x: number, at: number) => p.fill(x + 4, at + 36, 8, 6, ink), 12],
+    ['a label running on below them is followed to its foot, 2 rows kept', (p: Picture, x: number, at: number) => p.fill(x + 4, at + 36, 8, 16, ink), 21],
+    ['a label running on past 0.30 of a row is cut there', (p: Picture, x: number, at: number) => p.fill(x + 4, at + 36, 8, 40, ink), 24],
+    [
+      'a label reaching the cell border ends above it',
+      (p: Picture, x: number, at: number) => p.fill(x + 4, at + 36, 8, 16, ink).fill(x, at + 47, 100, 2, line),
+      14,
+    ],
+    [
+      'a cell border down the tile is no label',
+      (p: Picture, x: number, at: number) => p.fill(x + 4, at + 36, 8, 6, ink).fill(x, at + 20, 1, 60, ink),
+      12,
+    ],
+  ] as const)('%s', (_, draw, h) => {
+    const { x, line: dayLine } = cellOf(15);
+    const picture = strip(new Picture(size.width, size.height), 15, blue, 16);
+    draw(picture, x, dayLine);
+    expect(find(picture).map((t) => [t.y - dayLine, t.h])).toEqual([[33, h]]);
+    // Duty mode keeps its fixed height: the number under a blue strip is read as it stands.
+    const anchorWord = word('15', x + 5, dayLine - 6);
+    expect(find(picture, { duty: true, words: [anchorWord] }).map((t) => t.h)).toEqual([14]);
+  });
+
   it('gives two tiles for a cell with two strips, top to bottom', () => {
     const picture = new Picture(size.width, size.height);
     strip(picture, 23, orange, 8, 14);
@@ -138,6 +163,17 @@ describe('findStatusStrips: which cells are looked at', () => {
     };
     expect(find(withBadges(), { vote }).map((t) => [t.date, t.kind])).toEqual([['2026-04-11', 'orange']]);
     expect(find(withBadges(), { vote: { ...emptyVote, conflicts: ['2026-04-11'] } }).map((t) => t.date)).toEqual(['2026-04-15']);
+  });
+
+  it('reads both strips of one colour in a cell until as many codes of it are confirmed', () => {
+    const picture = new Picture(size.width, size.height);
+    strip(picture, 23, orange, 8, 14);
+    strip(picture, 23, orange, 8, 34);
+    const confirmed = (...codes: string[]): RegionConsensus => ({ ...emptyVote, statuses: codes.map((code) => ({ date: '2026-04-23', code, votes: 2 })) });
+    expect(find(picture, { vote: confirmed('K') }).map((t) => t.kind)).toEqual(['orange', 'orange']);
+    expect(find(picture, { vote: confirmed('K', '.E') })).toEqual([]);
+    // A code read once settles nothing.
+    expect(find(picture, { vote: { ...emptyVote, statuses: [{ date: '2026-04-23', code: 'K', votes: 1 }, { date: '2026-04-23', code: '.E', votes: 2 }] } })).toHaveLength(2);
   });
 
   it('in duty mode takes only blue strips under a day number read at its place', () => {

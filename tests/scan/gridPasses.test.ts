@@ -96,8 +96,8 @@ describe('gridPasses', () => {
     ]);
     // Atlases at 40 and 58, the blue cell of the 24th alone twice, dense, cell ink, the 24th's number twice, the 6th's number.
     expect(reads(engine.log)).toEqual([
-      `11/${statusWhitelist}`,
-      `11/${statusWhitelist}`,
+      `6/${statusWhitelist}`,
+      `6/${statusWhitelist}`,
       '7/BFT',
       '10/BFT',
       '6/',
@@ -129,7 +129,8 @@ describe('gridPasses', () => {
   });
 
   it('keeps the badge passes when the dense read fails, and fails nothing', async () => {
-    const { photo } = photoOf((image, state) => (state.mode === '6' ? 'fail' : standardAnswers(image, state)));
+    // The dense read is the one in mode 6 without a whitelist; the badge atlases are read in mode 6 too.
+    const { photo } = photoOf((image, state) => (state.mode === '6' && state.whitelist === '' ? 'fail' : standardAnswers(image, state)));
     const reading = await gridPasses(photo);
     expect(reading.fullReads).toHaveLength(3);
     expect(voteOf(reading).statuses.find((s) => s.date === '2026-04-11')?.votes).toBe(2);

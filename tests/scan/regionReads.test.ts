@@ -85,7 +85,7 @@ describe('readSmallStatuses', () => {
   it('reads all badges in two atlases, confirms a code read once, and resets the whitelist', async () => {
     const seen: boolean[] = [];
     const { engine, surfaces, state, labels } = statusState((image, params, reads) => {
-      if (params.mode !== '11' || params.whitelist !== statusWhitelist) return { tsv: '' };
+      if (params.mode !== '6' || params.whitelist !== statusWhitelist) return { tsv: '' };
       seen.push(hasInk(image, 18, 13, 205, 82));
       if (reads === 1) return { tsv: [inCell('F', 0, 3), inCell('R', 1, 3), inCell('E', 2, 3)].join('\n') };
       if (reads === 2) return { tsv: [inCell('F', 0, 3), inCell('E', 2, 3)].join('\n') };
@@ -94,10 +94,10 @@ describe('readSmallStatuses', () => {
     const { passes } = await readSmallStatuses(state);
     expect(codes(passes)).toEqual([['11 F', '15 R', '23 .E'], ['11 F', '23 .E'], ['15 R']]);
     expect(engine.log).toEqual([
-      `set pageseg_mode=11 char_whitelist=${statusWhitelist}`,
-      'read 11/K.EATRVB F 720x104 tsv',
-      'read 11/K.EATRVB F 720x104 tsv',
-      'read 11/K.EATRVB F 240x104 tsv',
+      `set pageseg_mode=6 char_whitelist=${statusWhitelist}`,
+      'read 6/K.EATRVB F 720x104 tsv',
+      'read 6/K.EATRVB F 720x104 tsv',
+      'read 6/K.EATRVB F 240x104 tsv',
       'set char_whitelist=',
     ]);
     // The letters drawn under the strips reach the engine as black ink.
@@ -124,7 +124,7 @@ describe('readSmallStatuses', () => {
     expect((await readSmallStatuses(state)).passes).toEqual([]);
     // Blue tiles with nothing read are tried alone, a text line and a single character each.
     expect(engine.log.filter((l) => l.startsWith('set'))).toEqual([
-      `set pageseg_mode=11 char_whitelist=${statusWhitelist}`,
+      `set pageseg_mode=6 char_whitelist=${statusWhitelist}`,
       'set pageseg_mode=7 char_whitelist=BFT',
       'set pageseg_mode=10 char_whitelist=BFT',
       'set char_whitelist=',

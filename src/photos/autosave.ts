@@ -61,7 +61,11 @@ export function planAutoPhoto(
     // A date in conflict with any kept photo gives no resolved row there, and waits in the review.
     if (agreed.get(row.date) !== row.code) continue;
     const candidates = find(row.date, row.code);
-    const { photo, catalog } = resolveScannedDuty(all.summaries.get(summaryKey(row.date, row.code)), candidates);
+    const summary = all.summaries.get(summaryKey(row.date, row.code));
+    const { photo, catalog } = resolveScannedDuty(summary, candidates);
+    // Clock times a month photo's passes agree on, which no catalogue duty of that number has: the number
+    // is more likely misread (7108 for 7105) than the plan changed, so the driver decides.
+    if (summary?.monthly === true && summary.start && summary.end && !photo) continue;
     const current = dutyEntryOn(existing, row.date);
     if (current) {
       const better = photo !== undefined || (current.unverified === true && emptyTime(current.start) && emptyTime(current.end) && candidates.length === 1);

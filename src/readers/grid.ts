@@ -92,17 +92,19 @@ function clockValue(t: string): string {
 const numberLine = /\d{3}|\d[:.]\d/;
 
 /**
- * Whether a four-digit word of a cell stands where a grid from the borders prints the duty number: on
- * the line right under the day number, alone on its line, with no number or clock above it. A clock whose
- * colon was lost reads as four digits too, but it stands lower, under the duty number, with its stop or
- * the range's second clock beside it; when the duty number itself went unread it must not take its place.
- * Every cell there is dated whether or not its day number read, so nothing else would stop it.
+ * Whether a four-digit word of a cell stands where the duty number is printed: alone on its line, with no
+ * number or clock above it, and in a grid from the borders (whose text height is measured) on the line
+ * right under the day number. A clock whose colon was lost reads as four digits too, but it stands lower,
+ * under the duty number, with its stop or the range's second clock beside it; when the duty number
+ * itself went unread it must not take its place.
  */
-function onDutyLine(p: Placed, inColumn: readonly Placed[], dayLine: number, unit: number): boolean {
-  if (p.adjusted > dayLine + tolerance.dutyLineToInUnits * unit) return false;
+function onDutyLine(p: Placed, inColumn: readonly Placed[], dayLine: number, unit: number, measured: boolean): boolean {
+  if (measured && p.adjusted > dayLine + tolerance.dutyLineToInUnits * unit) return false;
   const w = p.word;
   const beside = inColumn.some(
-    (o) => o !== p && o.word.x >= w.x + w.w - tolerance.stopOverlapPx && Math.abs(o.word.ym - w.ym) < tolerance.stopLineInUnits * unit,
+    // On either side: the duty number stands alone on its line, a clock range's end has its start before it,
+    // and the engine may merge a range into one box with the number's digits.
+    (o) => o !== p && Math.abs(o.word.ym - w.ym) < tolerance.stopLineInUnits * unit,
   );
   if (beside) return false;
   return !inColumn.some(
@@ -141,15 +143,18 @@ function monthCells(
       const date = dayOf(month, n);
       if (n < 1 || !strictDay(date) || (partial && !band.distinct.has(n))) continue;
       const inColumn = columns[c];
-      const candidates = inColumn.filter(
+      const inWindow = inColumn.filter(
         (p) =>
           p.left &&
           p.word.conf >= minConf.dutyNumber &&
           scanCode(p.word.t) &&
           p.adjusted > band.y + tolerance.dutyFromInUnits * unit &&
-          p.adjusted < band.y + tolerance.dutyToInHeights * height &&
-          (!lineDated || onDutyLine(p, inColumn, band.y, unit)),
+          p.adjusted < band.y + tolerance.dutyToInHeights * height,
       );
+      // Two different numbers in a located cell leave it unread, as ever; of one number, only a word on the
+      // duty line counts: a clock that lost its colon stands below it, beside its stop or second clock.
+      const ambiguous = !lineDated && new Set(inWindow.map((p) => p.word.t)).size > 1;
+      const candidates = ambiguous ? inWindow : inWindow.filter((p) => onDutyLine(p, inColumn, band.y, unit, lineDated));
       const codes = [...new Set(candidates.map((p) => p.word.t))];
       const readable = band.distinct.has(n) || anchored;
       if (codes.length !== 1) {

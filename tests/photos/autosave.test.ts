@@ -45,6 +45,18 @@ describe('planAutoPhoto', () => {
     if (saved) expect(planned[0].entry).toMatchObject({ operator: 'ktr', date: r.date, name: 'Dienst 3729', start: '08:15', end: '14:39', unverified: false });
   });
 
+  // A month photo's agreed clock times decide whether its number is the catalogue's duty: a digit misread
+  // to another duty of the catalogue shows the times of the duty actually printed.
+  it.each([
+    ['times of the only catalogue duty', summary(date, '3729', '08:15', '14:39'), one, 1],
+    ['times the only catalogue duty of that number does not have', summary(date, '3729', '08:25', '14:56'), one, 0],
+    ['times of one of two candidates', summary(date, '3729', '08:20', '14:39'), two, 1],
+  ])('a month photo with %s: %i saved', (_name, times, find, saved) => {
+    const planned = planAutoPhoto([photo('a', [row(date, '3729')], { summaries: [times] })], [], find, today);
+    expect(planned.length).toBe(saved);
+    if (saved) expect(planned[0].entry).toMatchObject({ start: times.start, end: times.end });
+  });
+
   it('a row on an exception day without a catalogue duty is written as a placeholder', () => {
     const planned = planAutoPhoto([photo('a', [row('2026-12-24', '3729')])], [], none, today, new Set(['2026-12-24']));
     expect(planned[0].entry).toMatchObject({ start: '', end: '', unverified: true });

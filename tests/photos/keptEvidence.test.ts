@@ -1,6 +1,6 @@
 // The end of a scan run as the scan screen makes it (confirmation, kept evidence, automatic save, review,
-// status line) over the real engine's stored output of two photos of the April roster: a portrait camera
-// photo that misreads 14 April once (1054), and the screenshot that reads it right six times.
+// status line) over the real engine's stored output of two photos of the February 2027 roster: a keystoned
+// camera photo that misreads 17 February once (1108 for 1106), and the screenshot that reads it right.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeKtrPack } from '../../src/catalogue/pack';
@@ -17,17 +17,18 @@ import { readName, replayScan } from '../readers/scanReplay';
 const catalogue = decodeKtrPack(readFileSync(new URL('../../public/catalogue/ktr-sample.json', import.meta.url), 'utf8'));
 const find = (date: string, code: string) => ktrFind(catalogue, date, code);
 const today = '2026-03-30';
-const portrait = 'month-grid-2026-04-portrait-photo.jpg';
-const screenshot = 'month-grid-2026-04.png';
-const contested = '2026-04-14';
+const portrait = 'photo-keystone-all-2027-02.jpg';
+const screenshot = 'grid-four-weeks-2027-02.png';
+const contested = '2027-02-17';
 const printed = new Map((fixtureTruth(screenshot).days ?? []).flatMap((d) => (d.code ? [[d.date, d.code] as const] : [])));
 
 async function evidenceOf(image: string): Promise<PhotoEvidence> {
   const photo = goldenPhoto(image);
   if (!photo) throw new Error(`${image}: no engine output stored`);
   const { passes, consensus } = await replayScan(photo, (read) => {
-    const stored = goldenRead(image, readName(read));
-    if (!stored) throw new Error(`${image}: ${readName(read)} not stored`);
+    const name = readName(read, photo.front != null);
+    const stored = goldenRead(image, name);
+    if (!stored) throw new Error(`${image}: ${name} not stored`);
     return Promise.resolve(stored);
   });
   return { ...consensus, summaries: monthPhotoSummaries(passes, consensus), photoKey: image.padEnd(64, '0') };
@@ -80,6 +81,12 @@ function expectSavedAsReviewed(after: Scanned): void {
 
 describe('a date an earlier photo contradicts', () => {
   it('is not saved by a later run that reads it well, and the review lists it as a conflict', async () => {
+    // The scene as the engine left it: one misreading in the photo, the printed number twice in the screenshot.
+    const misread = (await evidenceOf(portrait)).rows.filter((row) => row.date === contested);
+    expect(misread.map((row) => [row.code, row.votes])).toEqual([['1108', 1]]);
+    const read = (await evidenceOf(screenshot)).rows.find((row) => row.date === contested);
+    expect(read?.code).toBe(printed.get(contested));
+    expect(read?.votes).toBeGreaterThanOrEqual(2);
     const first = endRun(fresh, [await evidenceOf(portrait)]);
     expect(first.entries.filter((e) => e.date === contested)).toEqual([]);
     const second = endRun(first, [await evidenceOf(screenshot)]);

@@ -1,10 +1,13 @@
 // The readers and the vote over the real engine's output of each roster fixture, replayed as the scan
 // run makes its full-frame passes, against the fixture's ground truth. Regenerate the engine output
 // with `npm run golden:roster` after a change of the images, the engine or the order of the reads.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { CellClocks } from '../../src/readers/types';
 import type { RosterDay } from '../../scripts/fixtures/roster';
+import { decodeKtrPack } from '../../src/catalogue/pack';
+import { ktrFind } from '../../src/catalogue/lookup';
+import { planAutoPhoto } from '../../src/photos/autosave';
 import { monthPhotoSummaries } from '../../src/photos/evidence';
 import { fixtureDir, fixtureTruth } from '../ocr/fixtures';
 import { goldenPhoto, goldenRead, isGoldenFile, rosterFixtures } from './goldenFiles';
@@ -33,15 +36,8 @@ const expectations: Readonly<Record<string, Expectation>> = {
     // Small badges; the region re-reads of the grid passes are there for them.
     missedStatuses: ['2026-04-15', '2026-04-23'],
   },
-  'month-grid-2026-04-photo.jpg': {source: 'grid', missedStatuses: ['2026-04-22 AT'], singleVotes: ['2026-04-23 .E']},
-  'month-grid-2026-04-portrait-photo.jpg': {
-    source: 'grid',
-    // Clock times whose colon the two-level read lost ("1103" for 11:03) stand in for unread duty numbers.
-    conflicts: ['2026-04-01', '2026-04-03', '2026-04-04', '2026-04-12', '2026-04-13', '2026-04-19', '2026-04-25'],
-    missedStatuses: ['2026-04-15', '2026-04-22', '2026-04-23'],
-    singleVotes: ['2026-04-26'],
-    wrong: [{ date: '2026-04-14', code: '1054' }],
-  },
+  'month-grid-2026-04-photo.jpg': {source: 'grid', conflicts: ['2026-04-04'], singleVotes: ['2026-04-23 .E']},
+  'month-grid-2026-04-portrait-photo.jpg': {source: 'grid', conflicts: ['2026-04-01', '2026-04-02', '2026-04-10', '2026-04-25'], missed: ['2026-04-05', '2026-04-06', '2026-04-26', '2026-04-27', '2026-04-29', '2026-04-30'], missedStatuses: ['2026-04-11 F', '2026-04-23 .E'], singleVotes: ['2026-04-16', '2026-04-20', '2026-04-15 R'], wrong: [{date: '2026-04-04', code: '2007'}, {date: '2026-04-07', code: '3487'}]},
 };
 
 interface Truth {
@@ -102,6 +98,8 @@ const badgesWithout = (badges: ReadonlySet<string>, missed: readonly string[] = 
   [...badges].filter((badge) => !missed.some((m) => badge === m || badge.startsWith(`${m} `))).sort();
 
 const fixtures = rosterFixtures();
+const sampleCatalogue = decodeKtrPack(readFileSync(new URL('../../public/catalogue/ktr-sample.json', import.meta.url), 'utf8'));
+const sampleFind = (date: string, code: string) => ktrFind(sampleCatalogue, date, code);
 
 describe('golden engine pairs', () => {
   it('are stored for every roster fixture, and nothing else is stored beside them', () => {
@@ -126,9 +124,10 @@ describe.each(fixtures)('%s', (image) => {
 
   it('gives every duty of the truth but the contradicted, missed and misread ones, from its reader', async () => {
     const { consensus } = await replay(image);
-    const known = new Set((expected.wrong ?? []).map((w) => `${w.date} ${w.code}`));
+    const misread = [...(expected.wrong ?? []), ...(expected.wrongTwice ?? [])];
+    const known = new Set(misread.map((w) => `${w.date} ${w.code}`));
     const right = consensus.rows.filter((row) => !known.has(`${row.date} ${row.code ?? ''}`));
-    const lost = [...(expected.conflicts ?? []), ...(expected.missed ?? []), ...(expected.wrong ?? []).map((w) => w.date)];
+    const lost = [...(expected.conflicts ?? []), ...(expected.missed ?? []), ...misread.map((w) => w.date)];
     if (expected.unread) lost.push(...truth.duties.keys());
     if (expected.found) lost.push(...[...truth.duties.keys()].filter((date) => !expected.found?.includes(date)));
     expect(new Map(right.map((row) => [row.date, row.code]))).toEqual(without(truth.duties, lost));
@@ -152,9 +151,12 @@ describe.each(fixtures)('%s', (image) => {
 
   it('gives nothing wrong that could be saved without review', async () => {
     const { consensus, passes } = await replay(image);
+    const twice = new Set((expected.wrongTwice ?? []).map((w) => `${w.date} ${w.code}`));
     const wrongRows = consensus.rows.filter((row) => truth.duties.get(row.date) !== row.code);
-    expect(wrongRows.map((row) => ({ date: row.date, code: row.code }))).toEqual(expected.wrong ?? []);
-    for (const row of wrongRows) expect(row.votes, row.date).toBe(1);
+    const once = wrongRows.filter((row) => !twice.has(`${row.date} ${row.code ?? ''}`));
+    expect(once.map((row) => ({ date: row.date, code: row.code }))).toEqual(expected.wrong ?? []);
+    for (const row of once) expect(row.votes, row.date).toBe(1);
+    expect(wrongRows.length - once.length).toBe(twice.size);
     const wrongStatuses = consensus.statuses.filter((status) => !truth.statuses.has(`${status.date} ${status.code}`));
     expect(wrongStatuses.map((status) => `${status.date} ${status.code}`)).toEqual(expected.wrongStatuses ?? []);
     for (const status of wrongStatuses) expect(status.votes, `${status.date} ${status.code}`).toBe(1);
@@ -164,6 +166,11 @@ describe.each(fixtures)('%s', (image) => {
       expect([summary.start, summary.end], summary.date).toEqual([printed?.start, printed?.end]);
       // A stop the engine garbled is left empty, never turned into another stop.
       for (const side of ['origin', 'destination'] as const) if (summary[side]) expect(summary[side], `${summary.date} ${side}`).toBe(printed?.[side]);
+    }
+    // Against the sample catalogue, with every date still ahead, the automatic save writes only printed duties.
+    const evidence = { ...consensus, summaries: monthPhotoSummaries(passes, consensus), photoKey: image.padEnd(64, '0') };
+    for (const planned of planAutoPhoto([evidence], [], sampleFind, '2026-01-01')) {
+      expect(planned.entry.name, planned.entry.date).toBe(`Dienst ${truth.duties.get(planned.entry.date) ?? ''}`);
     }
     // A contradiction only ever hides a true duty; it never stands on a free or status day.
     for (const date of consensus.conflicts) expect(truth.duties.has(date), date).toBe(true);

@@ -248,6 +248,20 @@ describe('scanGridRows: cells', () => {
     expect(read([...screen, ...march.cell(12, lines)])).toEqual(expected);
   });
 
+  // Under an unread duty number, a clock that lost its colon is four digits too; it must never stand in
+  // for the duty. The duty number is alone on its line, with no number above it in the cell.
+  it.each([
+    ['a clock beside its stop', ['S111', '1307 DEP1', '18:48 DEP1'], null],
+    ['the end of a clock range', ['10:46 - 1748', 'GAR9 - GAR9'], null],
+    ['a range merged into one word', ['1046-17:48', 'GAR9 - GAR9'], null],
+    ['a clock under a five-digit misreading', ['73086', '1529'], null],
+    ['two numbers over colon-less clocks, which stay unread as any two numbers', ['3412', '2130 DEP2', '0542 DEP2'], null],
+    ['the duty number over printed clocks', ['3412', '21:30 - 05:42', 'DEP2 - DEP2'], '3412'],
+  ])('%s: duty %s', (_name, lines, code) => {
+    const rows = read([...screen, ...march.cell(12, lines)]);
+    expect(rows.filter((r) => r.code).map((r) => r.code ?? null)).toEqual(code ? [code] : []);
+  });
+
   it('ignores a badge in a cell whose weak duty number is still a number', () => {
     const cell = [...march.cell(12, ['K']), word('1234', march.cellLeft(3), march.rowTop(12) + 50, { conf: 45 })];
     expect(read([...screen, ...cell])).toEqual([]);

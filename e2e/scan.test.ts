@@ -16,21 +16,28 @@ const monthScreenshot = 'month-grid-2026-04.png';
 const withSample = { now, storage: { [catalogueKey]: samplePackText } };
 
 const truth = fixtureTruth(monthScreenshot);
-const printedDuties = new Map((truth.days ?? []).filter((d) => d.code).map((d) => [d.date, d]));
-const printedStatuses = new Map((truth.days ?? []).filter((d) => d.status).map((d) => [d.date, d.status]));
+/** The duties and day statuses a fixture prints, by date. */
+function printedOn(days: typeof truth.days) {
+  return {
+    duties: new Map((days ?? []).filter((d) => d.code).map((d) => [d.date, d])),
+    statuses: new Map((days ?? []).filter((d) => d.status).map((d) => [d.date, d.status])),
+  };
+}
+const april = printedOn(truth.days);
+const printedDuties = april.duties;
 
 function duties(entries: StoredEntry[]): StoredEntry[] {
   return entries.filter((e) => !e.dayStatus);
 }
 
 /** Each saved duty is the printed number with the printed times, and no date holds two. */
-function expectNoneWrong(entries: StoredEntry[]): void {
+function expectNoneWrong(entries: StoredEntry[], printed = april): void {
   for (const e of duties(entries)) {
-    const day = printedDuties.get(e.date);
+    const day = printed.duties.get(e.date);
     expect(day, e.date).toBeDefined();
     expect([e.date, e.name, e.start, e.end]).toEqual([e.date, `Dienst ${day?.code}`, day?.start, day?.end]);
   }
-  for (const e of entries.filter((x) => x.dayStatus)) expect([e.date, e.dayStatus]).toEqual([e.date, printedStatuses.get(e.date)]);
+  for (const e of entries.filter((x) => x.dayStatus)) expect([e.date, e.dayStatus]).toEqual([e.date, printed.statuses.get(e.date)]);
   const dates = duties(entries).map((e) => e.date);
   expect(new Set(dates).size).toBe(dates.length);
 }
@@ -211,22 +218,24 @@ describe('a date an earlier photo contradicts', () => {
   it('is not saved by the next photo that reads it well, and the review and the status line say so', async () => {
     const { context, page } = await openApp(browser(), withSample);
     const scan = new ScanPage(page);
-    // The portrait camera photo reads 14 April once as 1054; the screenshot reads the printed 4992 in every pass.
-    await scan.choose('month-grid-2026-04-portrait-photo.jpg');
+    // The keystoned camera photo reads 17 February once as 1108; the screenshot reads the printed 1106.
+    await scan.choose('photo-keystone-all-2027-02.jpg');
     await scan.runEnd(90_000);
     const before = await scan.entries();
-    await scan.choose(monthScreenshot);
+    await scan.choose('grid-four-weeks-2027-02.png');
     const line = await scan.runEnd();
     const entries = await scan.entries();
-    expectNoneWrong(entries);
-    expect(duties(entries).filter((e) => e.date === '2026-04-14')).toEqual([]);
-    const written = duties(entries).length - duties(before).length;
+    expectNoneWrong(entries, printedOn(fixtureTruth('grid-four-weeks-2027-02.png').days));
+    expect(duties(entries).filter((e) => e.date === '2027-02-17')).toEqual([]);
+    // Written by this run: new entries, and earlier ones it replaced under their ids with better times.
+    const unchanged = (d: StoredEntry) => before.some((b) => JSON.stringify(b) === JSON.stringify(d));
+    const written = duties(entries).filter((d) => !unchanged(d)).length;
     expect(line).toMatch(new RegExp(`^${written} Dienste? im Kalender gespeichert\\. .*Weitere erkannte Angaben unter «Einträge prüfen»\\. `));
     const conflicts = (await page.locator('#photoResult .review-conflicts').textContent()) ?? '';
-    expect(conflicts).toContain('Di., 14. Apr. 2026');
+    expect(conflicts).toContain('Mi., 17. Feb. 2027');
     // Every date listed as not saved holds no duty this run wrote.
-    for (const e of duties(entries).filter((d) => !before.some((b) => b.id === d.id))) {
-      expect(conflicts).not.toMatch(new RegExp(`[:,] \\S+ ${Number(e.date.slice(8))}\\. Apr\\. 2026`));
+    for (const e of duties(entries).filter((d) => !unchanged(d))) {
+      expect(conflicts).not.toMatch(new RegExp(`[:,] \\S+ ${Number(e.date.slice(8))}\\. Feb\\. 2027`));
     }
     await context.close();
   }, 150_000);

@@ -78,7 +78,15 @@ function truthDays(file: string): TruthDay[] {
     const end = 'end' in detail ? detail.end : detail.segments.at(-1)?.to;
     return [{ date: detail.date, code: detail.code, ...(start ? { start } : {}), ...(end ? { end } : {}) }];
   }
-  return 'days' in truth ? [...(truth.days ?? [])] : [];
+  const days = 'days' in truth ? [...(truth.days ?? [])] : [];
+  // A saved duty carries the duty's times, so a time the cell clips still counts as the day's.
+  const hidden = 'hidden' in truth ? (truth.hidden ?? []) : [];
+  const clipped = (date: string, field: 'start' | 'end') => hidden.find((h) => h.date === date && h.field === field)?.text;
+  return days.map((d) => {
+    const start = d.start ?? clipped(d.date, 'start');
+    const end = d.end ?? clipped(d.date, 'end');
+    return { ...d, ...(start ? { start } : {}), ...(end ? { end } : {}) };
+  });
 }
 
 async function processTree(): Promise<Map<number, { ppid: number; rssKb: number; cmd: string }>> {

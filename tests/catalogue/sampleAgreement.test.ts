@@ -17,9 +17,12 @@ describe('the sample catalogue and the roster fixtures', () => {
       ? [{ date: detail.date, code: detail.code, start: detail.segments[0].from, end: detail.segments.at(-1)?.to }]
       : (truth.days ?? []).filter((d) => d.code);
     expect(days.length).toBeGreaterThan(0);
+    // A time the cell clips is not printed, yet it is the roster's and must agree all the same.
+    const clipped = (date: string, field: 'start' | 'end'): string | undefined => truth.hidden?.find((h) => h.date === date && h.field === field)?.text;
     for (const day of days) {
       const found = ktrFind(sample, day.date, day.code as string);
-      expect(found.map((d) => [day.date, d.code, d.start, d.end])).toEqual([[day.date, day.code, day.start, day.end]]);
+      const times = [day.start ?? clipped(day.date, 'start'), day.end ?? clipped(day.date, 'end')];
+      expect(found.map((d) => [day.date, d.code, d.start, d.end])).toEqual([[day.date, day.code, ...times]]);
     }
   });
 });

@@ -248,13 +248,21 @@ const band = Object.freeze({
   maxLight: 0.25,
   /** Light text on the band becomes black at this level. */
   textLevel: 0.85,
+  /**
+   * A column light in this share of a band's rows is a gap between bars (a week of badge strips side by
+   * side), not a letter: a label has dark rows of the band above and below it. Bars are no header when
+   * such gaps hold this share of the band's light.
+   */
+  gapRows: 0.8,
+  gapShare: 0.5,
 });
 
 /**
  * Dark bands across the image that carry light text turned into dark text on white (the image is
  * straight, so a header band runs across it). Runs of rows whose median is dark are a band when light
  * text strokes cover a small share of them; a dark bar or badge that does not span the image leaves its
- * rows' median light and is never touched. Each
+ * rows' median light and is never touched, and a row of bars that does (a week of badge strips) shows
+ * its light only in the gaps, through every row, and keeps its colours. Each
  * pixel is then measured against its row's median (the band's dark), so the band becomes white and its
  * text black, blended in as far as the row is dark. Dark text on white (rows mostly light), and dark bars
  * without text, stay as they are.
@@ -286,6 +294,23 @@ function invertDarkBands(out: Uint8ClampedArray, width: number, height: number, 
     }
     return strokePixels;
   };
+  /** The light of rows y0..y1 stands in the same columns through nearly all of them: gaps between bars. */
+  const lightColumns = new Uint32Array(stretch);
+  const barsWithGaps = (y0: number, y1: number): boolean => {
+    lightColumns.fill(0);
+    for (let row = y0; row < y1; row++) {
+      const above = medians[row] + band.lightAbove;
+      lightRuns(row, 0, width, above);
+      for (let x = 0; x < width; x++) if (!wide[x] && lumaAt(row * width + x) > above) lightColumns[x] += 1;
+    }
+    let light = 0;
+    let through = 0;
+    for (let x = 0; x < width; x++) {
+      light += lightColumns[x];
+      if (lightColumns[x] >= band.gapRows * (y1 - y0)) through += lightColumns[x];
+    }
+    return light > 0 && through >= band.gapShare * light;
+  };
   {
     const x0 = 0;
     const x1 = width;
@@ -310,7 +335,7 @@ function invertDarkBands(out: Uint8ClampedArray, width: number, height: number, 
       let light = 0;
       while (end < height && medians[end] < band.darkNone) light += strokes[end++];
       const share = light / (end - y);
-      if (share >= band.minLight && share <= band.maxLight) {
+      if (share >= band.minLight && share <= band.maxLight && !barsWithGaps(y, end)) {
         for (let row = y; row < end; row++) {
           const m = medians[row];
           const weight = Math.min(1, (band.darkNone - m) / (band.darkNone - band.darkFull));

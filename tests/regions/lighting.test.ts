@@ -153,6 +153,24 @@ describe('evenLightPixels', () => {
     expect(lumaAt(even, 200, 170)).toBeGreaterThan(220);
   });
 
+  it('keeps a week of badge strips side by side across the image in their colours, and still turns the header band', () => {
+    // The header band as above, and below it a row of orange strips, one per cell, with white gaps between.
+    const grid = new Picture(480, 320);
+    grid.fill(0, 60, 480, 24, [47, 58, 69]);
+    for (let c = 0; c < 7; c++) grid.glyph(20 + c * 66, 66, ['#.#.###', '###.#.#', '#.#.###'], [235, 238, 242], 4);
+    for (let c = 0; c < 7; c++) grid.fill(c * 68 + 4, 150, 62, 10, [240, 138, 36]);
+    const photo = photographed(grid, false);
+    const even = evenLightPixels(photo.data, photo.width, photo.height);
+    if (!even) throw new Error('no light found');
+    const at = (x: number, y: number): number[] => Array.from(even.subarray((y * 480 + x) * 4, (y * 480 + x) * 4 + 3));
+    for (const x of [30, 240, 440]) {
+      const [r, g, b] = at(x, 155);
+      expect(r - b).toBeGreaterThan(120);
+      expect(r).toBeGreaterThan(g);
+    }
+    expect(0.299 * at(200, 62)[0] + 0.587 * at(200, 62)[1] + 0.114 * at(200, 62)[2]).toBeGreaterThan(200);
+  });
+
   it('finds no light in a black image', () => {
     const black = new Picture(64, 64, [0, 0, 0]);
     expect(paperWhite(black.data, 64, 64)).toBeNull();

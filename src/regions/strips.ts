@@ -71,13 +71,18 @@ const cell = Object.freeze({
   minTileHeight: 9,
 });
 
-// Colour tests of one pixel, and the shares of a row's samples that give the row a colour.
+// Colour tests of one pixel, and the shares of a row's samples that give the row a colour. A photo's
+// evened light stretches each channel's ink to black, so a strip's weaker channels may both end at 0:
+// orange then shows as red with green no longer above blue, blue as blue with green no longer above red.
+// Green level with the weaker channel still tells each from the other colours.
 const colourTest = Object.freeze({
   orangeRedOverGreen: 33,
   orangeGreenOverBlue: 20,
   orangeMinRed: 118,
   blueOverRed: 24,
   blueGreenOverRed: 12,
+  /** Channels this close to black were cut there by the stretch: their order no longer shows. */
+  clippedBelow: 24,
   greyMaxSpread: 35,
   /** The grey limit lies this far below the cell's background brightness, within 135 to 219. */
   greyBelowBackground: 26,
@@ -111,6 +116,18 @@ function greyLimit(pixels: Uint8ClampedArray, width: number, row: number, x0: nu
   return Math.min(colourTest.greyLimitMax, Math.max(colourTest.greyLimitMin, background - colourTest.greyBelowBackground));
 }
 
+/** A strip's orange: red well above green, green above blue, or both weaker channels cut to black. */
+export function isOrange(r: number, g: number, b: number): boolean {
+  if (r < colourTest.orangeMinRed || r - g < colourTest.orangeRedOverGreen) return false;
+  return g - b >= colourTest.orangeGreenOverBlue || (g < colourTest.clippedBelow && b < colourTest.clippedBelow);
+}
+
+/** A strip's blue: blue well above red, green above red, or both weaker channels cut to black. */
+export function isBlue(r: number, g: number, b: number): boolean {
+  if (b < r + colourTest.blueOverRed) return false;
+  return g >= r + colourTest.blueGreenOverRed || (r < colourTest.clippedBelow && g < colourTest.clippedBelow + colourTest.blueGreenOverRed && g >= r);
+}
+
 /** The colour of one pixel row between x0 and x1, sampled every third column, or null. */
 function rowColour(pixels: Uint8ClampedArray, width: number, y: number, x0: number, x1: number, limit: number): StatusColour | null {
   let total = 0;
@@ -123,8 +140,8 @@ function rowColour(pixels: Uint8ClampedArray, width: number, y: number, x0: numb
     const g = pixels[i + 1];
     const b = pixels[i + 2];
     total += 1;
-    if (r - g >= colourTest.orangeRedOverGreen && g - b >= colourTest.orangeGreenOverBlue && r >= colourTest.orangeMinRed) orange += 1;
-    if (b >= r + colourTest.blueOverRed && g >= r + colourTest.blueGreenOverRed) blue += 1;
+    if (isOrange(r, g, b)) orange += 1;
+    if (isBlue(r, g, b)) blue += 1;
     if (Math.max(r, g, b) - Math.min(r, g, b) <= colourTest.greyMaxSpread && brightness(pixels, i) < limit) grey += 1;
   }
   if (total === 0) return null;

@@ -1,7 +1,7 @@
 // Finding the coloured strips of a month grid in drawn images: colours and thicknesses, two strips in one
 // cell, grid lines through a strip, narrow cells, blended edges and a camera's colour cast.
 import { describe, expect, it } from 'vitest';
-import { findStatusStrips, gridStatusIds, maxStatusTiles, pendingStatusTiles, type StatusTile } from '../../src/regions/strips';
+import { findStatusStrips, gridStatusIds, isBlue, isOrange, maxStatusTiles, pendingStatusTiles, type StatusTile } from '../../src/regions/strips';
 import type { RegionConsensus } from '../../src/regions/shapes';
 import { Picture, aprilGrid, blend, blue, cellOf, emptyVote, grey, ink, line, orange, white, word, type GridShape, type Rgb } from './picture';
 
@@ -130,6 +130,19 @@ describe('findStatusStrips: colours and thickness', () => {
       ['2026-04-11', 'blue'],
       ['2026-04-15', 'grey'],
       ['2026-04-23', 'orange'],
+    ]);
+  });
+
+  it('finds strips whose weaker channels an evened photo cut to black, as their own colour', () => {
+    // Orange K and blue F strips after the ink stretch of a photo's evened light.
+    const picture = new Picture(size.width, size.height);
+    strip(picture, 11, [210, 0, 0], 10);
+    strip(picture, 15, [0, 12, 190], 10);
+    strip(picture, 16, [0, 0, 179], 10);
+    expect(find(picture).map((t) => [t.date, t.kind])).toEqual([
+      ['2026-04-11', 'orange'],
+      ['2026-04-15', 'blue'],
+      ['2026-04-16', 'blue'],
     ]);
   });
 
@@ -268,4 +281,28 @@ describe('pendingStatusTiles', () => {
 
 it('names the codes of each strip colour', () => {
   expect(gridStatusIds).toEqual({ orange: ['K', '.E'], grey: ['AT', 'R', 'RV'], blue: ['BFT', 'F'] });
+});
+
+describe('isOrange and isBlue', () => {
+  it.each([
+    // The portal's strips as drawn and as a camera photo's evened light leaves them.
+    ['K as drawn', [240, 138, 36], true, false],
+    ['.E as drawn', [245, 166, 35], true, false],
+    ['K stretched to red', [210, 0, 0], true, false],
+    ['.E stretched', [250, 25, 0], true, false],
+    ['F as drawn', [47, 111, 214], false, true],
+    ['BFT as drawn', [59, 130, 246], false, true],
+    ['F stretched', [0, 12, 190], false, true],
+    ['F stretched to pure blue', [0, 0, 179], false, true],
+    // Colours that are neither: grey strips, ink, paper, a dim red, violet, and a red whose green only is cut.
+    ['AT grey', [138, 143, 152], false, false],
+    ['dark ink', [20, 22, 28], false, false],
+    ['paper', [255, 255, 254], false, false],
+    ['dim red', [100, 0, 0], false, false],
+    ['violet', [120, 40, 200], false, false],
+    ['violet stretched', [40, 0, 190], false, false],
+    ['pink', [230, 10, 120], false, false],
+  ] as const)('%s', (_name, [r, g, b], orangeWanted, blueWanted) => {
+    expect([isOrange(r, g, b), isBlue(r, g, b)]).toEqual([orangeWanted, blueWanted]);
+  });
 });

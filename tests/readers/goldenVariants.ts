@@ -58,7 +58,7 @@ export const variantExpectations: Readonly<Record<string, Expectation>> = {
   'photo-keystone-2026-05.jpg': {source: 'grid'},
   'photo-keystone-all-2027-02.jpg': {source: 'grid', missed: ['2027-02-08', '2027-02-09', '2027-02-11', '2027-02-12', '2027-02-13', '2027-02-14', '2027-02-20', '2027-02-23'], missedStatuses: ['2027-02-10 R', '2027-02-24 AT'], singleVotes: ['2027-02-01', '2027-02-16', '2027-02-15 R'], wrong: [{date: '2027-02-17', code: '1108'}]},
   'photo-moire-2026-11.jpg': {source: 'grid', conflicts: ['2026-11-28']},
-  'photo-phone-2026-06.jpg': {source: 'grid', missed: ['2026-06-22', '2026-06-23', '2026-06-26']},
+  'photo-phone-2026-06.jpg': {source: 'grid', missedStatuses: ['2026-06-24 R', '2026-06-25 R']},
   'photo-portrait-2026-11.jpg': {source: 'grid'},
   'photo-portrait-ccw-2026-09.jpg': {source: 'grid'},
   'photo-scrolled-end-2026-03.jpg': {source: 'grid', missed: ['2026-04-01', '2026-04-03', '2026-04-04'], missedStatuses: ['2026-04-02 AT', '2026-04-05 R']},

@@ -1,6 +1,7 @@
 // The page's weight on the wire without the OCR engine: every built file except the engine's
 // (ocr-assets/ with the worker, cores and language data, and the tesseract.js runtime chunk named
-// in the build manifest), all fetched with the first photo, compressed as a server would send them.
+// in the build manifest) and the scripts the scan imports on demand (the photo front end), all fetched
+// with the first photo, compressed as a server would send them. The photo's scripts are listed apart.
 // Fails past the budget, so a heavy import is noticed.
 //   node scripts/page-size.mjs [dist] [--budget kB]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -18,15 +19,28 @@ const engineModule = 'node_modules/tesseract.js/';
 /** The precompressed copies the build writes beside text files. */
 const copySuffixes = ['.br', '.gz'];
 
+function manifestOf(root) {
+  try {
+    return JSON.parse(readFileSync(join(root, manifestFile), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
 /** The built files of the engine's runtime, by the build manifest's source names. */
 function engineChunks(root) {
-  let manifest;
-  try {
-    manifest = JSON.parse(readFileSync(join(root, manifestFile), 'utf8'));
-  } catch {
-    return new Set();
-  }
-  return new Set(Object.entries(manifest).filter(([source]) => source.startsWith(engineModule)).map(([, chunk]) => chunk.file));
+  return new Set(Object.entries(manifestOf(root)).filter(([source]) => source.startsWith(engineModule)).map(([, chunk]) => chunk.file));
+}
+
+/** The photo front end, imported by the scan with the first photo; any other chunk counts with the page. */
+const photoModule = 'src/scan/front.ts';
+
+function photoChunks(root) {
+  return new Set(
+    Object.entries(manifestOf(root))
+      .filter(([source, chunk]) => source === photoModule && chunk.isDynamicEntry === true)
+      .map(([, chunk]) => chunk.file),
+  );
 }
 
 function filesUnder(dir) {
@@ -37,14 +51,16 @@ function filesUnder(dir) {
 }
 
 /** Raw, gzip (default level, as servers send it) and brotli (best) bytes of each file of the page. */
-export function pageFiles(root) {
+export function pageFiles(root, { photo = false } = {}) {
   const engine = engineChunks(root);
+  const photoOnly = photoChunks(root);
   const all = filesUnder(root).map((path) => relative(root, path).split(sep).join('/'));
   // The build's .br and .gz copies are other forms of a file already counted.
   const present = new Set(all);
   const isCopy = (path) => copySuffixes.some((suffix) => path.endsWith(suffix) && present.has(path.slice(0, -suffix.length)));
   return all
     .filter((path) => !path.startsWith(`${engineFolder}/`) && !path.startsWith('.vite/') && !engine.has(path) && !isCopy(path))
+    .filter((path) => photoOnly.has(path) === photo)
     .map((path) => ({ path, body: readFileSync(join(root, path)) }))
     .map(({ path, body }) => ({
       path,
@@ -72,6 +88,8 @@ function main(argv) {
   const files = pageFiles(root);
   for (const f of files) console.log(`${f.path.padEnd(40)} ${kb(f.raw).padStart(10)} ${kb(f.gzip).padStart(10)} gzip ${kb(f.brotli).padStart(10)} br`);
   const sum = totals(files);
+  const photo = totals(pageFiles(root, { photo: true }));
+  console.log(`Mit dem ersten Foto dazu (Fotoaufbereitung, ohne Texterkennung): ${kb(photo.gzip)} gzip, ${kb(photo.brotli)} brotli (${kb(photo.raw)} roh)`);
   // gzip is the larger of the two, so it is the one held to the budget.
   const line = `Seite ohne Texterkennung: ${kb(sum.gzip)} gzip, ${kb(sum.brotli)} brotli (${kb(sum.raw)} roh), Budget ${budget} kB`;
   if (sum.gzip > budget * 1000) {

@@ -19,9 +19,9 @@ import {
   readSmallStatuses,
   stableGridMonth,
 } from './regionReads';
-import { readLineCells } from './cellReads';
 import { recognizeWords, setPageMode, type WordsRecognition } from './recognition';
 import type { GridPassContext, GridPassesReading } from './run';
+import { photoFront } from './frontLoad';
 import type { ScanSurface } from '../platform/surface';
 import type { OcrSession } from './session';
 
@@ -109,6 +109,7 @@ export async function gridPasses(photo: GridPassContext): Promise<GridPassesRead
   const lined = layout.grid;
   if (lined?.lines) {
     await absorbed(async () => {
+      const { readLineCells } = await photoFront();
       const pass = await photo.engine((session) => {
         surface.context.putImageData(originalPixels, 0, 0);
         return readLineCells(session, surface, surfaces, lined, now);

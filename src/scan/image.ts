@@ -1,6 +1,5 @@
 // Image surfaces of the scan: a photo decoded, turned, cropped and contrast-treated, each a new surface.
 import { scanContrastPixels } from '../regions/pixels';
-import { preparePhoto, type PreparedPhoto } from '../regions/photoFront';
 import { scanDeadline } from './deadline';
 import { NoSurface } from './faults';
 import type { ScanSurface, SurfaceFactory } from '../platform/surface';
@@ -55,7 +54,7 @@ export interface OpenedPhoto {
  * A new surface with `draw` applied to it. When drawing or reading throws, the new surface
  * is released before the error goes on, so a failed treatment leaves no canvas behind.
  */
-function preparedSurface(surfaces: SurfaceFactory, width: number, height: number, draw: (out: ScanSurface) => void): ScanSurface {
+export function preparedSurface(surfaces: SurfaceFactory, width: number, height: number, draw: (out: ScanSurface) => void): ScanSurface {
   const out = surfaces.create(width, height);
   if (!out) throw new NoSurface(noSurfaceText);
   try {
@@ -125,30 +124,6 @@ export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, trea
     treated.data.set(scanContrastPixels(pixels.data, treatment.lo, treatment.gain));
     out.context.putImageData(treated, 0, 0);
   });
-}
-
-/** A photo as the front end prepared it: the new surface, and how the frame was taken from the photo. */
-export interface PreparedScanImage {
-  readonly surface: ScanSurface;
-  readonly front: Omit<PreparedPhoto, 'pixels'>;
-}
-
-/**
- * A camera photo made to read like a screenshot (its calendar frame straightened, light evened, text
- * enlarged to the engine's best height) on a new surface, or null when its frame is not found. The
- * source stays the caller's.
- */
-export function preparedScanImage(surfaces: SurfaceFactory, source: ScanSurface): PreparedScanImage | null {
-  const pixels = source.context.getImageData(0, 0, source.width, source.height);
-  const prepared = preparePhoto(pixels.data, source.width, source.height);
-  if (!prepared) return null;
-  const { pixels: data, ...front } = prepared;
-  const surface = preparedSurface(surfaces, prepared.width, prepared.height, (out) => {
-    const image = out.context.createImageData(prepared.width, prepared.height);
-    image.data.set(data);
-    out.context.putImageData(image, 0, 0);
-  });
-  return { surface, front };
 }
 
 /**

@@ -7,12 +7,12 @@ import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthPhotoSummaries } from '../photos/evidence';
-import { lineGridLayout } from '../photos/lineGrid';
 import { cameraPhoto, monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
 import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
-import { preparedScanImage, readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
+import { photoFrontIfAvailable } from './frontLoad';
+import { readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
 import { confirmedTurn, orientScanImage, verifiedPhotoText } from './orientation';
 import { NoSurface, StaleRun } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
@@ -444,7 +444,7 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const gridPasses = extensions.gridPasses;
     // No grid in the words: the cell borders may still give one, placed by the day numbers that did read.
     if (!layout.grid && gridPasses && monthly && !daily) {
-      const lined = lineGridLayout(originalPixels.data, surface.width, surface.height, fullReads, layout, now);
+      const lined = (await photoFrontIfAvailable())?.lineGridLayout(originalPixels.data, surface.width, surface.height, fullReads, layout, now);
       if (lined) ({ passes, layout } = recheckGrid(fullReads, lined, now));
     }
     if (layout.grid && gridPasses) {
@@ -507,6 +507,8 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
   } catch {
     return { texts: [], evidence: [], failed: [...batch], notImages: [] };
   }
+  // Fetched with the engine, so that the offline copy holds it before the first camera photo needs it.
+  void photoFrontIfAvailable();
   // Per photo: the status-line prefix and the last line it would show.
   const labels: string[] = [];
   // Per photo: the engine fraction shown behind its current label. Reads one after another or side by
@@ -577,7 +579,8 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       // A camera photo whose calendar frame is found is read from then on as a screenshot of that frame.
       let prepared = false;
       if (cameraPhoto(file.type, photo.surface.width, photo.surface.height)) {
-        const front = preparedScanImage(surfaces, photo.surface)?.surface;
+        // Without the front end's code (offline before any scan fetched it) the photo is read as opened.
+        const front = (await photoFrontIfAvailable())?.preparedScanImage(surfaces, photo.surface)?.surface;
         if (front) {
           surfaces.release(photo.surface);
           photo = { ...photo, surface: front };

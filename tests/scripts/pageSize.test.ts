@@ -62,6 +62,24 @@ describe('the page size check', () => {
     expect(out).toMatch(/Seite ohne Texterkennung: 40\.\d kB gzip/);
   });
 
+  it('names the photo front end, fetched with the first photo, apart from the page', () => {
+    const manifest = {
+      'index.html': { file: 'assets/index-a.js', isEntry: true, dynamicImports: ['src/scan/front.ts', 'src/later.ts'] },
+      'src/scan/front.ts': { file: 'assets/front-d.js', isDynamicEntry: true },
+      'src/later.ts': { file: 'assets/later-c.js', isDynamicEntry: true },
+    };
+    const root = builtPage({
+      '.vite/manifest.json': JSON.stringify(manifest),
+      'assets/index-a.js': randomBytes(10_000),
+      'assets/front-d.js': randomBytes(30_000),
+      'assets/later-c.js': randomBytes(20_000),
+    });
+    const { code, out } = check(root);
+    expect(code).toBe(0);
+    expect(out).toMatch(/Seite ohne Texterkennung: 30\.\d kB gzip/);
+    expect(out).toMatch(/Mit dem ersten Foto dazu \(Fotoaufbereitung, ohne Texterkennung\): 30\.\d kB gzip/);
+  });
+
   it('counts a file once, not its .br and .gz copies, but a compressed file without its original', () => {
     const root = builtPage({
       'assets/app.js': randomBytes(20_000),

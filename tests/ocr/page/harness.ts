@@ -2,8 +2,9 @@
 import { loadOCR, pageOcrAssets, startOcr } from '../../../src/scan/session';
 import type { OcrSession } from '../../../src/scan/session';
 import { contrastTreatments } from '../../../src/photos/passPlan';
-import { photoCrop, preparedScanImage, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
-import type { PreparedScanImage } from '../../../src/scan/image';
+import { photoCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
+import { preparedScanImage } from '../../../src/scan/front';
+import type { PreparedScanImage } from '../../../src/scan/front';
 import { cameraPhoto } from '../../../src/photos/passes';
 import { orientScanImage } from '../../../src/scan/orientation';
 import type { FractionRegion, QuarterTurn } from '../../../src/scan/image';

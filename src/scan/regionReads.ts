@@ -79,6 +79,15 @@ const deadlines = Object.freeze({
   reset: 4000,
 });
 
+/**
+ * The two badge reads: shades at contrast 40 for blurred small type, black ink at 58 for sharp type,
+ * whose thin strokes the shades can lighten; each read is one vote.
+ */
+export const statusReads: readonly (readonly [number, AtlasDrawing])[] = [
+  [40, badgeDrawing],
+  [58, 'ink'],
+];
+
 /** Ink contrasts of the atlases: two status reads, the confirmation read, the day numbers, the two single-badge reads. */
 const contrasts = Object.freeze({ statusReads: [40, 58] as const, confirm: 49, dayNumbers: 38, singleBlue: [40, 58] as const });
 
@@ -252,8 +261,8 @@ export async function readSmallStatuses(state: SmallStatusState): Promise<SmallS
   state.setLabel(regionTexts.badgesLabel);
   try {
     await setParameters(session, { tessedit_pageseg_mode: badgeMode, tessedit_char_whitelist: statusWhitelist }, regionSteps.badgesSet, deadlines.badgesSet);
-    for (const contrast of contrasts.statusReads) {
-      const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast, badgeDrawing);
+    for (const [contrast, drawing] of statusReads) {
+      const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast, drawing);
       add(readStatusAtlas(await readAtlas(session, surfaces, atlas, regionSteps.badgesRead, deadlines.badgesRead), tiles, atlas));
     }
     const pending = pendingStatusTiles(tiles, vote()).sort(byDateLatestFirst);

@@ -22,7 +22,7 @@ import { pageTimers } from '../../src/platform/timers';
 import type { GridPassContext, GridPassesReading } from '../../src/scan/run';
 import type { ScanPass } from '../../src/readers/types';
 import { gridPasses } from '../../src/scan/gridPasses';
-import { badgeMode, canvasForStatusAtlas, fullReadWords, statusWhitelist } from '../../src/scan/regionReads';
+import { badgeMode, canvasForStatusAtlas, fullReadWords, statusReads, statusWhitelist } from '../../src/scan/regionReads';
 import { findStatusStrips } from '../../src/regions/strips';
 import { atlasCellTexts, statusAtlas } from '../../src/regions/atlas';
 import { scanConsensus } from '../../src/readers/consensus';
@@ -277,8 +277,8 @@ async function probedGridPasses(photo: GridPassContext): Promise<GridPassesReadi
   if (tiles.length > 0) {
     await photo.engine(async (session) => {
       await session.run((w) => w.setParameters({ tessedit_pageseg_mode: badgeMode, tessedit_char_whitelist: statusWhitelist }), 'probe.set', 5000);
-      for (const contrast of [40, 58]) {
-        const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast);
+      for (const [contrast, drawing] of statusReads) {
+        const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast, drawing);
         const surface = canvasForStatusAtlas(pageSurfaces, atlas);
         try {
           const result = await session.run((w) => w.recognize(surface.image, {}, { text: true, tsv: true }), 'probe.read', 13000);

@@ -1,6 +1,6 @@
-// Many small label regions read in one recognition: each tile is cleaned into black ink on white and
-// drawn enlarged (three times, less for a label too tall for its cell) into its own cell of one image,
-// four cells to a row.
+// Many small label regions read in one recognition: each tile is cleaned into black ink on white (or
+// into shades of its own levels near that ink) and drawn enlarged (three times, less for a label too
+// tall for its cell) into its own cell of one image, four cells to a row.
 import { gridStatusIds, type StatusTile } from './strips';
 import type { RegionWord, StatusReading } from './shapes';
 
@@ -41,13 +41,28 @@ const cleaning = Object.freeze({
   minPixels: 4,
 });
 
+// How a blurred tile is drawn in shades: its own levels, stretched between its ink and its background.
+const shading = Object.freeze({
+  /** Shades are drawn within this many tile pixels of the ink mask; everything farther is white. */
+  nearInk: 1,
+  /** The ink level: reached by the darkest 10 % of the mask's pixels. */
+  inkShare: 0.1,
+  /** Levels within 35 % of the way from the background down to the ink are drawn white. */
+  whiteShare: 0.35,
+});
+
 /** Luminance rounded to the nearest whole number, halves upward, in integer thousandths. */
 function luminance(pixels: Uint8ClampedArray, i: number): number {
   return Math.floor((299 * pixels[i] + 587 * pixels[i + 1] + 114 * pixels[i + 2] + 500) / 1000);
 }
 
-/** The tile's ink mask, row-major w × h: dark, off the grid lines, in groups large enough for a letter. */
-export function tileInk(pixels: Uint8ClampedArray, width: number, tile: StatusTile, contrast: number): Uint8Array {
+/** A tile's luminance levels, row-major w × h (−1 off the image), and its background level. */
+interface TileLevels {
+  readonly levels: Int16Array;
+  readonly background: number;
+}
+
+function tileLevels(pixels: Uint8ClampedArray, width: number, tile: StatusTile): TileLevels {
   const { w, h } = tile;
   const height = width > 0 ? Math.floor(pixels.length / 4 / width) : 0;
   const levels = new Int16Array(w * h).fill(-1);
@@ -77,6 +92,16 @@ export function tileInk(pixels: Uint8ClampedArray, width: number, tile: StatusTi
       break;
     }
   }
+  return { levels, background };
+}
+
+/** The tile's ink mask, row-major w × h: dark, off the grid lines, in groups large enough for a letter. */
+export function tileInk(pixels: Uint8ClampedArray, width: number, tile: StatusTile, contrast: number): Uint8Array {
+  return inkOf(tileLevels(pixels, width, tile), tile, contrast);
+}
+
+function inkOf({ levels, background }: TileLevels, tile: StatusTile, contrast: number): Uint8Array {
+  const { w, h } = tile;
   const threshold = background - contrast;
 
   const dark = new Uint8Array(w * h);
@@ -144,6 +169,68 @@ export function tileInk(pixels: Uint8ClampedArray, width: number, tile: StatusTi
 }
 
 /**
+ * The tile enlarged `enlarge` times in shades of grey, row-major `w` × `h` (255 white): near its ink
+ * mask, its own levels interpolated between its pixels and stretched from its ink level (black) to a
+ * level a little below its background (white); white everywhere else. Blurred small type keeps the
+ * gaps between its strokes this way (lighter than the strokes, where a threshold fills them), and the
+ * mask still leaves out grid lines, specks and the glare beside the letters.
+ */
+export function tileShade(
+  pixels: Uint8ClampedArray,
+  width: number,
+  tile: StatusTile,
+  contrast: number,
+  enlarge: number,
+): { w: number; h: number; shade: Uint8Array } {
+  const { w, h } = tile;
+  const measured = tileLevels(pixels, width, tile);
+  const ink = inkOf(measured, tile, contrast);
+  const outW = Math.floor(enlarge * w);
+  const outH = Math.floor(enlarge * h);
+  const shade = new Uint8Array(outW * outH).fill(255);
+  const inkLevels: number[] = [];
+  for (let i = 0; i < w * h; i++) if (ink[i]) inkLevels.push(measured.levels[i]);
+  if (inkLevels.length === 0) return { w: outW, h: outH, shade };
+  inkLevels.sort((a, b) => a - b);
+  const inkLevel = inkLevels[Math.floor(shading.inkShare * inkLevels.length)];
+  const whiteLevel = measured.background - shading.whiteShare * (measured.background - inkLevel);
+  const span = Math.max(1, whiteLevel - inkLevel);
+
+  const near = new Uint8Array(w * h);
+  const r = shading.nearInk;
+  for (let ty = 0; ty < h; ty++) {
+    for (let tx = 0; tx < w; tx++) {
+      if (!ink[ty * w + tx]) continue;
+      for (let y = Math.max(0, ty - r); y <= Math.min(h - 1, ty + r); y++) {
+        for (let x = Math.max(0, tx - r); x <= Math.min(w - 1, tx + r); x++) near[y * w + x] = 1;
+      }
+    }
+  }
+  const level = (tx: number, ty: number) => {
+    const v = measured.levels[ty * w + tx];
+    return v >= 0 ? v : measured.background;
+  };
+  for (let dy = 0; dy < outH; dy++) {
+    const ty = Math.min(h - 1, Math.floor(dy / enlarge));
+    const fy = Math.min(h - 1, Math.max(0, (dy + 0.5) / enlarge - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(h - 1, y0 + 1);
+    const ay = fy - y0;
+    for (let dx = 0; dx < outW; dx++) {
+      const tx = Math.min(w - 1, Math.floor(dx / enlarge));
+      if (!near[ty * w + tx]) continue;
+      const fx = Math.min(w - 1, Math.max(0, (dx + 0.5) / enlarge - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(w - 1, x0 + 1);
+      const ax = fx - x0;
+      const v = (1 - ay) * ((1 - ax) * level(x0, y0) + ax * level(x1, y0)) + ay * ((1 - ax) * level(x0, y1) + ax * level(x1, y1));
+      shade[dy * outW + dx] = Math.max(0, Math.min(255, Math.round((255 * (v - inkLevel)) / span)));
+    }
+  }
+  return { w: outW, h: outH, shade };
+}
+
+/**
  * How much a tile is enlarged in its cell: three times, less for a badge tile too high for the cell (a
  * label in type large for the row pitch), so that the whole label is drawn rather than its top. A
  * day-number tile stays at three times: its number stands at its top.
@@ -153,12 +240,22 @@ export function tileScale(tile: Pick<StatusTile, 'h' | 'n'>): number {
   return Math.min(atlasLayout.scale, atlasLayout.maxH / Math.max(1, tile.h));
 }
 
+/** How the atlas draws a tile: its ink mask in black, or its levels in shades near that mask. */
+export type AtlasDrawing = 'ink' | 'shades';
+
 /**
  * The atlas of the tiles in their order: tile i in column i mod 4 and row i div 4 (fewer columns for
  * fewer tiles), its ink drawn black and enlarged (three times, less for a tall tile), everything else white. `contrast` is how
- * far below its background level a pixel must be to count as ink. `tiles` is never empty.
+ * far below its background level a pixel must be to count as ink. With `shades`, each tile is drawn by
+ * `tileShade` instead. `tiles` is never empty.
  */
-export function statusAtlas(pixels: Uint8ClampedArray, width: number, tiles: readonly StatusTile[], contrast: number): AtlasImage {
+export function statusAtlas(
+  pixels: Uint8ClampedArray,
+  width: number,
+  tiles: readonly StatusTile[],
+  contrast: number,
+  drawing: AtlasDrawing = 'ink',
+): AtlasImage {
   const { cellW, cellH } = atlasLayout;
   const cols = Math.max(1, Math.min(atlasLayout.cols, tiles.length));
   const rows = Math.max(1, Math.ceil(tiles.length / cols));
@@ -166,12 +263,26 @@ export function statusAtlas(pixels: Uint8ClampedArray, width: number, tiles: rea
   const h = rows * cellH;
   const data = new Uint8ClampedArray(w * h * 4).fill(255);
   tiles.forEach((tile, i) => {
-    const ink = tileInk(pixels, width, tile, contrast);
     const originX = (i % cols) * cellW + atlasLayout.left;
     const originY = Math.floor(i / cols) * cellH + atlasLayout.top;
     const enlarge = tileScale(tile);
     const drawW = Math.min(Math.floor(enlarge * tile.w), atlasLayout.maxW);
     const drawH = Math.min(Math.floor(enlarge * tile.h), atlasLayout.maxH);
+    if (drawing === 'shades') {
+      const shaded = tileShade(pixels, width, tile, contrast, enlarge);
+      for (let dy = 0; dy < drawH; dy++) {
+        for (let dx = 0; dx < drawW; dx++) {
+          const v = shaded.shade[dy * shaded.w + dx];
+          if (v === 255) continue;
+          const at = ((originY + dy) * w + originX + dx) * 4;
+          data[at] = v;
+          data[at + 1] = v;
+          data[at + 2] = v;
+        }
+      }
+      return;
+    }
+    const ink = tileInk(pixels, width, tile, contrast);
     for (let dy = 0; dy < drawH; dy++) {
       const ty = Math.min(tile.h - 1, Math.floor(dy / enlarge));
       for (let dx = 0; dx < drawW; dx++) {

@@ -3,7 +3,7 @@
 // row. Each read has its own short deadline and failure, so a slow device loses only that read; engine
 // parameters persist between calls, so every whitelist set here is reset before the step returns.
 import { useThenRelease, type ScanSurface, type SurfaceFactory } from '../platform/surface';
-import { statusAtlas, readStatusAtlas, confirmStatusAtlas, type AtlasImage } from '../regions/atlas';
+import { statusAtlas, readStatusAtlas, confirmStatusAtlas, type AtlasDrawing, type AtlasImage } from '../regions/atlas';
 import { gridLabelPixels } from '../regions/gridLabels';
 import { lastRowBand, lastRowTiles } from '../regions/lastRow';
 import {
@@ -37,6 +37,11 @@ const digitWhitelist = '0123456789';
  * finds them, and every cell is still told apart by its place.
  */
 export const badgeMode: PageSegMode = '6';
+/**
+ * The badge and confirmation atlases draw each tile in shades of its own levels: the engine reads the
+ * grey, and blurred small type keeps the gaps between its strokes that any black-and-white cut fills.
+ */
+export const badgeDrawing: AtlasDrawing = 'shades';
 
 /** The status-line labels of the region reads; the engine's progress follows them. */
 export const regionTexts = Object.freeze({
@@ -73,6 +78,15 @@ const deadlines = Object.freeze({
   dutyRead: 3500,
   reset: 4000,
 });
+
+/**
+ * The two badge reads: shades at contrast 40 for blurred small type, black ink at 58 for sharp type,
+ * whose thin strokes the shades can lighten; each read is one vote.
+ */
+export const statusReads: readonly (readonly [number, AtlasDrawing])[] = [
+  [40, badgeDrawing],
+  [58, 'ink'],
+];
 
 /** Ink contrasts of the atlases: two status reads, the confirmation read, the day numbers, the two single-badge reads. */
 const contrasts = Object.freeze({ statusReads: [40, 58] as const, confirm: 49, dayNumbers: 38, singleBlue: [40, 58] as const });
@@ -247,14 +261,14 @@ export async function readSmallStatuses(state: SmallStatusState): Promise<SmallS
   state.setLabel(regionTexts.badgesLabel);
   try {
     await setParameters(session, { tessedit_pageseg_mode: badgeMode, tessedit_char_whitelist: statusWhitelist }, regionSteps.badgesSet, deadlines.badgesSet);
-    for (const contrast of contrasts.statusReads) {
-      const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast);
+    for (const [contrast, drawing] of statusReads) {
+      const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast, drawing);
       add(readStatusAtlas(await readAtlas(session, surfaces, atlas, regionSteps.badgesRead, deadlines.badgesRead), tiles, atlas));
     }
     const pending = pendingStatusTiles(tiles, vote()).sort(byDateLatestFirst);
     if (pending.length > 0) {
       state.setLabel(regionTexts.confirmLabel);
-      const atlas = statusAtlas(pixels.data, pixels.width, pending, contrasts.confirm);
+      const atlas = statusAtlas(pixels.data, pixels.width, pending, contrasts.confirm, badgeDrawing);
       add(confirmStatusAtlas(await readAtlas(session, surfaces, atlas, regionSteps.confirmRead, deadlines.confirmRead), pending, atlas));
     }
     const residual = residualBlueTiles(tiles, vote());

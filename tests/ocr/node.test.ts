@@ -13,7 +13,7 @@ import { decodePng, encodePng } from '../../scripts/png';
 import { readStatusAtlas, statusAtlas } from '../../src/regions/atlas';
 import type { StatusTile } from '../../src/regions/strips';
 import { parseTsvWords } from '../../src/readers/tsv';
-import { badgeMode, statusWhitelist } from '../../src/scan/regionReads';
+import { badgeDrawing, badgeMode, statusWhitelist } from '../../src/scan/regionReads';
 
 let session: OcrSession;
 const progress: string[] = [];
@@ -69,7 +69,7 @@ describe('engine errors with the real engine', () => {
     const screen = decodePng(await readFile(join(fixtureDir, 'grid-small-type-2026-09.png')));
     const tile = (date: string, kind: StatusTile['kind'], x: number, y: number): StatusTile => ({ date, kind, x, y, w: 73, h: 16, printed: true });
     const tiles = [tile('2026-09-01', 'grey', 224, 271), tile('2026-09-03', 'blue', 553, 271), tile('2026-09-15', 'orange', 224, 490), tile('2026-09-15', 'orange', 224, 529)];
-    const atlas = statusAtlas(screen.data, screen.width, tiles, 40);
+    const atlas = statusAtlas(screen.data, screen.width, tiles, 40, badgeDrawing);
     await setPageMode(session, badgeMode, 'mode', 5000);
     await setCharWhitelist(session, statusWhitelist, 'whitelist', 5000);
     try {

@@ -1,7 +1,8 @@
 // The badge atlas over drawn tiles: its layout, the background level of each tile, grid lines through a
-// tile, the clean-up of specks, the enlarged drawing; and what a recognition of the atlas gives.
+// tile, the clean-up of specks, the enlarged drawing in ink and in shades; and what a recognition of the
+// atlas gives.
 import { describe, expect, it } from 'vitest';
-import { confirmStatusAtlas, readStatusAtlas, statusAtlas, tileInk, tileScale, type AtlasImage } from '../../src/regions/atlas';
+import { confirmStatusAtlas, readStatusAtlas, statusAtlas, tileInk, tileScale, tileShade, type AtlasImage } from '../../src/regions/atlas';
 import type { StatusTile } from '../../src/regions/strips';
 import { Picture, word, type Rgb } from './picture';
 
@@ -136,6 +137,88 @@ describe('tileInk', () => {
     const picture = new Picture(20, 10).fill(0, 0, 20, 10, [20, 20, 20]).fill(10, 0, 10, 10, [255, 255, 255]).fill(14, 3, 3, 4, [20, 20, 20]);
     const mask = tileInk(picture.data, 20, tileAt(10, 0, 10, 10), 40);
     expect(maskRows(mask, 10)).toEqual(['..........', '..........', '..........', ...Array(4).fill('....###...'), '..........', '..........', '..........']);
+  });
+});
+
+/** The picture blurred `times` by a 3 × 3 box, as a camera's focus softens small type. */
+function blurred(picture: Picture, times: number): Picture {
+  for (let t = 0; t < times; t++) {
+    const source = Uint8ClampedArray.from(picture.data);
+    for (let y = 0; y < picture.height; y++) {
+      for (let x = 0; x < picture.width; x++) {
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          let count = 0;
+          for (let yy = Math.max(0, y - 1); yy <= Math.min(picture.height - 1, y + 1); yy++) {
+            for (let xx = Math.max(0, x - 1); xx <= Math.min(picture.width - 1, x + 1); xx++) {
+              sum += source[(yy * picture.width + xx) * 4 + c];
+              count += 1;
+            }
+          }
+          picture.data[(y * picture.width + x) * 4 + c] = Math.round(sum / count);
+        }
+      }
+    }
+  }
+  return picture;
+}
+
+describe('tileShade', () => {
+  const light: Rgb = [245, 245, 245];
+  const orangeInk: Rgb = [240, 130, 20];
+  // Two strokes three pixels wide, two apart (a K's stem and arm), rows 3 to 12 of a 40 × 16 tile.
+  const strokes = () => new Picture(40, 16, light).fill(14, 3, 3, 10, orangeInk).fill(19, 3, 3, 10, orangeInk);
+  const tile = tileAt(0, 0, 40, 16, 'orange');
+  const shadeRow = (picture: Picture, y: number, from: number, to: number, enlarge = 1) => {
+    const shaded = tileShade(picture.data, picture.width, tile, 40, enlarge);
+    return Array.from(shaded.shade.slice(y * shaded.w + from, y * shaded.w + to));
+  };
+
+  it('keeps the gap between blurred strokes lighter than the strokes, where the ink threshold fills it', () => {
+    const picture = blurred(strokes(), 2);
+    // The fault it mends: at contrast 40 the two strokes and their gap are one blob.
+    expect(maskRows(tileInk(picture.data, 40, tile, 40), 40)[8].slice(14, 22)).toBe('########');
+    // Stroke centres at columns 15 and 20, the gap at 17 and 18.
+    const row = shadeRow(picture, 8, 0, 40);
+    expect(Math.max(row[15], row[20])).toBeLessThan(30);
+    expect(Math.min(row[17], row[18])).toBeGreaterThan(140);
+  });
+
+  it.each([
+    ['a glare patch beside the letter', (p: Picture) => p.fill(28, 2, 10, 12, [215, 215, 215]), 28, 38],
+    ['a cell border through the tile', (p: Picture) => p.fill(4, 0, 1, 16, [90, 90, 90]), 3, 6],
+    ['a speck off the letter', (p: Picture) => p.fill(30, 6, 1, 1, [150, 150, 150]), 29, 32],
+  ])('draws %s white', (_, add, from, to) => {
+    const picture = blurred(add(strokes()), 2);
+    for (const y of [4, 6, 8, 10]) expect(shadeRow(picture, y, from, to)).toEqual(Array(to - from).fill(255));
+  });
+
+  it('draws sharp type as its ink mask at the centre of every enlarged pixel', () => {
+    const picture = new Picture(40, 16, light).glyph(12, 3, ['#...#', '#..#.', '###..', '#..#.', '#...#'], [30, 30, 30], 2);
+    const mask = tileInk(picture.data, 40, tile, 40);
+    const shaded = tileShade(picture.data, 40, tile, 40, 3);
+    expect(shaded).toMatchObject({ w: 120, h: 48 });
+    for (let ty = 0; ty < 16; ty++) {
+      for (let tx = 0; tx < 40; tx++) expect(shaded.shade[(3 * ty + 1) * shaded.w + 3 * tx + 1]).toBe(mask[ty * 40 + tx] ? 0 : 255);
+    }
+  });
+
+  it('draws a tile without ink all white', () => {
+    const picture = new Picture(40, 16, light).fill(10, 4, 20, 8, [225, 225, 225]);
+    expect(tileShade(picture.data, 40, tile, 40, 2).shade.every((v) => v === 255)).toBe(true);
+  });
+
+  it('puts the shades into the cell where the ink drawing puts its black', () => {
+    const picture = blurred(strokes(), 2);
+    const inked = statusAtlas(picture.data, 40, [tile], 40);
+    const shaded = statusAtlas(picture.data, 40, [tile], 40, 'shades');
+    const grey = (atlas: AtlasImage, x: number, y: number) => atlas.data[(y * atlas.w + x) * 4];
+    const { left, top } = { left: 18, top: 13 };
+    // The stem's centre, row 8, enlarged three times: black in both; the gap: black ink, light shade.
+    expect(black(inked, left + 3 * 15 + 1, top + 3 * 8 + 1)).toBe(true);
+    expect(grey(shaded, left + 3 * 15 + 1, top + 3 * 8 + 1)).toBeLessThan(30);
+    expect(black(inked, left + 3 * 17 + 2, top + 3 * 8 + 1)).toBe(true);
+    expect(grey(shaded, left + 3 * 17 + 2, top + 3 * 8 + 1)).toBeGreaterThan(140);
   });
 });
 

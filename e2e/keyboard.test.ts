@@ -78,7 +78,9 @@ describe('the month grid by keyboard', () => {
 describe('the skip link', () => {
   it('is the first stop of the page, shows while focused, and puts the focus on the month grid', async () => {
     const { context, page } = await openApp(browser(), { storage: { [key]: JSON.stringify(entries) }, height: 600 });
-    // The opened app puts the focus on its heading; the walk with the keys starts at the page's top.
+    // The opened app puts the focus on its heading; the walk with the keys starts at the page's top, once
+    // the sign-in's own fetches (catalogue, shared photos) are done and can move the focus no more.
+    await page.waitForLoadState('networkidle');
     await page.evaluate(() => {
       document.body.tabIndex = -1;
       document.body.focus();

@@ -149,6 +149,24 @@ const paper = Object.freeze({
   inkCeiling: 0.7,
 });
 
+/** Calls `visit` with each tile's index and its pixel bounds (the last row and column of tiles may be short). */
+function eachTile(
+  width: number,
+  height: number,
+  size: number,
+  cols: number,
+  rows: number,
+  visit: (tile: number, x0: number, y0: number, x1: number, y1: number) => void,
+): void {
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const x0 = c * size;
+      const y0 = r * size;
+      visit(r * cols + c, x0, y0, Math.min(width, x0 + size), Math.min(height, y0 + size));
+    }
+  }
+}
+
 /**
  * The screen's white per tile as red, green and blue: the brightest tenth of each tile, where that is
  * bright enough to be the screen; other tiles take their neighbours' white. Null when no tile shows white.
@@ -159,37 +177,30 @@ export function paperWhite(pixels: Uint8ClampedArray, width: number, height: num
   const values = new Float32Array(cols * rows * 3);
   const levels = new Float32Array(cols * rows);
   const bins = new Uint32Array(256);
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) {
-      const x0 = c * size;
-      const y0 = r * size;
-      const x1 = Math.min(width, x0 + size);
-      const y1 = Math.min(height, y0 + size);
-      bins.fill(0);
-      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) bins[Math.round(luma(pixels[(y * width + x) * 4], pixels[(y * width + x) * 4 + 1], pixels[(y * width + x) * 4 + 2]))] += 1;
-      const wanted = Math.max(1, Math.round((x1 - x0) * (y1 - y0) * paper.brightestShare));
-      let level = 255;
-      for (let seen = 0; level > 0; level--) {
-        seen += bins[level];
-        if (seen >= wanted) break;
-      }
-      const sum = [0, 0, 0];
-      let n = 0;
-      for (let y = y0; y < y1; y++) {
-        for (let x = x0; x < x1; x++) {
-          const i = (y * width + x) * 4;
-          if (Math.round(luma(pixels[i], pixels[i + 1], pixels[i + 2])) < level) continue;
-          sum[0] += pixels[i];
-          sum[1] += pixels[i + 1];
-          sum[2] += pixels[i + 2];
-          n++;
-        }
-      }
-      const t = r * cols + c;
-      for (let k = 0; k < 3; k++) values[t * 3 + k] = sum[k] / Math.max(1, n);
-      levels[t] = luma(values[t * 3], values[t * 3 + 1], values[t * 3 + 2]);
+  eachTile(width, height, size, cols, rows, (t, x0, y0, x1, y1) => {
+    bins.fill(0);
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) bins[Math.round(luma(pixels[(y * width + x) * 4], pixels[(y * width + x) * 4 + 1], pixels[(y * width + x) * 4 + 2]))] += 1;
+    const wanted = Math.max(1, Math.round((x1 - x0) * (y1 - y0) * paper.brightestShare));
+    let level = 255;
+    for (let seen = 0; level > 0; level--) {
+      seen += bins[level];
+      if (seen >= wanted) break;
     }
-  }
+    const sum = [0, 0, 0];
+    let n = 0;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const i = (y * width + x) * 4;
+        if (Math.round(luma(pixels[i], pixels[i + 1], pixels[i + 2])) < level) continue;
+        sum[0] += pixels[i];
+        sum[1] += pixels[i + 1];
+        sum[2] += pixels[i + 2];
+        n++;
+      }
+    }
+    for (let k = 0; k < 3; k++) values[t * 3 + k] = sum[k] / Math.max(1, n);
+    levels[t] = luma(values[t * 3], values[t * 3 + 1], values[t * 3 + 2]);
+  });
   const sorted = Array.from(levels).sort((a, b) => a - b);
   const typical = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * paper.typicalPercentile))];
   const valid = new Uint8Array(cols * rows);
@@ -205,32 +216,25 @@ function inkLevels(pixels: Uint8ClampedArray, width: number, height: number, whi
   const valid = new Uint8Array(cols * rows);
   const bins = new Uint32Array(256);
   const w = new Float32Array(3);
-  for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) {
-      const x0 = c * size;
-      const y0 = r * size;
-      const x1 = Math.min(width, x0 + size);
-      const y1 = Math.min(height, y0 + size);
-      bins.fill(0);
-      for (let y = y0; y < y1; y++) {
-        for (let x = x0; x < x1; x++) {
-          const i = (y * width + x) * 4;
-          fieldAt(white, x, y, w);
-          const share = luma(pixels[i], pixels[i + 1], pixels[i + 2]) / Math.max(1, luma(w[0], w[1], w[2]));
-          bins[Math.min(255, Math.round(share * 255))] += 1;
-        }
+  eachTile(width, height, size, cols, rows, (t, x0, y0, x1, y1) => {
+    bins.fill(0);
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const i = (y * width + x) * 4;
+        fieldAt(white, x, y, w);
+        const share = luma(pixels[i], pixels[i + 1], pixels[i + 2]) / Math.max(1, luma(w[0], w[1], w[2]));
+        bins[Math.min(255, Math.round(share * 255))] += 1;
       }
-      const wanted = Math.max(1, Math.round((x1 - x0) * (y1 - y0) * paper.inkPercentile));
-      let level = 0;
-      for (let seen = 0; level < 255; level++) {
-        seen += bins[level];
-        if (seen >= wanted) break;
-      }
-      const t = r * cols + c;
-      values[t] = Math.min(paper.inkCeiling, level / 255);
-      valid[t] = level / 255 < paper.inkBelow ? 1 : 0;
     }
-  }
+    const wanted = Math.max(1, Math.round((x1 - x0) * (y1 - y0) * paper.inkPercentile));
+    let level = 0;
+    for (let seen = 0; level < 255; level++) {
+      seen += bins[level];
+      if (seen >= wanted) break;
+    }
+    values[t] = Math.min(paper.inkCeiling, level / 255);
+    valid[t] = level / 255 < paper.inkBelow ? 1 : 0;
+  });
   if (!fillFromNeighbours(values, valid, cols, rows, 1)) values.fill(0);
   return { cols, rows, size, channels: 1, values: smoothTiles(values, cols, rows, 1) };
 }

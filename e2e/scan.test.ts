@@ -1,8 +1,10 @@
 // The main job with the real engine: generated roster screens chosen under «Fotos», read in the
 // built page, saved or offered for review. Each scan costs a few seconds of engine time, so each
 // test reads as few photos as its behaviour needs.
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, useBrowser } from './support/browser';
 import { CalendarPage } from './support/calendar-page';
@@ -306,12 +308,17 @@ describe('a batch with a file that is no image and a photo that does not open', 
 });
 
 describe('files the intake refuses', () => {
+  // A 40 MB buffer sent through the browser protocol can outlast the action timeout on a busy machine; a file on disk is handed over by its path.
+  const bigDir = mkdtempSync(join(tmpdir(), 'schichtlupe-big-'));
+  const bigPhoto = join(bigDir, 'gross.jpg');
+  writeFileSync(bigPhoto, Buffer.alloc(40_000_000, 1));
+  afterAll(() => rmSync(bigDir, { recursive: true, force: true }));
   const unreadable = 'Foto nicht lesbar. Bitte ein neues Foto oder einen Screenshot wählen (bis 32 MB).';
   it.each([
     ['an empty photo', [{ name: 'leer.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) }], unreadable],
     [
       'a 40 MB photo',
-      [{ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(40_000_000, 1) }],
+      [bigPhoto],
       'Das Foto ist zu gross (über 32 MB). Bitte ein kleineres Foto oder einen Screenshot wählen.',
     ],
     ['a PDF', [{ name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') }], unreadable],

@@ -32,6 +32,8 @@ export const photoFront = Object.freeze({
   /** A month grid's straightened view shows at least this many column borders (seven days) and row borders (two weeks and the header's). */
   minColumnBorders: 8,
   minRowBorders: 3,
+  /** A border stands on the frame's own week lattice within this share of a column's width. */
+  latticeTolerance: 0.1,
 });
 
 /** The day numbers as the front end measures them, in each cell's top left corner. */
@@ -162,6 +164,22 @@ export function straightAndEven(pixels: Uint8ClampedArray, width: number, height
 }
 
 /**
+ * Whether column borders found in the straight view of a widened frame show a week's seven columns: eight
+ * borders or more, or all but one of the frame's own eight, evenly spaced across it (moiré or glare can
+ * drown one border, most often an outer one).
+ */
+export function showsWeekColumns(columns: readonly number[], viewWidth: number): boolean {
+  if (columns.length >= photoFront.minColumnBorders) return true;
+  const { left, right } = photoFront.around;
+  const frameLeft = (left / (1 + left + right)) * viewWidth;
+  const pitch = viewWidth / (1 + left + right) / 7;
+  const near = photoFront.latticeTolerance * pitch;
+  let onLattice = 0;
+  for (let i = 0; i <= 7; i++) if (columns.some((x) => Math.abs(x - (frameLeft + i * pitch)) <= near)) onLattice += 1;
+  return onLattice >= photoFront.minColumnBorders - 1 && onLattice === columns.length;
+}
+
+/**
  * The photo prepared to read like a screenshot, or null when its calendar frame is not found or the
  * straightened view shows no month grid: then the photo is read as it is.
  */
@@ -175,7 +193,7 @@ export function preparePhoto(pixels: Uint8ClampedArray, width: number, height: n
   // Borders that show but not as a week's seven columns are some other table. Where dim light or blur
   // hides them, the frame's own seven-column lattice stands for the grid, and the text, too small to
   // measure, is enlarged as far as the caps allow.
-  if (lines && (lines.columns.length < photoFront.minColumnBorders || lines.rows.length < photoFront.minRowBorders)) return null;
+  if (lines && (!showsWeekColumns(lines.columns, view.width) || lines.rows.length < photoFront.minRowBorders)) return null;
   const textHeight = lines ? dayNumberHeight(view.pixels, view.width, view.height, lines) : null;
   const scale = frontScale(lines ? textHeight : 0, view.width, view.height);
   const out = scale === 1 ? view : straightAndEven(pixels, width, height, quad, scale);

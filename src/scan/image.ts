@@ -5,6 +5,7 @@ import { NoSurface } from './faults';
 import type { ScanSurface, SurfaceFactory } from '../platform/surface';
 import type { PhotoDecoder } from '../platform/photo';
 import type { ContrastTreatment } from '../photos/passPlan';
+import { cameraPhoto } from '../photos/passes';
 
 export const openTimeoutText = 'Bild konnte nicht geöffnet werden.';
 export const undecodableText = 'Bildformat nicht lesbar.';
@@ -126,11 +127,14 @@ export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, trea
   });
 }
 
+/** Whether an opening cuts a portal screen's calendar out at once, or leaves the cut for later (`portalCalendar`). */
+export type PortalCut = 'cut' | 'later';
+
 /**
- * Applies a photo's turn. When a turn applies, the input is released, also when its
- * replacement cannot be made.
+ * Applies a photo's turn, and for a portal screen also cuts out its calendar unless `cut` is
+ * 'later'. When a turn applies, the input is released, also when its replacement cannot be made.
  */
-export function normalizedScanImage(surfaces: SurfaceFactory, record: OrientationRecord | undefined, surface: ScanSurface): ScanSurface {
+export function normalizedScanImage(surfaces: SurfaceFactory, record: OrientationRecord | undefined, surface: ScanSurface, cut: PortalCut = 'cut'): ScanSurface {
   if (!record || record.turn === 0) return surface;
   let turned: ScanSurface;
   try {
@@ -138,16 +142,27 @@ export function normalizedScanImage(surfaces: SurfaceFactory, record: Orientatio
   } finally {
     surfaces.release(surface);
   }
-  if (!record.portal) return turned;
+  return cut === 'cut' ? portalCalendar(surfaces, record, turned) : turned;
+}
+
+/**
+ * A turned portal screen's calendar, cut at the portal's fixed place; any other surface as it is.
+ * When a cut applies, the input is released, also when the cut cannot be made.
+ */
+export function portalCalendar(surfaces: SurfaceFactory, record: OrientationRecord | undefined, surface: ScanSurface): ScanSurface {
+  if (!record?.portal || record.turn === 0) return surface;
   try {
-    return photoCrop(surfaces, turned, portalFrameCrop, 2000);
+    return photoCrop(surfaces, surface, portalFrameCrop, 2000);
   } finally {
-    surfaces.release(turned);
+    surfaces.release(surface);
   }
 }
 
-/** Decodes a photo onto a white surface of at most 2048 px and applies its turn, when it has one. */
-export async function readScanImage(platform: ScanImagePlatform, file: Blob, turn?: OrientationRecord): Promise<ScanSurface> {
+/**
+ * Decodes a photo onto a white surface of at most 2048 px and applies its turn, when it has one
+ * (with the portal cut as `cut` says).
+ */
+export async function readScanImage(platform: ScanImagePlatform, file: Blob, turn?: OrientationRecord, cut: PortalCut = 'cut'): Promise<ScanSurface> {
   const decoding = platform.decode(file);
   try {
     const undecodable = decoding.ready.catch(() => {
@@ -163,8 +178,37 @@ export async function readScanImage(platform: ScanImagePlatform, file: Blob, tur
       fillWhite(out);
       out.context.drawImage(photo.source, 0, 0, width, height);
     });
-    return normalizedScanImage(platform.surfaces, turn, surface);
+    return normalizedScanImage(platform.surfaces, turn, surface, cut);
   } finally {
     decoding.release();
   }
+}
+
+/**
+ * The surface a photo's passes read, from its upright surface opened with the portal cut left for
+ * later: a camera photo whose frame `prepare` finds becomes the prepared image (the frame is looked for
+ * in the whole photo, since the portal's fixed cut can slice through a photographed frame); anything
+ * else gets the portal cut. The input is released whenever it is replaced, also on failure.
+ */
+export function passSurface<Prepared extends { readonly surface: ScanSurface }>(
+  surfaces: SurfaceFactory,
+  mediaType: string,
+  upright: ScanSurface,
+  turn: OrientationRecord | undefined,
+  prepare: ((surfaces: SurfaceFactory, source: ScanSurface) => Prepared | null) | null,
+): { readonly surface: ScanSurface; readonly prepared: Prepared | null } {
+  if (prepare && cameraPhoto(mediaType, upright.width, upright.height)) {
+    let prepared: Prepared | null;
+    try {
+      prepared = prepare(surfaces, upright);
+    } catch (error) {
+      surfaces.release(upright);
+      throw error;
+    }
+    if (prepared) {
+      surfaces.release(upright);
+      return { surface: prepared.surface, prepared };
+    }
+  }
+  return { surface: portalCalendar(surfaces, turn, upright), prepared: null };
 }

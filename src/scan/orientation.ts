@@ -15,6 +15,7 @@ import {
   type FractionRegion,
   type OpenedPhoto,
   type OrientationRecord,
+  type PortalCut,
   type QuarterTurn,
 } from './image';
 
@@ -130,11 +131,11 @@ async function uprightTurn(surface: ScanSurface, session: OcrSession, surfaces: 
 
 /**
  * Decides the turn of a portrait photo opened without one, and gives the upright (for a portal
- * screen also cropped) photo with it. Failures here never fail the photo. "No turn" is decided
+ * screen also cropped, unless `cut` leaves that for later) photo with it. Failures here never fail the photo. "No turn" is decided
  * only when every check answered: after a failed read the photo stays as it is, without a turn,
  * and a retry (with a fresh engine) examines it again.
  */
-export async function orientScanImage(surfaces: SurfaceFactory, opened: OpenedPhoto, session: OcrSession): Promise<OpenedPhoto> {
+export async function orientScanImage(surfaces: SurfaceFactory, opened: OpenedPhoto, session: OcrSession, cut: PortalCut = 'cut'): Promise<OpenedPhoto> {
   const { surface } = opened;
   if (!(surface.height > surface.width) || opened.turn) return opened;
   let brokenOff = false;
@@ -146,7 +147,7 @@ export async function orientScanImage(surfaces: SurfaceFactory, opened: OpenedPh
       record = null;
       brokenOff = true;
     }
-    if (record) return { surface: normalizedScanImage(surfaces, record, surface), turn: record };
+    if (record) return { surface: normalizedScanImage(surfaces, record, surface, cut), turn: record };
   }
   const turn = await uprightTurn(surface, session, surfaces);
   if (turn === null || (turn === 0 && brokenOff)) return opened;

@@ -12,7 +12,7 @@ import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, ty
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
 import { photoFrontIfAvailable } from './frontLoad';
-import { readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
+import { passSurface, readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
 import { confirmedTurn, orientScanImage, verifiedPhotoText } from './orientation';
 import { NoSurface, StaleRun } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
@@ -567,27 +567,23 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       if (!pool.hasSession()) await engine.submit(() => Promise.resolve(), true).wait();
       opening = true;
       const known = knownTurns.get(file);
-      const opened: OpenedPhoto = { surface: await readScanImage(platform.image, file, known), turn: known };
+      const opened: OpenedPhoto = { surface: await readScanImage(platform.image, file, known, 'later'), turn: known };
       opening = false;
       surface = opened.surface;
-      let photo = opened;
+      let upright = opened;
       if (opened.surface.height > opened.surface.width && !opened.turn) {
-        photo = await engine.submit((session) => orientScanImage(surfaces, opened, session)).wait();
-        surface = photo.surface;
+        upright = await engine.submit((session) => orientScanImage(surfaces, opened, session, 'later')).wait();
+        surface = upright.surface;
       }
-      turn = photo.turn;
+      turn = upright.turn;
       // A camera photo whose calendar frame is found is read from then on as a screenshot of that frame.
-      let prepared = false;
-      if (cameraPhoto(file.type, photo.surface.width, photo.surface.height)) {
-        // Without the front end's code (offline before any scan fetched it) the photo is read as opened.
-        const front = (await photoFrontIfAvailable())?.preparedScanImage(surfaces, photo.surface)?.surface;
-        if (front) {
-          surfaces.release(photo.surface);
-          photo = { ...photo, surface: front };
-          surface = front;
-          prepared = true;
-        }
-      }
+      // Without the front end's code (offline before any scan fetched it) the photo is read as opened.
+      const front = cameraPhoto(file.type, upright.surface.width, upright.surface.height) ? await photoFrontIfAvailable() : null;
+      surface = null;
+      const forPasses = passSurface(surfaces, file.type, upright.surface, turn, front?.preparedScanImage ?? null);
+      surface = forPasses.surface;
+      const prepared = forPasses.prepared !== null;
+      const photo: OpenedPhoto = { surface: forPasses.surface, turn };
       showFor(position, labels[position] + scanTexts.reading);
       const outcome = await readOpenedPhoto({ file, index, photoKey, engine, photo, prepared, platform, options, setLabel });
       ({ texts, turn } = outcome);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { locateCalendarFrame } from '../../src/regions/frame';
 import { gridLinesOf } from '../../src/regions/gridLines';
 import type { Quad } from '../../src/regions/homography';
-import { dayNumberHeight, frontScale, photoFront, preparePhoto } from '../../src/regions/photoFront';
+import { dayNumberHeight, frontScale, photoFront, preparePhoto, showsWeekColumns } from '../../src/regions/photoFront';
 import { monthScreen, photograph } from './gridPhoto';
 import { Picture } from './picture';
 
@@ -78,6 +78,21 @@ describe('preparePhoto', () => {
     const tableShot = photograph(table, { screen: keystone, width: 1024, height: 768, noise: 4 });
     expect(locateCalendarFrame(tableShot.data, tableShot.width, tableShot.height)).toBeNull();
     expect(preparePhoto(tableShot.data, tableShot.width, tableShot.height)).toBeNull();
+  });
+});
+
+describe('showsWeekColumns', () => {
+  // A widened frame 1060 px wide: the frame from 30 to 1030, its week lattice at 30 + k · 1000/7.
+  const lattice = Array.from({ length: 8 }, (_, k) => 30 + (k * 1000) / 7);
+  it.each([
+    ['all eight borders', lattice, true],
+    ['the left border drowned in moiré', lattice.slice(1), true],
+    ['an inner border lost under glare, the rest a few pixels off', lattice.filter((_, k) => k !== 3).map((x, k) => x + (k % 2 ? 4 : -4)), true],
+    ['two borders lost', lattice.slice(1, -1), false],
+    ['seven borders of a six-column table across the frame', Array.from({ length: 7 }, (_, k) => 30 + (k * 1000) / 6), false],
+    ['six lattice borders and a stray line between two', [...lattice.slice(1, -1), 30 + 1000 / 14], false],
+  ])('%s: %s', (_name, columns, week) => {
+    expect(showsWeekColumns(columns, 1060)).toBe(week);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { normalizedScanImage, photoCrop, portalFrameCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../src/scan/image';
+import { normalizedScanImage, passSurface, photoCrop, portalFrameCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../src/scan/image';
 import type { OrientationRecord } from '../../src/scan/image';
 import { contrastTreatments } from '../../src/photos/passPlan';
 import { never } from './engineDoubles';
@@ -164,5 +164,50 @@ describe('normalizedScanImage', () => {
     const out = normalizedScanImage(surfaces, { turn: 1, portal: false }, photoSurface(surfaces, 900, 1400, 'photo')) as FakeSurface;
     expect([out.width, out.height, out.view.crop]).toEqual([1400, 900, null]);
     expect(surfaces.live).toEqual(new Set([out]));
+  });
+});
+
+describe('passSurface', () => {
+  const portalTurn: OrientationRecord = { turn: -1, portal: true, month: '2026-04', confirmed: true };
+  // A portal screen photographed on its side, turned upright with its calendar not yet cut out.
+  const uprightPortal = (surfaces: ReturnType<typeof surfaceFactoryDouble>) =>
+    normalizedScanImage(surfaces, portalTurn, photoSurface(surfaces, 1125, 1800, 'portal'), 'later') as FakeSurface;
+
+  it.each([
+    ['a camera photo whose frame is found: the prepared image, made from the whole photo', 'image/jpeg', true, 'prepared'],
+    ['a camera photo without a frame: the portal cut', 'image/jpeg', false, 'cut'],
+    ['a landscape PNG screenshot: the portal cut, never prepared', 'image/png', true, 'cut'],
+  ] as const)('%s', (_name, mediaType, frameFound, expected) => {
+    const surfaces = surfaceFactoryDouble();
+    const upright = uprightPortal(surfaces);
+    const seen: (FakeSurface['view']['crop'])[] = [];
+    const prepare = (factory: SurfaceFactory, source: ScanSurface) => {
+      seen.push((source as FakeSurface).view.crop);
+      return frameFound ? { surface: photoSurface(surfaces, 1600, 1000, 'prepared') } : null;
+    };
+    const out = passSurface(surfaces, mediaType, upright, portalTurn, prepare);
+    const surface = out.surface as FakeSurface;
+    expect(surfaces.live).toEqual(new Set([surface]));
+    expect(seen).toEqual(mediaType === 'image/jpeg' ? [null] : []);
+    if (expected === 'prepared') {
+      expect(out.prepared?.surface).toBe(surface);
+      expect([surface.width, surface.height]).toEqual([1600, 1000]);
+    } else {
+      expect(out.prepared).toBeNull();
+      expect(surface.view.crop).toEqual(portalFrameCrop);
+      expect(surface.view.turn).toBe(-1);
+    }
+  });
+
+  it('cuts a camera photo when the front end is not there, and releases the photo when preparing fails', () => {
+    const surfaces = surfaceFactoryDouble();
+    const cut = passSurface(surfaces, 'image/jpeg', uprightPortal(surfaces), portalTurn, null).surface as FakeSurface;
+    expect(cut.view.crop).toEqual(portalFrameCrop);
+    surfaces.release(cut);
+    const failing = () => {
+      throw new Error('prepare failed');
+    };
+    expect(() => passSurface(surfaces, 'image/jpeg', uprightPortal(surfaces), portalTurn, failing)).toThrow('prepare failed');
+    expect(surfaces.live.size).toBe(0);
   });
 });

@@ -2,10 +2,9 @@
 import { loadOCR, pageOcrAssets, startOcr } from '../../../src/scan/session';
 import type { OcrSession } from '../../../src/scan/session';
 import { contrastTreatments } from '../../../src/photos/passPlan';
-import { photoCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
+import { passSurface as runPassSurface, photoCrop, readScanImage, rotateOcrCanvas, scanContrast } from '../../../src/scan/image';
 import { preparedScanImage } from '../../../src/scan/front';
 import type { PreparedScanImage } from '../../../src/scan/front';
-import { cameraPhoto } from '../../../src/photos/passes';
 import { orientScanImage } from '../../../src/scan/orientation';
 import type { FractionRegion, QuarterTurn } from '../../../src/scan/image';
 import type { OrientationRecord } from '../../../src/scan/image';
@@ -124,17 +123,9 @@ function orientedPhoto(name: string): Promise<OrientedFile> {
  * prepares it (a camera photo whose frame is found): the surface every pass of the run reads.
  */
 async function passSurface(oriented: OrientedFile): Promise<{ surface: ScanSurface; front: PreparedScanImage['front'] | null }> {
-  const upright = await readScanImage(photos, oriented.file, oriented.turn);
-  if (!cameraPhoto(oriented.file.type, upright.width, upright.height)) return { surface: upright, front: null };
-  try {
-    const prepared = preparedScanImage(pageSurfaces, upright);
-    if (!prepared) return { surface: upright, front: null };
-    pageSurfaces.release(upright);
-    return prepared;
-  } catch (error) {
-    pageSurfaces.release(upright);
-    throw error;
-  }
+  const upright = await readScanImage(photos, oriented.file, oriented.turn, 'later');
+  const { surface, prepared } = runPassSurface(pageSurfaces, oriented.file.type, upright, oriented.turn, preparedScanImage);
+  return { surface, front: prepared?.front ?? null };
 }
 
 function scanImageOf(upright: ScanSurface, image: ScanImage): ScanSurface {

@@ -9,12 +9,13 @@
  * With --pool [N]: one engine session against a pool of N (2 unless told) on a month screenshot and a
  * batch of three photos of it, with the wall-time and memory ratios and whether both read alike; then
  * every class fixture alone with both, whether they read alike and what the pool saves wrong.
- * With --photos-only the class table has the photo classes alone (with --classes-only: nothing else is read).
+ * With --photos-only the class table has the photo classes alone (with --classes-only: nothing else is read);
+ * with --only a,b only the class fixtures whose file name holds one of the texts.
  * With --badges [text]: the screenshot classes, or the class fixtures whose file name holds the text, and for
  * each badge not saved its tile, what the badge atlas reads in it and which passes read it.
  * With --passes [N]: the per-pass table of a month screenshot and a month photo on a pool of N (2 unless
  * told), the renderer's peak memory, and one native Tesseract pass over the same image beside it.
- *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --photos-only] [-- --pool [N]] [-- --passes [N]] [-- --badges [text]]
+ *   npm run bench:scan [-- --copies 3] [-- --full-frame-only] [-- --classes-only] [-- --photos-only] [-- --only a,b] [-- --pool [N]] [-- --passes [N]] [-- --badges [text]]
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -36,6 +37,9 @@ import { badgeReport } from './bench-scan/badges';
 const fullFrameOnly = process.argv.includes('--full-frame-only');
 const classesOnly = process.argv.includes('--classes-only');
 const photosOnly = process.argv.includes('--photos-only');
+// --only a,b: the class fixtures whose file name holds one of the texts (for a quick look at a few photos).
+const onlyIndex = process.argv.indexOf('--only');
+const onlyTexts = onlyIndex > 0 ? (process.argv[onlyIndex + 1] ?? '').split(',').filter((t) => t !== '') : [];
 const poolIndex = process.argv.indexOf('--pool');
 const poolSize = poolIndex > 0 ? Math.max(2, Math.min(4, Number(process.argv[poolIndex + 1]) || 2)) : 0;
 const passesIndex = process.argv.indexOf('--passes');
@@ -174,10 +178,10 @@ const fixed = (n: number, digits = 2) => n.toFixed(digits);
 /** Each class fixture read as a batch of its own, so no photo confirms another. */
 async function printClasses(run: (names: string[], n: number, measure: boolean) => Promise<BenchRun>): Promise<void> {
   const results: { fixture: ClassFixture; tally: ClassTally }[] = [];
-  for (const fixture of classFixtures().filter((f) => f.photo || !photosOnly)) {
+  for (const fixture of classFixtures().filter((f) => (f.photo || !photosOnly) && (onlyTexts.length === 0 || onlyTexts.some((t) => f.file.includes(t))))) {
     const result = await run([fixture.file], 1, false);
-    const { tally, missed } = tallyOf(fixture.file, result);
-    if (process.env.BENCH_VERBOSE) console.log(`  ${fixture.file}: ${tally.saved}/${tally.printed} duties, ${tally.statusesSaved}/${tally.printedStatuses} badges; not saved: ${missed.join(' ')}`);
+    const { tally, missed, wrong } = tallyOf(fixture.file, result);
+    if (process.env.BENCH_VERBOSE) console.log(`  ${fixture.file}: ${tally.saved}/${tally.printed} duties, ${tally.statusesSaved}/${tally.printedStatuses} badges; not saved: ${missed.join(' ')}${wrong.length > 0 ? `; SAVED WRONG: ${wrong.join(', ')}` : ''}`);
     results.push({ fixture, tally });
   }
   for (const text of classTable(results)) console.log(text);

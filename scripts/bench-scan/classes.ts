@@ -125,7 +125,7 @@ export function classTable(results: readonly { readonly fixture: ClassFixture; r
 const fixturesDir = resolve(import.meta.dirname, '..', '..', 'tests', 'fixtures');
 
 /** The tally of one photo's run, and the printed duties and badges it did not save ("date code"). */
-export function tallyOf(file: string, run: BenchRun): { tally: ClassTally; missed: string[] } {
+export function tallyOf(file: string, run: BenchRun): { tally: ClassTally; missed: string[]; wrong: string[] } {
   const truth = JSON.parse(readFileSync(resolve(fixturesDir, file.replace(/\.(png|jpg)$/, '.json')), 'utf8')) as FixtureTruth;
   const days = truth.days ?? [];
   const cut = new Set(truth.partialDays ?? []);
@@ -156,5 +156,9 @@ export function tallyOf(file: string, run: BenchRun): { tally: ClassTally; misse
     ...[...duties].filter(([date]) => !savedDates.has(date)).map(([date, code]) => `${date} ${code}${cut.has(date) ? ' (cut)' : ''}`),
     ...[...badges].filter((b) => !savedBadges.includes(b)),
   ];
-  return { tally, missed };
+  const wrong = [
+    ...savedDuties.filter((e) => !right.includes(e)).map((e) => `${e.date} ${e.name}`),
+    ...savedBadges.filter((b) => !badges.has(b)),
+  ];
+  return { tally, missed, wrong };
 }

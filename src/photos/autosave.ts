@@ -2,6 +2,7 @@
 // enough to enter the calendar without review, the list to write, and the undo of the last save.
 import type { DutyEntry } from '../domain/entries';
 import { isStatusCode } from '../domain/status';
+import type { KtrDuty } from '../catalogue/pack';
 import type { PhotoEvidence } from './evidence';
 import { catalogPhotoEntry, dutyName, resolvePhotoIdentities, resolveScannedDuty, summaryKey, type DutyFind, type PlannedEntry } from './resolve';
 
@@ -32,6 +33,25 @@ function replaceable(e: DutyEntry, code: string): boolean {
     !e.checkedLines &&
     !e.note
   );
+}
+
+/** Every clock time read in the month-grid cell of the date, over the evidence given. */
+function cellTimesOn(evidence: readonly PhotoEvidence[], date: string): Set<string> {
+  return new Set(evidence.flatMap((item) => (item.cellTimes ?? []).filter((cell) => cell.date === date).flatMap((cell) => cell.times)));
+}
+
+/** Two HH:MM times that differ in at most one digit: the same clock, blurred. */
+function nearlyTheClock(read: string, printed: string): boolean {
+  if (read.length !== printed.length) return false;
+  let differ = 0;
+  for (let i = 0; i < read.length; i++) if (read[i] !== printed[i]) differ += 1;
+  return differ <= 1;
+}
+
+/** Times were read, and none is a start or end of a candidate duty, not even with one digit misread. */
+function timesDisown(times: ReadonlySet<string>, candidates: readonly KtrDuty[]): boolean {
+  if (times.size === 0 || candidates.length === 0) return false;
+  return ![...times].some((read) => candidates.some((duty) => nearlyTheClock(read, duty.start) || nearlyTheClock(read, duty.end)));
 }
 
 /** Every kept item and the run's own: the evidence the review resolves. */
@@ -66,6 +86,10 @@ export function planAutoPhoto(
     // Clock times a month photo's passes agree on, which no catalogue duty of that number has: the number
     // is more likely misread (7108 for 7105) than the plan changed, so the driver decides.
     if (summary?.monthly === true && summary.start && summary.end && !photo) continue;
+    // Likewise when the times read in its cell, by any pass and however garbled, hold neither the start nor
+    // the end of any catalogue duty of that number, even allowing one misread digit: two reads of one
+    // blurred photo can misread a digit of the number alike, while its times are another duty's.
+    if (row.source === 'grid' && timesDisown(cellTimesOn(withKept(evidence, kept), row.date), candidates)) continue;
     const current = dutyEntryOn(existing, row.date);
     if (current) {
       const better = photo !== undefined || (current.unverified === true && emptyTime(current.start) && emptyTime(current.end) && candidates.length === 1);

@@ -20,9 +20,16 @@ export interface PhotoSummary {
   readonly drivingEnd?: string;
 }
 
+/** The clock times any pass of one photo read, loosely, in one dated month-grid cell, whatever number it read there. */
+export interface CellTimes {
+  readonly date: string;
+  readonly times: readonly string[];
+}
+
 /** One photo's vote with its content key; `summaries` is absent when the reading broke off. */
 export interface PhotoEvidence extends ScanConsensus {
   readonly summaries?: readonly PhotoSummary[];
+  readonly cellTimes?: readonly CellTimes[];
   /** Lower-case SHA-256 of the file's bytes, or the empty text when none could be made. */
   readonly photoKey: string;
 }
@@ -104,4 +111,18 @@ export function monthPhotoSummaries(passes: readonly ScanPass[], consensus: Scan
     });
   }
   return summaries;
+}
+
+/** Per dated month-grid cell, every clock time any pass read in it (see `ScanRow.cellTimes`), in date order. */
+export function monthCellTimes(passes: readonly ScanPass[]): CellTimes[] {
+  const byDate = new Map<string, Set<string>>();
+  for (const pass of passes) {
+    for (const row of pass) {
+      if (row.source !== 'grid' || !row.cellTimes?.length) continue;
+      const times = byDate.get(row.date) ?? new Set<string>();
+      for (const time of row.cellTimes) times.add(time);
+      byDate.set(row.date, times);
+    }
+  }
+  return [...byDate].sort(([a], [b]) => (a < b ? -1 : 1)).map(([date, times]) => ({ date, times: [...times].sort() }));
 }

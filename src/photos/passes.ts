@@ -17,7 +17,7 @@ export interface FullRead {
 
 /** Only these fields of a reader's row reach the vote; times and stops of a list row do not. */
 export function cutRow(row: ScanRow): ScanRow {
-  const { date, code, source, weekday, gridAnchored, dateExplicit, statusCodes, repeatedIdentity, codeBox, clocks, edgeClipped, lineAnchored } = row;
+  const { date, code, source, weekday, gridAnchored, dateExplicit, statusCodes, repeatedIdentity, codeBox, clocks, cellTimes, edgeClipped, lineAnchored } = row;
   return {
     date,
     source,
@@ -29,6 +29,7 @@ export function cutRow(row: ScanRow): ScanRow {
     ...(repeatedIdentity !== undefined ? { repeatedIdentity } : {}),
     ...(codeBox !== undefined ? { codeBox } : {}),
     ...(clocks !== undefined ? { clocks } : {}),
+    ...(cellTimes !== undefined && source === 'grid' ? { cellTimes } : {}),
     ...(edgeClipped !== undefined ? { edgeClipped } : {}),
     ...(lineAnchored !== undefined ? { lineAnchored } : {}),
   };

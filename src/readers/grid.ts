@@ -83,6 +83,15 @@ function stopOf(clock: Placed, column: readonly Placed[], unit: number): string 
   return lettersAndDigitOrO.test(t) ? t.slice(0, 4) + t.slice(4).replace(/O/g, '0') : t;
 }
 
+/** A time of day inside a word of digits and separators, colon or not: 0912, 9:12, 09.12. */
+const looseClock = /(?<!\d)([01]?\d|2[0-3])[:.]?([0-5]\d)(?!\d)/g;
+
+/** The clock times a word spells, read loosely; none from a word with letters (a stop, a badge). */
+export function looseClockTimes(t: string): string[] {
+  if (/\p{L}/u.test(t)) return [];
+  return [...t.matchAll(looseClock)].map((m) => `${m[1].padStart(2, '0')}:${m[2]}`);
+}
+
 function clockValue(t: string): string {
   const m = clockText.exec(t);
   return m && Number(m[1]) < 24 ? t.padStart(5, '0') : '';
@@ -184,6 +193,14 @@ function monthCells(
             clockValue(p.word.t) !== '',
         )
         .sort((a, b) => a.adjusted - b.adjusted);
+      const cellTimes = [
+        ...new Set(
+          inColumn
+            // The whole cell's width: a range read as one word ("0912-1528") centres right of the cell's left part.
+            .filter((p) => p.adjusted > label.adjusted + tolerance.clockFromInUnits * unit && p.adjusted < band.y + tolerance.clockToInHeights * height)
+            .flatMap((p) => looseClockTimes(p.word.t)),
+        ),
+      ];
       const paired = clockWords.length === 2 && clockWords[1].adjusted - clockWords[0].adjusted >= tolerance.clockPairGapInUnits * unit;
       const clocks: CellClocks | null = paired
         ? {
@@ -208,6 +225,7 @@ function monthCells(
         dateExplicit,
         codeBox: { x, y, w, h },
         clocks,
+        ...(cellTimes.length > 0 ? { cellTimes } : {}),
         edgeClipped,
         ...(lineDated ? { lineAnchored: true } : {}),
       });

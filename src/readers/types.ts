@@ -45,6 +45,11 @@ export interface ScanRow {
   readonly repeatedIdentity?: boolean;
   readonly codeBox?: Box;
   readonly clocks?: CellClocks | null;
+  /**
+   * Every clock time a word below the duty number spells, colon or not and at any confidence ("0912-1528":
+   * 09:12 and 15:28), in a month grid's cell. Never saved: it only lets the times veto a number they belong not to.
+   */
+  readonly cellTimes?: readonly string[];
   readonly edgeClipped?: boolean;
   /** Dated by a grid's borders, placed by at least three day numbers that agreed (see `GridModel.lines`). */
   readonly lineAnchored?: boolean;

@@ -6,7 +6,7 @@ import { twoLevelPixels } from '../regions/pixels';
 import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
-import { monthPhotoSummaries } from '../photos/evidence';
+import { monthCellTimes, monthPhotoSummaries } from '../photos/evidence';
 import { cameraPhoto, monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
 import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
@@ -475,10 +475,11 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     if (dailySummary && consensus.rows.some((r) => r.date === dailySummary.date && r.code === dailySummary.code && r.votes >= 2)) {
       summaries = [...summaries.filter((s) => s.date !== dailySummary.date), dailySummary];
     }
-    return { texts, evidence: { ...consensus, summaries, photoKey: job.photoKey }, failed: false, turn };
+    return { texts, evidence: { ...consensus, summaries, cellTimes: monthCellTimes(passes), photoKey: job.photoKey }, failed: false, turn };
   } catch {
     // What was read before the failure still votes, without clock times.
-    return { texts, evidence: { ...scanConsensus(recheckGrid(fullReads, layout, now).passes), photoKey: job.photoKey }, failed: true, turn };
+    const read = recheckGrid(fullReads, layout, now).passes;
+    return { texts, evidence: { ...scanConsensus(read), cellTimes: monthCellTimes(read), photoKey: job.photoKey }, failed: true, turn };
   }
 }
 

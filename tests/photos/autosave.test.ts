@@ -57,6 +57,28 @@ describe('planAutoPhoto', () => {
     if (saved) expect(planned[0].entry).toMatchObject({ start: times.start, end: times.end });
   });
 
+  // Two reads of one blurred photo can misread a digit alike (3108 for 3106) and no pass read the times
+  // cleanly enough to agree on; whatever times were read in the cell still belong to one duty or another.
+  it.each([
+    ['the start among garbled times', [{ date, times: ['08:15', '14:99'] }], [], 1],
+    ['the end with one digit blurred, the start with three', [{ date, times: ['09:12', '16:39'] }], [], 1],
+    ['the end, read by a kept photo', [], [{ date, times: ['14:39'] }], 1],
+    ['the times of another duty', [{ date, times: ['09:12', '15:28'] }], [], 0],
+    ['times two digits off the duty\'s', [{ date, times: ['09:45', '15:59'] }], [], 0],
+    ['the times of another duty, read by a kept photo of the same month', [], [{ date, times: ['09:12'] }], 0],
+    ['times read on another day only', [{ date: '2026-04-09', times: ['09:12', '15:28'] }], [], 1],
+    ['no times at all', [], [], 1],
+  ] as const)('a month photo whose cell shows %s', (_name, own, earlier, saved) => {
+    const current = photo('a', [row(date, '3729')], { cellTimes: own });
+    const kept = [photo('b', [row(date, '3729')], { cellTimes: earlier })];
+    expect(planAutoPhoto([current], [], one, today, new Set(), [...kept, current]).length).toBe(saved);
+  });
+
+  it('a number without catalogue duty is not vetoed by its times: the placeholder rule decides', () => {
+    const current = photo('a', [row('2026-12-24', '3729')], { cellTimes: [{ date: '2026-12-24', times: ['09:12'] }] });
+    expect(planAutoPhoto([current], [], none, today, new Set(['2026-12-24']))).toHaveLength(1);
+  });
+
   it('a row on an exception day without a catalogue duty is written as a placeholder', () => {
     const planned = planAutoPhoto([photo('a', [row('2026-12-24', '3729')])], [], none, today, new Set(['2026-12-24']));
     expect(planned[0].entry).toMatchObject({ start: '', end: '', unverified: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmAcrossPhotos, keepEvidence, monthPhotoSummaries } from '../../src/photos/evidence';
+import { confirmAcrossPhotos, keepEvidence, monthCellTimes, monthPhotoSummaries } from '../../src/photos/evidence';
 import type { ScanPass, ScanRow } from '../../src/readers/types';
 import { scanConsensus } from '../../src/readers/consensus';
 import { photo, row, status } from './builders';
@@ -86,5 +86,20 @@ describe('monthPhotoSummaries', () => {
   it('a grid row tied to neither weekday nor cell gives no summary', () => {
     const loose: ScanRow = { ...cell('08:15', '14:39'), gridAnchored: false };
     expect(monthPhotoSummaries([[loose], [loose]], scanConsensus([[loose], [loose]]))).toEqual([]);
+  });
+});
+
+describe('monthCellTimes', () => {
+  const cell = (date: string, code: string, cellTimes?: string[], source: ScanRow['source'] = 'grid'): ScanRow => ({ date, code, source, dateExplicit: true, ...(cellTimes ? { cellTimes } : {}) });
+  it('gathers each date\'s times over every pass, whatever number a pass read there, and only from month grids', () => {
+    const passes: ScanPass[] = [
+      [cell('2026-03-10', '3108', ['09:12', '15:28']), cell('2026-03-11', '5101')],
+      [cell('2026-03-10', '3106', ['09:12', '15:25']), cell('2026-03-04', '7101', ['05:17'])],
+      [cell('2026-03-12', '5102', ['06:00'], 'list')],
+    ];
+    expect(monthCellTimes(passes)).toEqual([
+      { date: '2026-03-04', times: ['05:17'] },
+      { date: '2026-03-10', times: ['09:12', '15:25', '15:28'] },
+    ]);
   });
 });

@@ -267,6 +267,17 @@ describe('scanGridRows: cells', () => {
     expect(read([...screen, ...cell])).toEqual([]);
   });
 
+  // The times under the number, however garbled, are kept for the save to check the number against.
+  it.each([
+    ['a range whose colons were lost', ['3106', '0912-1528', 'DEP4 DEP4'], ['09:12', '15:28']],
+    ['two clocks with their stops', ['1234', '5:12 GAR6', '13:40 ABCD1O'], ['05:12', '13:40']],
+    ['stops and a badge only', ['1234', 'DEP4 GAR6', 'K'], undefined],
+  ])('keeps the times read in a cell: %s', (_name, lines, times) => {
+    const rows = read([...screen, ...march.cell(19, lines)], { frameHeight: 2000 });
+    expect(rows).toHaveLength(1);
+    expect(rows[0].cellTimes).toEqual(times);
+  });
+
   it('reads two clocks with their stops and turns O into 0 in a stop', () => {
     const rows = read([...screen, ...march.cell(19, ['1234', '5:12 GAR6', '13:40 ABCD1O'])], { frameHeight: 2000 });
     expect(rows).toEqual([

@@ -278,7 +278,8 @@ export function locateGrid(words: readonly GridWord[], text: unknown, kept: Grid
         const inner = titles.filter((t) => t.month === month && t.centre > header.baseline + tolerance.innerTitleInUnits * unit);
         // A header derived from the day numbers stands right above the first week read, so in a scrolled
         // view the month's own title inside the grid lies above it too, well below the toolbar's.
-        const stacked = labelHeader || above.length === 0 ? [] : above.filter((t) => t.month === month && t.centre > above[above.length - 1].centre + tolerance.stackedTitleInUnits * unit);
+        const toolbar = above.length > 0 ? above[above.length - 1].centre : Infinity;
+        const stacked = labelHeader ? [] : above.filter((t) => t.month === month && t.centre > toolbar + tolerance.stackedTitleInUnits * unit);
         const innerTops = [...inner, ...stacked].map((t) => t.top);
         separator = innerTops.length > 0 ? Math.min(...innerTops) : null;
         const others = titles.filter((t) => t.month !== month && t.centre > header.baseline + tolerance.otherTitleInUnits * unit);

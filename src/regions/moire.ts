@@ -11,16 +11,24 @@ export const moire = Object.freeze({
   tile: 128,
   /** Step between the tiles that are put back together: half a tile, where their Hann windows sum to one. */
   step: 64,
-  /** Stripe periods looked for, in pixels: finer is the text's own stroke, coarser the layout of cells and bars. */
+  /**
+   * Stripe periods that tell a view holds moiré, in pixels: finer beats the text's own strokes make
+   * now and then (and a plain photo's fine pattern, which the low-pass takes), coarser is the layout of
+   * cells and bars.
+   */
   minPeriod: 5,
   maxPeriod: 24,
+  /** Once moiré is found, its finer companions down to this period are notched as well. */
+  minNotchPeriod: 2.5,
   /** Spectrum bins next to either axis are left alone: the upright borders, text lines and letter rows lie there. */
   axisBand: 3,
   /** Half side of the neighbourhood a bin is measured against, and of the peak's own core left out of it. */
   around: 5,
   core: 1,
-  /** A peak stands this many times (in power) above the geometric mean of its neighbourhood. */
+  /** A peak stands this many times (in power) above the geometric mean of its neighbourhood… */
   peakRatio: 40,
+  /** …and, in a view found to hold moiré, this many times to be notched. */
+  notchRatio: 15,
   /** The image holds moiré when at least this share of its tiles (those with some light variation) shows a peak. */
   minTileShare: 0.25,
   /** Gaussian notch width in bins: the window's main lobe and a little curvature of the stripes. */
@@ -217,10 +225,11 @@ function loadTile(work: TileWork, pixels: Uint8ClampedArray, width: number, heig
 }
 
 /**
- * The loaded tile's stripe peaks: bins within the period band, off the axes, that are a local maximum
- * and stand `peakRatio` above their neighbourhood, one of each conjugate pair (v > 0, or v = 0 and u > 0).
+ * The loaded tile's stripe peaks: bins of periods from `minPeriod` to `moire.maxPeriod`, off the axes,
+ * that are a local maximum and stand `ratio` above their neighbourhood, one of each conjugate pair (v > 0,
+ * or v = 0 and u > 0).
  */
-function tilePeaks(work: TileWork): StripePeak[] {
+function tilePeaks(work: TileWork, minPeriod: number, ratio: number): StripePeak[] {
   const { n, re1, im1, re2, im2, logPower, sums } = work;
   // The three channels' power: the packed pair's halves from Z(k) and Z(−k), blue from its own transform.
   for (let v = 0; v < n; v++) {
@@ -244,8 +253,8 @@ function tilePeaks(work: TileWork): StripePeak[] {
   }
   const box = (x0: number, y0: number, x1: number, y1: number): number => sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0];
   const minRadius = n / moire.maxPeriod;
-  const maxRadius = n / moire.minPeriod;
-  const threshold = Math.log(moire.peakRatio);
+  const maxRadius = n / minPeriod;
+  const threshold = Math.log(ratio);
   const { around, core, axisBand } = moire;
   const peaks: StripePeak[] = [];
   for (let v = 0; v < half - around; v++) {
@@ -326,7 +335,7 @@ export function moireTiles(pixels: Uint8ClampedArray, width: number, height: num
     for (let x0 = 0; x0 + n / 2 <= width; x0 += n) {
       if (!loadTile(work, pixels, width, height, x0, y0)) continue;
       looked += 1;
-      const found = tilePeaks(work);
+      const found = tilePeaks(work, moire.minPeriod, moire.peakRatio);
       if (found.length > 0) striped += 1;
       peaks.push(found);
     }
@@ -352,7 +361,7 @@ export function suppressMoire(pixels: Uint8ClampedArray, width: number, height: 
   for (const y0 of tileOrigins(height, n, step)) {
     for (const x0 of tileOrigins(width, n, step)) {
       const loaded = loadTile(work, pixels, width, height, x0, y0);
-      const peaks = loaded ? tilePeaks(work) : [];
+      const peaks = loaded ? tilePeaks(work, moire.minNotchPeriod, moire.notchRatio) : [];
       if (peaks.length > 0) {
         notchGain(n, peaks, gain);
         for (let t = 0; t < n * n; t++) {

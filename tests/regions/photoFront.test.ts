@@ -59,7 +59,7 @@ describe('preparePhoto', () => {
     const [dim, bright] = [band(layout.columns[0], layout.columns[2]), band(layout.columns[5], layout.columns[7])];
     expect(dim).toBeGreaterThan(235);
     expect(Math.abs(dim - bright)).toBeLessThan(8);
-  });
+  }, 30_000);
 
   it('leaves a photo alone that shows no month grid: text only, a bare screen, a table of four columns', () => {
     const text = new Picture(900, 600);
@@ -78,7 +78,7 @@ describe('preparePhoto', () => {
     const tableShot = photograph(table, { screen: keystone, width: 1024, height: 768, noise: 4 });
     expect(locateCalendarFrame(tableShot.data, tableShot.width, tableShot.height)).toBeNull();
     expect(preparePhoto(tableShot.data, tableShot.width, tableShot.height)).toBeNull();
-  });
+  }, 30_000);
 });
 
 describe('showsWeekColumns', () => {

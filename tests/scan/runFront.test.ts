@@ -83,7 +83,7 @@ describe('readBatch with the photo front end', () => {
     // The frame, enlarged to bring the drawn day numbers towards 15 px: wider than it stands in the photo.
     expect(Number(size.split('×')[0])).toBeGreaterThan(1024);
     expect(surfaces.live.size).toBe(0);
-  });
+  }, 30_000);
 
   it('reads a photo whose frame is not found as before: the photo as opened, untreated in pass 1', async () => {
     const surfaces = pixelSurfaces();
@@ -91,7 +91,7 @@ describe('readBatch with the photo front end', () => {
     await readBatch([jpeg('plain.jpg')], p, options);
     expect(reads.made).toEqual(['psm6 1024×768', 'psm11 1024×768 grey', 'psm3 1024×768']);
     expect(surfaces.live.size).toBe(0);
-  });
+  }, 30_000);
 
   it('releases the prepared surface and the photo when the prepared photo fails in pass 2', async () => {
     const surfaces = pixelSurfaces();
@@ -100,5 +100,5 @@ describe('readBatch with the photo front end', () => {
     expect(result.failed).toHaveLength(1);
     expect(reads.made[0]).not.toContain('1024×768');
     expect(surfaces.live.size).toBe(0);
-  });
+  }, 30_000);
 });

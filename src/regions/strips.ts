@@ -4,7 +4,7 @@
 import { strictDay } from '../domain/dates';
 import { statusStyle, type StatusColour } from '../domain/status';
 import { dayOf, scanDayColumn } from '../domain/words';
-import { nearest, type RegionConsensus, type RegionGrid, type RegionWord } from './shapes';
+import { nearest, type RegionBox, type RegionConsensus, type RegionGrid, type RegionWord } from './shapes';
 
 /** The codes each strip colour may carry. */
 export const gridStatusIds: Readonly<Record<StatusColour, readonly string[]>> = Object.freeze({
@@ -192,6 +192,79 @@ export function labelHeight(
   return Math.max(h, Math.min(rows, last + 1 + cell.labelMarginPx));
 }
 
+/** The day-number word nearest the cell's day-number line at its place, or null when none was read there. */
+function dayNumberAt(placed: readonly StripWord[], dayText: string, nominal: number, top: number, step: number, P: number): StripWord | null {
+  let anchor: StripWord | null = null;
+  for (const w of placed) {
+    if (w.t !== dayText || Math.abs(w.x - nominal) > cell.anchorInSteps * step || Math.abs(w.y - top) > cell.anchorInRows * P) continue;
+    if (!anchor || Math.abs(w.y - top) < Math.abs(anchor.y - top)) anchor = w;
+  }
+  return anchor;
+}
+
+/** The words of the full reads placed by their left edge and their line's middle, marks trimmed. */
+function placedWords(words: readonly RegionWord[]): StripWord[] {
+  return words
+    .filter((w) => w.conf >= 45)
+    .map((w) => ({ x: w.x, y: w.y + w.h / 2, t: w.t.replace(wordMarksBefore, '').replace(wordMarksAfter, '') }));
+}
+
+/** A cell's duty-number line to read again, and the part of the cell below it where its clock times stand. */
+export interface UnreadDutyTile {
+  readonly date: string;
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+  readonly below: RegionBox;
+}
+
+// Where an unmarked cell's duty number stands, in shares of the row pitch below its day number's middle,
+// and how far down its clock times reach.
+const unreadDuty = Object.freeze({ fromInRows: 0.07, heightInRows: 0.19, timesToInRows: 0.62 });
+
+/**
+ * The duty-number lines of unmarked cells whose day number every read placed but whose number none read,
+ * nor a status or a conflict: a full read can drop a whole week's bold numbers while it reads their
+ * day numbers and times. Only cells whose day number was read at its place, so the date stands printed.
+ * A grid without a strong header gives none. Never throws.
+ */
+export function unreadDutyTiles(
+  width: number,
+  height: number,
+  grid: RegionGrid,
+  consensus: RegionConsensus,
+  words: readonly RegionWord[],
+): UnreadDutyTile[] {
+  const { header } = grid;
+  if (!header.strong || !(width > 0) || !(height > 0)) return [];
+  const { step, slope, xs } = header;
+  const P = grid.height;
+  const usable = Math.floor(Math.min(height, grid.bottom));
+  const read = new Set([...consensus.conflicts, ...consensus.rows.map((r) => r.date), ...consensus.statuses.map((s) => s.date)]);
+  const placed = placedWords(words);
+  const firstColumn = scanDayColumn(`${grid.month}-01`);
+  const tiles: UnreadDutyTile[] = [];
+  for (const band of grid.centers) {
+    for (let c = 0; c < 7; c++) {
+      const n = 1 + 7 * band.wk + c - firstColumn;
+      const date = dayOf(grid.month, n);
+      if (n < 1 || !strictDay(date) || read.has(date)) continue;
+      const nominal = xs[c] - 0.5 * step;
+      const anchor = dayNumberAt(placed, String(n), nominal, band.y + c * slope, step, P);
+      if (!anchor) continue;
+      const x = Math.max(0, Math.floor(anchor.x - (cell.anchorLeftInSteps + cell.tileLeftInSteps) * step));
+      const y = Math.max(0, nearest(anchor.y + unreadDuty.fromInRows * P));
+      const w = Math.min(width - x, nearest(cell.tileWidthInSteps * step));
+      const h = Math.min(usable - y, Math.ceil(unreadDuty.heightInRows * P));
+      const belowH = Math.min(usable - (y + h), Math.ceil((unreadDuty.timesToInRows - unreadDuty.fromInRows - unreadDuty.heightInRows) * P));
+      if (w < cell.minTileWidth || h < cell.minTileHeight || belowH <= 0) continue;
+      tiles.push({ date, x, y, w, h, below: { x, y: y + h, w: Math.min(width - x, nearest(step)), h: belowH } });
+    }
+  }
+  return tiles.slice(0, maxStatusTiles);
+}
+
 /**
  * The label regions under the coloured strips of the grid's cells, at most 35, in band, column and
  * top-to-bottom order. Status mode skips dates whose vote already has a duty and strips whose colour
@@ -217,9 +290,7 @@ export function findStatusStrips(
   for (const row of consensus.rows) if (!dutyMode || row.votes >= 2) knownDuty.add(row.date);
   const confirmed = consensus.statuses.filter((s) => s.votes >= 2);
 
-  const placed: StripWord[] = words
-    .filter((w) => w.conf >= 45)
-    .map((w) => ({ x: w.x, y: w.y + w.h / 2, t: w.t.replace(wordMarksBefore, '').replace(wordMarksAfter, '') }));
+  const placed = placedWords(words);
 
   const firstColumn = scanDayColumn(`${grid.month}-01`);
   const tiles: StatusTile[] = [];
@@ -238,11 +309,7 @@ export function findStatusStrips(
       const nominal = xs[c] - 0.5 * step;
       const top = band.y + c * slope;
       const dayText = String(n);
-      let anchor: StripWord | null = null;
-      for (const w of placed) {
-        if (w.t !== dayText || Math.abs(w.x - nominal) > cell.anchorInSteps * step || Math.abs(w.y - top) > cell.anchorInRows * P) continue;
-        if (!anchor || Math.abs(w.y - top) < Math.abs(anchor.y - top)) anchor = w;
-      }
+      const anchor = dayNumberAt(placed, dayText, nominal, top, step, P);
       const left = anchor ? anchor.x - cell.anchorLeftInSteps * step : nominal;
       const x0 = Math.max(0, nearest(left + cell.sampleFrom * step));
       const x1 = Math.min(width, nearest(left + cell.sampleTo * step));

@@ -4,12 +4,13 @@
 // costs at most its own reading when it fails.
 import { scanMonths } from '../domain/words';
 import { hasSingleVoteStatus, hasWeakGridRow } from '../regions/rechecks';
-import { findStatusStrips } from '../regions/strips';
+import { findStatusStrips, unreadDutyTiles } from '../regions/strips';
 import { scanConsensus } from '../readers/consensus';
 import { scanGridRows } from '../readers/grid';
 import type { GridLayout, ScanPass, WeekBand } from '../readers/types';
 import { cutRow, fullFramePasses, type FramePasses, type FullRead } from '../photos/passes';
 import { denseMode } from '../photos/passPlan';
+import { unreadDutyCells } from '../photos/unreadDuties';
 import { verifiedPhotoText } from './orientation';
 import {
   confirmWeakDutyLabels,
@@ -137,23 +138,18 @@ export async function gridPasses(photo: GridPassContext): Promise<GridPassesRead
   if (localized.length === 0) await absorbed(smallStatuses);
   added = [...added, ...localized];
 
-  // Pass 11: duty numbers of blue-marked cells that no two passes read.
+  // Pass 11: duty numbers of blue-marked cells that no two passes read, and of cells whose number no pass read.
   const cellsGrid = layout.grid;
   if (stable() && cellsGrid) {
     await absorbed(async () => {
-      const strips = findStatusStrips(
-        originalPixels.data,
-        surface.width,
-        surface.height,
-        cellsGrid,
-        scanConsensus(passes()),
-        fullReadWords(fullReads),
-        true,
-      );
-      if (strips.length === 0) return;
+      const words = fullReadWords(fullReads);
+      const vote = scanConsensus(passes());
+      const strips = findStatusStrips(originalPixels.data, surface.width, surface.height, cellsGrid, vote, words, true);
+      const unread = unreadDutyCells(unreadDutyTiles(surface.width, surface.height, cellsGrid, vote, words), words);
+      if (strips.length === 0 && unread.length === 0) return;
       surface.context.putImageData(originalPixels, 0, 0);
       photo.setLabel(gridPassTexts.cellsLabel);
-      const read = await photo.engine((session) => readMissingGridDuties(passes(), surface, session, surfaces, strips));
+      const read = await photo.engine((session) => readMissingGridDuties(passes(), surface, session, surfaces, strips, unread));
       added = [...added, ...read.filter((pass) => pass.length > 0)];
     });
   }

@@ -23,6 +23,7 @@ import { scanMonthHeadings } from '../readers/listRows';
 import { parseTsvWords } from '../readers/tsv';
 import type { GridLayout, GridModel, ScanPass, ScanRow, WeekBand, WordBox } from '../readers/types';
 import { contrastTreatments } from '../photos/passPlan';
+import { unreadDutyCropWidth, unreadDutyRow, type UnreadDutyCell } from '../photos/unreadDuties';
 import { photoCrop, scanContrast, type FractionRegion } from './image';
 import type { PageSegMode } from './recognition';
 import { NoSurface } from './faults';
@@ -326,9 +327,10 @@ export async function recheckIsolatedBlue(
 // Duty numbers.
 
 /**
- * The duty numbers of blue cells whose number no two passes read: each cell cropped and read, once as
- * it is and once with its contrast stretched; two equal numbers that no earlier pass contradicts go
- * into both returned passes. A failed read skips that cell only.
+ * The duty numbers of blue cells whose number no two passes read, and of unmarked cells whose number no
+ * pass read (`unread`): each cell cropped and read, once as it is and once with its contrast stretched;
+ * two equal numbers that no earlier pass contradicts go into both returned passes. A failed read skips
+ * that cell only.
  */
 export async function readMissingGridDuties(
   passes: readonly ScanPass[],
@@ -336,10 +338,11 @@ export async function readMissingGridDuties(
   session: OcrSession,
   surfaces: SurfaceFactory,
   strips: readonly StatusTile[],
+  unread: readonly UnreadDutyCell[] = [],
 ): Promise<[ScanPass, ScanPass]> {
   const prior = scanConsensus(passes);
   const candidates = missingDutyCandidates(strips);
-  if (candidates.length === 0) return [[], []];
+  if (candidates.length === 0 && unread.length === 0) return [[], []];
   try {
     await setParameters(session, { tessedit_pageseg_mode: '7', tessedit_char_whitelist: '' }, regionSteps.dutySet, deadlines.dutySet);
   } catch {
@@ -359,6 +362,22 @@ export async function readMissingGridDuties(
       if (row) rows.push(row);
     } catch {
       // This cell keeps what the full reads gave it.
+    }
+  }
+  for (const cell of unread) {
+    try {
+      const reads = await useThenRelease(surfaces, photoCrop(surfaces, surface, regionOf(surface, cell.x, cell.y, cell.w, cell.h), unreadDutyCropWidth(cell)), async (crop) => {
+        const plain = await readText(session, crop, regionSteps.dutyRead, deadlines.dutyRead);
+        // The calendar's milder stretch: the screen's closes a photographed bold number's counters.
+        const stretched = await useThenRelease(surfaces, scanContrast(surfaces, crop, contrastTreatments.calendar), (treated) =>
+          readText(session, treated, regionSteps.dutyRead, deadlines.dutyRead),
+        );
+        return [plain, stretched] as const;
+      });
+      const row = unreadDutyRow(cell, reads[0], reads[1], surface.height);
+      if (row) rows.push(row);
+    } catch {
+      // This cell stays unread.
     }
   }
   return [rows, [...rows]];

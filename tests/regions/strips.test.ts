@@ -1,7 +1,7 @@
 // Finding the coloured strips of a month grid in drawn images: colours and thicknesses, two strips in one
 // cell, grid lines through a strip, narrow cells, blended edges and a camera's colour cast.
 import { describe, expect, it } from 'vitest';
-import { findStatusStrips, gridStatusIds, isBlue, isOrange, maxStatusTiles, pendingStatusTiles, type StatusTile } from '../../src/regions/strips';
+import { findStatusStrips, gridStatusIds, isBlue, isOrange, maxStatusTiles, pendingStatusTiles, unreadDutyTiles, type StatusTile } from '../../src/regions/strips';
 import type { RegionConsensus } from '../../src/regions/shapes';
 import { Picture, aprilGrid, blend, blue, cellOf, emptyVote, grey, ink, line, orange, white, word, type GridShape, type Rgb } from './picture';
 
@@ -304,5 +304,43 @@ describe('isOrange and isBlue', () => {
     ['pink', [230, 10, 120], false, false],
   ] as const)('%s', (_name, [r, g, b], orangeWanted, blueWanted) => {
     expect([isOrange(r, g, b), isBlue(r, g, b)]).toEqual([orangeWanted, blueWanted]);
+  });
+});
+
+describe('unreadDutyTiles: the number lines of cells no read gave a number', () => {
+  const dayWord = (n: number, conf = 90) => word(String(n), cellOf(n).x + 5, cellOf(n).line - 6, 14, 12, conf);
+  const tiles = (vote: RegionConsensus, words: ReturnType<typeof word>[], shape: GridShape = {}) =>
+    unreadDutyTiles(size.width, size.height, aprilGrid(shape), vote, words);
+
+  it('cuts the line under a day number read at its place, and the cell below it for the times', () => {
+    const { x, line: dayLine } = cellOf(8);
+    // Left edge 0.065 of a column left of the number, 0.07 of a row under its middle, 0.19 of a row high.
+    expect(tiles(emptyVote, [dayWord(8)])).toEqual([
+      { date: '2026-04-08', x: x - 2, y: dayLine + 6, w: 44, h: 16, below: { x: x - 2, y: dayLine + 22, w: 100, h: 29 } },
+    ]);
+  });
+
+  it('follows the day number read off its nominal place', () => {
+    const { x, line: dayLine } = cellOf(8);
+    const [tile] = tiles(emptyVote, [word('8', x + 17, dayLine - 2)]);
+    expect([tile.x, tile.y]).toEqual([x + 10, dayLine + 10]);
+  });
+
+  it.each([
+    ['a number read once', { ...emptyVote, rows: [{ date: '2026-04-08', code: '1234', source: 'grid', votes: 1, dateExplicit: true, gridAnchored: true, weekday: true, edgeClipped: false }] }],
+    ['a conflict', { ...emptyVote, conflicts: ['2026-04-08'] }],
+    ['a status', { ...emptyVote, statuses: [{ date: '2026-04-08', code: 'F', votes: 1 }] }],
+  ])('skips a date the vote holds %s for', (_, vote: RegionConsensus) => {
+    expect(tiles(vote, [dayWord(8), dayWord(9)]).map((t) => t.date)).toEqual(['2026-04-09']);
+  });
+
+  it('takes no cell whose day number was not read at its place, or read with too little confidence', () => {
+    const { x, line: dayLine } = cellOf(8);
+    // 9 in day 8's cell would date the line a day late; 10 read at 30 % anchors nothing.
+    expect(tiles(emptyVote, [word('9', x + 5, dayLine - 6), dayWord(10, 30)])).toEqual([]);
+  });
+
+  it('gives nothing for a grid without a strong header', () => {
+    expect(tiles(emptyVote, [dayWord(8)], { strong: false })).toEqual([]);
   });
 });

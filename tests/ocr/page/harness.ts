@@ -124,7 +124,7 @@ function orientedPhoto(name: string): Promise<OrientedFile> {
  */
 async function passSurface(oriented: OrientedFile): Promise<{ surface: ScanSurface; front: PreparedScanImage['front'] | null }> {
   const upright = await readScanImage(photos, oriented.file, oriented.turn, 'later');
-  const { surface, prepared } = runPassSurface(pageSurfaces, oriented.file.type, upright, oriented.turn, preparedScanImage);
+  const { surface, prepared } = await runPassSurface(pageSurfaces, oriented.file.type, upright, oriented.turn, preparedScanImage);
   return { surface, front: prepared?.front ?? null };
 }
 

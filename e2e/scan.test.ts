@@ -381,7 +381,8 @@ describe('clearing during a run', () => {
   it('leaves no status, evidence or review of the run', async () => {
     const { context, page } = await openApp(browser(), { now });
     const scan = new ScanPage(page);
-    const engineStarted = page.waitForEvent('worker', { timeout: 30_000 });
+    // The engine's worker, not the photo front end's, which the run starts beside it.
+    const engineStarted = page.waitForEvent('worker', { predicate: (worker) => worker.url().includes('/ocr-assets/'), timeout: 30_000 });
     await scan.choose(monthScreenshot);
     const engine = await engineStarted;
     const engineEnded = new Promise<void>((resolve) => engine.once('close', () => resolve()));

@@ -30,7 +30,7 @@ function digest(parts: Iterable<string | Uint8Array>): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The built files reached only through a dynamic import, with their styles and assets. */
+/** The built files reached only through a dynamic import, with their styles and assets, and the workers' scripts. */
 function onDemandChunks(bundle: Rollup.OutputBundle): Set<string> {
   const reached = new Set<string>();
   const visit = (name: string) => {
@@ -45,6 +45,11 @@ function onDemandChunks(bundle: Rollup.OutputBundle): Set<string> {
   for (const file of Object.values(bundle)) if (file.type === 'chunk' && file.isEntry && file.fileName !== serviceWorkerFile) visit(file.fileName);
   const lazy = new Set<string>();
   for (const file of Object.values(bundle)) {
+    // A script that is an asset of the page's build is a worker's, bundled apart: fetched when the worker starts.
+    if (file.type === 'asset' && file.fileName.endsWith('.js')) {
+      lazy.add(file.fileName);
+      continue;
+    }
     if (file.type !== 'chunk' || reached.has(file.fileName) || file.fileName === serviceWorkerFile) continue;
     lazy.add(file.fileName);
     file.viteMetadata?.importedCss.forEach((css) => !reached.has(css) && lazy.add(css));

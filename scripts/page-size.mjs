@@ -1,7 +1,8 @@
 // The page's weight on the wire without the OCR engine: every built file except the engine's
 // (ocr-assets/ with the worker, cores and language data, and the tesseract.js runtime chunk named
-// in the build manifest) and the scripts the scan imports on demand (the photo front end), all fetched
-// with the first photo, compressed as a server would send them. The photo's scripts are listed apart.
+// in the build manifest) and the scripts the scan fetches on demand (the photo front end and its
+// worker), all fetched with the first photo, compressed as a server would send them. The photo's
+// scripts are listed apart.
 // Fails past the budget, so a heavy import is noticed.
 //   node scripts/page-size.mjs [dist] [--budget kB]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -34,11 +35,14 @@ function engineChunks(root) {
 
 /** The photo front end, imported by the scan with the first photo; any other chunk counts with the page. */
 const photoModule = 'src/scan/front.ts';
+/** The front end's worker, started with the engine: its script is built apart and fetched then. */
+const photoWorker = 'src/scan/frontWorker.ts';
 
 function photoChunks(root) {
   return new Set(
     Object.entries(manifestOf(root))
-      .filter(([source, chunk]) => source === photoModule && chunk.isDynamicEntry === true)
+      // A worker's entry is keyed by its built name; its source names it.
+      .filter(([source, chunk]) => (source === photoModule && chunk.isDynamicEntry === true) || (chunk.src === photoWorker && chunk.isWorker === true))
       .map(([, chunk]) => chunk.file),
   );
 }

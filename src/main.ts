@@ -22,6 +22,7 @@ import { settings } from './domain/config';
 import { startScanScreen } from './screens/scan/scanScreen';
 import { startLiveCameraModule } from './screens/scan/camera';
 import { pageSurfaces } from './platform/surface';
+import { moduleWorkers } from './platform/worker';
 import { pageDeviceFacts } from './platform/device';
 import { regionReads } from './scan/regionPasses';
 import { pagePhotoDecoder } from './platform/photo';
@@ -44,6 +45,9 @@ import { pageSharedPhotos } from './platform/sharedPhotos';
 
 setParticipantOrder(participantOrder);
 
+// The photo front end's pixel work runs in this worker; the build bundles its script apart.
+const photoFrontWorkers = moduleWorkers(() => new Worker(new URL('./scan/frontWorker.ts', import.meta.url), { type: 'module', name: 'photo-front' }));
+
 // A blocked localStorage throws on each call; the core turns that into its storage warning.
 // A start that throws is named on the page's error line; the modules after it still start.
 const failed = startModules([
@@ -53,7 +57,7 @@ const failed = startModules([
   {
     name: 'Fotos lesen',
     start: () => {
-      startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder }, device: pageDeviceFacts(), timers: pageTimers });
+      startScanScreen({ image: { surfaces: pageSurfaces, decode: pagePhotoDecoder }, device: pageDeviceFacts(), timers: pageTimers, frontWorker: photoFrontWorkers });
       startNativeCamera(pageNativeBridge());
     },
   },

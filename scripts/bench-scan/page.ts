@@ -19,6 +19,8 @@ import { enginePool, engineKeeper } from '../../src/scan/pool';
 import type { EngineKeeper, EnginePool } from '../../src/scan/pool';
 import type { PhotoDecoder } from '../../src/platform/photo';
 import { pageTimers } from '../../src/platform/timers';
+import { moduleWorkers } from '../../src/platform/worker';
+import { frontWorkerClient } from '../../src/scan/frontClient';
 import type { GridPassContext, GridPassesReading } from '../../src/scan/run';
 import type { ScanPass } from '../../src/readers/types';
 import { gridPasses } from '../../src/scan/gridPasses';
@@ -45,6 +47,9 @@ export interface BenchRun {
   /** The run's texts and evidence as JSON, to compare runs with one and several engine sessions. */
   readonly reading: string;
 }
+
+// The photo front end's worker, as the page's start hands it to the scan: one for every run of the bench.
+const frontWorker = frontWorkerClient(moduleWorkers(() => new Worker(new URL('../../src/scan/frontWorker.ts', import.meta.url), { type: 'module', name: 'photo-front' })));
 
 /** The name of a file that is no image: it fails at once, after the photos before it were measured. */
 export const sentinel = 'sentinel';
@@ -330,6 +335,7 @@ const bench = {
       loadRuntime: async () => runtime,
       assets: pageOcrAssets(),
       enginePool: pool,
+      frontWorker,
       ...(passes ? { passes } : {}),
       digest: async (bytes) => {
         photo += 1;
@@ -377,6 +383,7 @@ const bench = {
       assets: pageOcrAssets(),
       enginePool: pool,
       engines: keeper,
+      frontWorker,
       ...(passes ? { passes } : {}),
       ...(webCrypto.sha256HexBytes ? { digest: webCrypto.sha256HexBytes } : {}),
     };

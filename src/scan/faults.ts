@@ -42,3 +42,8 @@ export class StaleRun extends Error {
 export class DroppedJob extends Error {
   override readonly name = 'DroppedJob';
 }
+
+/** The photo front end's worker could not serve (none could be made, it failed or overran its deadline): the page prepares the photo itself. */
+export class FrontWorkerUnavailable extends Error {
+  override readonly name = 'FrontWorkerUnavailable';
+}

@@ -6,6 +6,7 @@ import type { ScanSurface, SurfaceFactory } from '../platform/surface';
 import type { PhotoDecoder } from '../platform/photo';
 import type { ContrastTreatment } from '../photos/passPlan';
 import { cameraPhoto } from '../photos/passes';
+import type { PreparedPhoto } from '../regions/photoFront';
 
 export const openTimeoutText = 'Bild konnte nicht geöffnet werden.';
 export const undecodableText = 'Bildformat nicht lesbar.';
@@ -184,23 +185,43 @@ export async function readScanImage(platform: ScanImagePlatform, file: Blob, tur
   }
 }
 
+/** A photo as the front end prepared it: the new surface, and how the frame was taken from the photo. */
+export interface PreparedScanImage {
+  readonly surface: ScanSurface;
+  readonly front: Omit<PreparedPhoto, 'pixels'>;
+}
+
+/** The front end's prepared pixels on a new surface. */
+export function preparedPhotoSurface(surfaces: SurfaceFactory, prepared: PreparedPhoto): PreparedScanImage {
+  const { pixels, ...front } = prepared;
+  const surface = preparedSurface(surfaces, prepared.width, prepared.height, (out) => {
+    const image = out.context.createImageData(prepared.width, prepared.height);
+    image.data.set(pixels);
+    out.context.putImageData(image, 0, 0);
+  });
+  return { surface, front };
+}
+
+/** Prepares a camera photo on a new surface, or gives null when its frame is not found; the source stays the caller's. */
+export type PhotoPreparer<Prepared> = (surfaces: SurfaceFactory, source: ScanSurface) => Prepared | null | Promise<Prepared | null>;
+
 /**
  * The surface a photo's passes read, from its upright surface opened with the portal cut left for
  * later: a camera photo whose frame `prepare` finds becomes the prepared image (the frame is looked for
  * in the whole photo, since the portal's fixed cut can slice through a photographed frame); anything
  * else gets the portal cut. The input is released whenever it is replaced, also on failure.
  */
-export function passSurface<Prepared extends { readonly surface: ScanSurface }>(
+export async function passSurface<Prepared extends { readonly surface: ScanSurface }>(
   surfaces: SurfaceFactory,
   mediaType: string,
   upright: ScanSurface,
   turn: OrientationRecord | undefined,
-  prepare: ((surfaces: SurfaceFactory, source: ScanSurface) => Prepared | null) | null,
-): { readonly surface: ScanSurface; readonly prepared: Prepared | null } {
+  prepare: PhotoPreparer<Prepared> | null,
+): Promise<{ readonly surface: ScanSurface; readonly prepared: Prepared | null }> {
   if (prepare && cameraPhoto(mediaType, upright.width, upright.height)) {
     let prepared: Prepared | null;
     try {
-      prepared = prepare(surfaces, upright);
+      prepared = await prepare(surfaces, upright);
     } catch (error) {
       surfaces.release(upright);
       throw error;

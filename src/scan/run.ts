@@ -12,7 +12,8 @@ import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, ty
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
 import { photoFrontIfAvailable } from './frontLoad';
-import { passSurface, readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type ScanImagePlatform } from './image';
+import { passSurface, readScanImage, scanContrast, type OpenedPhoto, type OrientationRecord, type PhotoPreparer, type PreparedScanImage, type ScanImagePlatform } from './image';
+import { offThreadPreparer, type FrontWorkerClient, type InThreadFront } from './frontClient';
 import { confirmedTurn, orientScanImage, verifiedPhotoText } from './orientation';
 import { NoSurface, StaleRun } from './faults';
 import { recognizeWords, setPageMode, type PageSegMode, type WordsRecognition } from './recognition';
@@ -192,7 +193,17 @@ export interface ScanRunPlatform {
   readonly engines?: EngineKeeper;
   /** The grid passes and the focused daily read; none unless told. */
   readonly passes?: ScanExtensions;
+  /** Prepares camera photos off the page's thread; without it they are prepared on it. */
+  readonly frontWorker?: FrontWorkerClient;
 }
+
+/** The front end's preparation of a camera photo: in its worker when the run has one, else on this thread; null when its code cannot be had. */
+async function photoPreparer(platform: ScanRunPlatform, signal: AbortSignal | undefined): Promise<PhotoPreparer<PreparedScanImage> | null> {
+  if (platform.frontWorker) return offThreadPreparer(platform.frontWorker, inThreadFront, signal);
+  return inThreadFront();
+}
+
+const inThreadFront: InThreadFront = async () => (await photoFrontIfAvailable())?.preparedScanImage ?? null;
 
 export interface BatchOptions {
   readonly operator: string;
@@ -510,6 +521,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
   }
   // Fetched with the engine, so that the offline copy holds it before the first camera photo needs it.
   void photoFrontIfAvailable();
+  platform.frontWorker?.warm();
   // Per photo: the status-line prefix and the last line it would show.
   const labels: string[] = [];
   // Per photo: the engine fraction shown behind its current label. Reads one after another or side by
@@ -579,9 +591,10 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       turn = upright.turn;
       // A camera photo whose calendar frame is found is read from then on as a screenshot of that frame.
       // Without the front end's code (offline before any scan fetched it) the photo is read as opened.
-      const front = cameraPhoto(file.type, upright.surface.width, upright.surface.height) ? await photoFrontIfAvailable() : null;
+      // The pixel work runs in the front end's worker where there is one, and the other lanes' reads go on meanwhile.
+      const prepare = cameraPhoto(file.type, upright.surface.width, upright.surface.height) ? await photoPreparer(platform, options.signal) : null;
       surface = null;
-      const forPasses = passSurface(surfaces, file.type, upright.surface, turn, front?.preparedScanImage ?? null);
+      const forPasses = await passSurface(surfaces, file.type, upright.surface, turn, prepare);
       surface = forPasses.surface;
       const prepared = forPasses.prepared !== null;
       const photo: OpenedPhoto = { surface: forPasses.surface, turn };

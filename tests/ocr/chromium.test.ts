@@ -56,6 +56,13 @@ describe('the engine in Chromium', () => {
     expect(assets.some((path) => /tesseract-core(-simd|-relaxedsimd)?\.wasm\.js$/.test(path))).toBe(false);
   });
 
+  it('prepares a camera photo in the photo front end worker, byte for byte as the page thread does, the pixels handed over', async () => {
+    const result = await page.evaluate((name) => (window as unknown as { ocrHarness: OcrHarness }).ocrHarness.frontInWorker(name), 'month-grid-2026-04-photo.jpg');
+    expect(result).toEqual({ served: true, handedOver: true, same: true, width: expect.any(Number) as number });
+    expect(result.width).toBeGreaterThan(0);
+    expect(server.requested.some((path) => /frontWorker[^/]*\.js$/.test(path))).toBe(true);
+  });
+
   it('reads the duty numbers of a month screenshot in the TSV', async () => {
     const name = 'month-grid-2026-04.png';
     const read = await call('read', name, '6');

@@ -70,6 +70,8 @@ describe('the service worker of a build', () => {
     const lazy = scripts.filter((path) => !offline.page.includes(path));
     // The tesseract.js runtime is such a chunk: it names its worker options.
     expect(lazy.some((path) => readFileSync(join(dir, path), 'utf8').includes('workerBlobURL'))).toBe(true);
+    // So is the photo front end's worker, a script built apart: kept once the scan first starts it.
+    expect(lazy.filter((path) => /^assets\/frontWorker-[\w-]+\.js$/.test(path))).toHaveLength(1);
     expect([...offline.onDemand].sort()).toEqual([...lazy, ...ocr].sort());
   });
 

@@ -177,7 +177,7 @@ describe('passSurface', () => {
     ['a camera photo whose frame is found: the prepared image, made from the whole photo', 'image/jpeg', true, 'prepared'],
     ['a camera photo without a frame: the portal cut', 'image/jpeg', false, 'cut'],
     ['a landscape PNG screenshot: the portal cut, never prepared', 'image/png', true, 'cut'],
-  ] as const)('%s', (_name, mediaType, frameFound, expected) => {
+  ] as const)('%s', async (_name, mediaType, frameFound, expected) => {
     const surfaces = surfaceFactoryDouble();
     const upright = uprightPortal(surfaces);
     const seen: (FakeSurface['view']['crop'])[] = [];
@@ -185,7 +185,7 @@ describe('passSurface', () => {
       seen.push((source as FakeSurface).view.crop);
       return frameFound ? { surface: photoSurface(surfaces, 1600, 1000, 'prepared') } : null;
     };
-    const out = passSurface(surfaces, mediaType, upright, portalTurn, prepare);
+    const out = await passSurface(surfaces, mediaType, upright, portalTurn, prepare);
     const surface = out.surface as FakeSurface;
     expect(surfaces.live).toEqual(new Set([surface]));
     expect(seen).toEqual(mediaType === 'image/jpeg' ? [null] : []);
@@ -199,15 +199,20 @@ describe('passSurface', () => {
     }
   });
 
-  it('cuts a camera photo when the front end is not there, and releases the photo when preparing fails', () => {
+  it('cuts a camera photo when the front end is not there', async () => {
     const surfaces = surfaceFactoryDouble();
-    const cut = passSurface(surfaces, 'image/jpeg', uprightPortal(surfaces), portalTurn, null).surface as FakeSurface;
+    const cut = (await passSurface(surfaces, 'image/jpeg', uprightPortal(surfaces), portalTurn, null)).surface as FakeSurface;
     expect(cut.view.crop).toEqual(portalFrameCrop);
-    surfaces.release(cut);
-    const failing = () => {
+  });
+
+  it.each([
+    ['throws', () => {
       throw new Error('prepare failed');
-    };
-    expect(() => passSurface(surfaces, 'image/jpeg', uprightPortal(surfaces), portalTurn, failing)).toThrow('prepare failed');
+    }],
+    ['rejects (a worker that failed)', () => Promise.reject(new Error('prepare failed'))],
+  ])('releases the photo when preparing %s', async (_name, failing) => {
+    const surfaces = surfaceFactoryDouble();
+    await expect(passSurface(surfaces, 'image/jpeg', uprightPortal(surfaces), portalTurn, failing)).rejects.toThrow('prepare failed');
     expect(surfaces.live.size).toBe(0);
   });
 });

@@ -1,13 +1,15 @@
 // The scan run with the photo front end, over surfaces that hold real pixels: a camera photo of a drawn
 // month screen is read as a screenshot of its prepared frame, a photo without a frame as it was opened,
 // and every surface is released whether the photo is read or fails.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readBatch, type ScanRunPlatform } from '../../src/scan/run';
 import type { OcrImage, OcrRecognition } from '../../src/scan/session';
 import type { PhotoDecoder } from '../../src/platform/photo';
 import { monthScreen, photograph } from '../regions/gridPhoto';
 import { Picture } from '../regions/picture';
 import { runtimeDouble, workerDouble } from './engineDoubles';
+import { frontWorkerDouble } from './frontWorkerDoubles';
+import { frontWorkerClient } from '../../src/scan/frontClient';
 import { pixelSurfaces, surfaceOf, type PixelSurface, type PixelSurfaceFactory } from './pixelSurfaces';
 
 const now = Date.UTC(2026, 3, 1);
@@ -65,6 +67,7 @@ function platform(surfaces: PixelSurfaceFactory, failSecond = false): { reads: R
 }
 
 const jpeg = (name: string) => new File(['jpg'], name, { type: 'image/jpeg' });
+const png = (name: string) => new File(['png'], name, { type: 'image/png' });
 const options = { operator: 'ktr', now, current: () => true, status: () => undefined };
 
 describe('readBatch with the photo front end', () => {
@@ -101,4 +104,57 @@ describe('readBatch with the photo front end', () => {
     expect(reads.made[0]).not.toContain('1024×768');
     expect(surfaces.live.size).toBe(0);
   }, 30_000);
+});
+
+describe('readBatch with the front end in its worker', () => {
+  it('reads the next photo on the engine while the worker prepares one, and the prepared photo as the page thread prepares it', async () => {
+    const batch = [jpeg('grid.jpg'), png('plain.png')];
+    const here = platform(pixelSurfaces());
+    await readBatch(batch, { ...here.platform, enginePool: 2 }, options);
+
+    const workers = frontWorkerDouble('hold');
+    const surfaces = pixelSurfaces();
+    const { reads, platform: p } = platform(surfaces);
+    const shown: string[] = [];
+    const run = readBatch(batch, { ...p, enginePool: 2, frontWorker: frontWorkerClient(workers.start) }, { ...options, status: (text) => shown.push(text) });
+    // The screenshot is read whole while the photo before it waits for the worker.
+    await vi.waitFor(() => expect(workers.workers[0]?.received).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(reads.made).toContain('psm3 1024×768'), { timeout: 5000 });
+    expect(reads.made.every((r) => r.includes('1024×768'))).toBe(true);
+    // The status line stays with the first photo, which is not done.
+    expect(shown.at(-1)).toBe('Bild 1 von 2: wird geöffnet …');
+    workers.workers[0].answerHeld();
+    const result = await run;
+    expect(result.failed).toEqual([]);
+    expect([...reads.made].sort()).toEqual([...here.reads.made].sort());
+    expect(surfaces.live.size).toBe(0);
+  }, 20_000);
+
+  it('prepares a photo on the page thread when the worker never answers, after the worker deadline', async () => {
+    const workers = frontWorkerDouble('hold');
+    const surfaces = pixelSurfaces();
+    const { reads, platform: p } = platform(surfaces);
+    const result = await readBatch([jpeg('grid.jpg')], { ...p, frontWorker: frontWorkerClient(workers.start, 40) }, options);
+    expect(result.failed).toEqual([]);
+    expect(workers.workers[0].ended).toBe(true);
+    expect(reads.made).toHaveLength(3);
+    expect(reads.made.every((r) => !r.includes('1024×768'))).toBe(true);
+    expect(surfaces.live.size).toBe(0);
+  });
+
+  it('drops a photo whose run goes stale while the worker prepares it: the worker ends, nothing is read or failed', async () => {
+    const workers = frontWorkerDouble('hold');
+    const surfaces = pixelSurfaces();
+    const { reads, platform: p } = platform(surfaces);
+    const stop = new AbortController();
+    let current = true;
+    const run = readBatch([jpeg('grid.jpg'), jpeg('grid2.jpg')], { ...p, frontWorker: frontWorkerClient(workers.start) }, { ...options, current: () => current, signal: stop.signal });
+    await vi.waitFor(() => expect(workers.workers[0]?.received).toHaveLength(1));
+    current = false;
+    stop.abort();
+    await expect(run).resolves.toEqual({ texts: [], evidence: [], failed: [], notImages: [] });
+    expect(reads.made).toEqual([]);
+    expect(workers.workers.map((w) => w.ended)).toEqual([true]);
+    expect(surfaces.live.size).toBe(0);
+  });
 });

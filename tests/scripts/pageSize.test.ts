@@ -62,22 +62,26 @@ describe('the page size check', () => {
     expect(out).toMatch(/Seite ohne Texterkennung: 40\.\d kB gzip/);
   });
 
-  it('names the photo front end, fetched with the first photo, apart from the page', () => {
+  it('names the photo front end and its worker, fetched with the first photo, apart from the page', () => {
     const manifest = {
-      'index.html': { file: 'assets/index-a.js', isEntry: true, dynamicImports: ['src/scan/front.ts', 'src/later.ts'] },
+      'index.html': { file: 'assets/index-a.js', isEntry: true, dynamicImports: ['src/scan/front.ts', 'src/later.ts'], assets: ['assets/frontWorker-e.js', 'assets/otherWorker-f.js'] },
       'src/scan/front.ts': { file: 'assets/front-d.js', isDynamicEntry: true },
       'src/later.ts': { file: 'assets/later-c.js', isDynamicEntry: true },
+      '_worker_assets/frontWorker-e.js': { src: 'src/scan/frontWorker.ts', file: 'assets/frontWorker-e.js', isWorker: true },
+      '_worker_assets/otherWorker-f.js': { src: 'src/other/worker.ts', file: 'assets/otherWorker-f.js', isWorker: true },
     };
     const root = builtPage({
       '.vite/manifest.json': JSON.stringify(manifest),
       'assets/index-a.js': randomBytes(10_000),
       'assets/front-d.js': randomBytes(30_000),
+      'assets/frontWorker-e.js': randomBytes(15_000),
+      'assets/otherWorker-f.js': randomBytes(5_000),
       'assets/later-c.js': randomBytes(20_000),
     });
     const { code, out } = check(root);
     expect(code).toBe(0);
-    expect(out).toMatch(/Seite ohne Texterkennung: 30\.\d kB gzip/);
-    expect(out).toMatch(/Mit dem ersten Foto dazu \(Fotoaufbereitung, ohne Texterkennung\): 30\.\d kB gzip/);
+    expect(out).toMatch(/Seite ohne Texterkennung: 35\.\d kB gzip/);
+    expect(out).toMatch(/Mit dem ersten Foto dazu \(Fotoaufbereitung, ohne Texterkennung\): 45\.\d kB gzip/);
   });
 
   it('counts a file once, not its .br and .gz copies, but a compressed file without its original', () => {

@@ -32,6 +32,8 @@ import { scanDeadline } from '../../scan/deadline';
 import type { ScanImagePlatform } from '../../scan/image';
 import { loadOCR, pageOcrAssets } from '../../scan/session';
 import { engineKeeper } from '../../scan/pool';
+import { frontWorkerClient } from '../../scan/frontClient';
+import type { WorkerStart } from '../../platform/worker';
 import type { Timers } from '../../platform/timers';
 import { enginePoolSize } from '../../photos/enginePool';
 import type { DeviceFacts } from '../../platform/device';
@@ -373,6 +375,8 @@ export interface ScanScreenPlatform {
   readonly timers: Timers;
   /** Cores and memory decide how many engine sessions read side by side. */
   readonly device?: DeviceFacts;
+  /** The photo front end's worker; without it camera photos are prepared on the page's thread. */
+  readonly frontWorker?: WorkerStart;
 }
 
 export function startScanScreen(platform: ScanScreenPlatform): void {
@@ -384,6 +388,7 @@ export function startScanScreen(platform: ScanScreenPlatform): void {
     assets: pageOcrAssets(),
     enginePool: enginePoolSize(platform.device ?? {}),
     engines,
+    ...(platform.frontWorker ? { frontWorker: frontWorkerClient(platform.frontWorker) } : {}),
     ...(crypto.sha256HexBytes ? { digest: (bytes: ArrayBuffer) => crypto.sha256HexBytes?.(bytes) ?? Promise.resolve('') } : {}),
   };
   scanEvidence = [];

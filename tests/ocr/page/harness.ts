@@ -19,9 +19,26 @@ import { readBatch, type ScanExtensions } from '../../../src/scan/run';
 import type { PhotoEvidence } from '../../../src/photos/evidence';
 import { gridPasses } from '../../../src/scan/gridPasses';
 import { readFocusedDaily } from '../../../src/scan/focusedDaily';
+import { frontWorkerClient } from '../../../src/scan/frontClient';
+import { moduleWorkers } from '../../../src/platform/worker';
+import { preparePhoto } from '../../../src/regions/photoFront';
 
 // The page's own facilities, as the app's start hands them to the scan.
 const photos = { surfaces: pageSurfaces, decode: pagePhotoDecoder };
+
+// The front end's worker, built from the app's worker script as the app's build does.
+const frontWorker = frontWorkerClient(moduleWorkers(() => new Worker(new URL('../../../src/scan/frontWorker.ts', import.meta.url), { type: 'module' })));
+
+/** A photo prepared by the front end's worker beside the page thread's preparation of the same pixels. */
+export interface HarnessFrontWorker {
+  /** The worker answered (else the page would have prepared the photo itself). */
+  readonly served: boolean;
+  /** The page's pixels were handed over: its buffer is empty after. */
+  readonly handedOver: boolean;
+  /** Both found the frame and prepared the same size and bytes. */
+  readonly same: boolean;
+  readonly width: number;
+}
 
 let session: OcrSession | null = null;
 const progress: string[] = [];
@@ -124,7 +141,7 @@ function orientedPhoto(name: string): Promise<OrientedFile> {
  */
 async function passSurface(oriented: OrientedFile): Promise<{ surface: ScanSurface; front: PreparedScanImage['front'] | null }> {
   const upright = await readScanImage(photos, oriented.file, oriented.turn, 'later');
-  const { surface, prepared } = runPassSurface(pageSurfaces, oriented.file.type, upright, oriented.turn, preparedScanImage);
+  const { surface, prepared } = await runPassSurface(pageSurfaces, oriented.file.type, upright, oriented.turn, preparedScanImage);
   return { surface, front: prepared?.front ?? null };
 }
 
@@ -222,6 +239,23 @@ const harness = {
       return (await recognizeWords(s, treated.image, 'read', 60000)).text;
     } finally {
       for (const surface of new Set([opened, turned, crop, treated])) pageSurfaces.release(surface);
+    }
+  },
+  async frontInWorker(name: string): Promise<HarnessFrontWorker> {
+    const oriented = await orientedPhoto(name);
+    const upright = await readScanImage(photos, oriented.file, oriented.turn, 'later');
+    try {
+      const here = preparePhoto(upright.context.getImageData(0, 0, upright.width, upright.height).data, upright.width, upright.height);
+      const pixels = upright.context.getImageData(0, 0, upright.width, upright.height);
+      let served = true;
+      const there = await frontWorker.prepare(pixels).catch(() => {
+        served = false;
+        return null;
+      });
+      const same = here !== null && there !== null && here.width === there.width && here.height === there.height && here.pixels.every((value, i) => value === there.pixels[i]);
+      return { served, handedOver: pixels.data.byteLength === 0, same, width: there?.width ?? 0 };
+    } finally {
+      pageSurfaces.release(upright);
     }
   },
   async photo(name: string): Promise<HarnessPhoto> {

@@ -24,6 +24,11 @@ export interface FrontWorkerClient {
    * `signal` is aborted; photos are served in the order asked.
    */
   prepare(pixels: ImageData, signal?: AbortSignal): Promise<PreparedPhoto | null>;
+  /**
+   * Ends the worker once the photos asked for are served: between runs its heap would keep the last
+   * photo's garbage (some 90 MB after a month photo). The next photo starts a fresh one.
+   */
+  rest(): void;
 }
 
 interface Waiting {
@@ -110,7 +115,15 @@ export function frontWorkerClient(start: WorkerStart, deadlineMs = frontWorkerDe
 
   return {
     warm: () => {
-      open();
+      // After a rest still under way, so the worker warmed is not the one it ends.
+      turn = turn.then(() => {
+        open();
+      });
+    },
+    rest: () => {
+      turn = turn.then(() => {
+        if (link && !waiting) end(link);
+      });
     },
     prepare: (pixels, signal) => {
       const served = turn.then(() => serve(pixels, signal));

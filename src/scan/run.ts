@@ -642,6 +642,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
     await pool.drained();
   } finally {
     pool.close();
+    platform.frontWorker?.rest();
   }
   const done = outcomes.filter((o): o is PhotoOutcome => o !== undefined);
   return {

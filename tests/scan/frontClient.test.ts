@@ -40,6 +40,22 @@ function watch<T>(promise: Promise<T>): { settled: () => boolean; result: Promis
 const macrotask = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('frontWorkerClient', () => {
+  it('ends its worker at rest once the photo asked for is served, and the next photo starts a fresh one', async () => {
+    const workers = frontWorkerDouble();
+    const client = frontWorkerClient(workers.start);
+    client.warm();
+    const first = client.prepare(greyPixels());
+    client.rest();
+    await first;
+    await macrotask();
+    expect(workers.workers.map((w) => w.ended)).toEqual([true]);
+    expect(workers.workers[0].received).toHaveLength(1);
+    client.warm();
+    await client.prepare(greyPixels());
+    expect(workers.workers.map((w) => w.ended)).toEqual([true, false]);
+    expect(workers.workers[1].received).toHaveLength(1);
+  });
+
   it('hands the pixels to the worker and the prepared pixels back, and they are the bytes the page thread prepares', async () => {
     const workers = frontWorkerDouble();
     const client = frontWorkerClient(workers.start);

@@ -16,6 +16,7 @@ import { nodeOcrAssets } from './ocr/nodeAssets';
 import { encodePng } from './png';
 import type { RgbaImage } from './png';
 import { locateCalendarFrame } from '../src/regions/frame';
+import { preparePhoto } from '../src/regions/photoFront';
 import { homographyFromQuads, mapPoint, quadSize, rectangleQuad, straightenedPixels } from '../src/regions/homography';
 import type { Quad } from '../src/regions/homography';
 import { evenLightPixels } from '../src/regions/lighting';
@@ -225,6 +226,10 @@ async function main(): Promise<void> {
           if (made) images.push(made);
         }
       }
+      // What the scan reads: the front end's own preparation (frame, straightening, moiré, light, scale).
+      const preparing = performance.now();
+      const prepared = preparePhoto(photo.data, photo.width, photo.height);
+      if (prepared) images.push({ label: 'prepared by the front end', image: { width: prepared.width, height: prepared.height, data: prepared.pixels }, ms: performance.now() - preparing });
       for (const { label, image, ms } of images.filter((i) => i.label.includes(only))) {
         const r = await readingOf(session, image, name);
         if (frame) {

@@ -23,21 +23,29 @@ function badgeCode(t: string): string {
   return rawDayStatus(t) || rawDayStatus(t.replace(gluedSeparator, ''));
 }
 
-/** The final week of the month before, shown above this month's inner title in a scrolled view. */
+/**
+ * The final week of the month before, shown above this month's inner title in a scrolled view. Its day
+ * numbers must fall in that week, each in its own column. Four of them date the cells they head; where
+ * the row they form stands one row pitch above the title, as the portal draws it (the week above it two
+ * pitches away), two date every cell of the week, read or not: the engine loses most of a photographed
+ * row's small day numbers.
+ */
 function previousMonthRow(all: readonly Placed[], model: GridModel, unit: number): ScanRow[] {
-  const { header, month, separator } = model;
+  const { header, month, separator, height } = model;
   if (separator === null) return [];
   const year = Number(month.slice(0, 4));
   const m = Number(month.slice(5, 7));
   const previous = m === 1 ? `${year - 1}-12` : `${year}-${String(m - 1).padStart(2, '0')}`;
   const last = new Date(Date.UTC(year, m - 1, 0)).getUTCDate();
   const lastMonday = last - scanDayColumn(dayOf(previous, last));
+  // A header derived from the day numbers stands below the inner title, right above this month's first week.
+  const top = header.baseline < separator ? header.baseline + tolerance.belowHeaderInUnits * unit : -Infinity;
   const visible = all.filter(
     (p) =>
       p.column >= 0 &&
       p.left &&
       p.word.conf >= minConf.previousRowWord &&
-      p.word.ym > header.baseline + tolerance.belowHeaderInUnits * unit &&
+      p.word.ym > top &&
       p.word.ym < separator - tolerance.aboveSeparatorInUnits * unit,
   );
   const dates = visible.filter((p) => {
@@ -49,19 +57,39 @@ function previousMonthRow(all: readonly Placed[], model: GridModel, unit: number
   const recent = Math.max(...dates.map((p) => p.adjusted));
   const reach = Math.max(tolerance.previousRowSpreadInUnits * unit, tolerance.previousRowSpreadInSteps * header.step);
   const anchored = dates.filter((p) => recent - p.adjusted < reach);
-  const dayWord = new Map<string, Placed>();
-  for (const p of anchored) dayWord.set(p.word.t, p);
-  if (dayWord.size < needed.previousRowDays) return [];
-  const gap = separator - median(anchored.map((p) => p.adjusted));
+  const dayWord = new Map<number, Placed>();
+  for (const p of anchored) dayWord.set(p.column, p);
+  const dayLine = median(anchored.map((p) => p.adjusted));
+  const gap = separator - dayLine;
   if (!(gap >= geometry.previousRowMinGapInSteps * header.step && gap <= geometry.previousRowMaxGapInSteps * header.step)) return [];
+  const onePitch = Math.abs(gap - height) <= tolerance.previousRowPitchShare * height;
+  if (dayWord.size < (onePitch ? needed.previousRowAnchors : needed.previousRowDays)) return [];
+  const columns = onePitch ? Array.from({ length: scanDayColumn(dayOf(previous, last)) + 1 }, (_, c) => c) : [...dayWord.keys()];
   const rows: ScanRow[] = [];
-  for (const [t, d] of dayWord) {
-    const date = dayOf(previous, Number(t));
-    const cell = visible.filter((p) => p.column === d.column && p.adjusted > d.adjusted + tolerance.previousCellBelowInUnits * unit);
-    const codes = [...new Set(cell.filter((p) => p.word.conf >= minConf.dutyNumber && scanCode(p.word.t)).map((p) => p.word.t))];
+  for (const c of columns) {
+    const date = dayOf(previous, lastMonday + c);
+    const head = dayWord.get(c)?.adjusted ?? dayLine;
+    const inColumn = visible.filter((p) => p.column === c);
+    const cell = inColumn.filter((p) => p.adjusted > head + tolerance.previousCellBelowInUnits * unit);
+    const numbers = cell.filter((p) => p.word.conf >= minConf.dutyNumber && scanCode(p.word.t));
+    // As in the month's own cells: of one number, only a word on the duty line counts, never a clock that lost its colon.
+    const candidates = new Set(numbers.map((p) => p.word.t)).size > 1 ? numbers : numbers.filter((p) => onDutyLine(p, inColumn, head, unit, false));
+    const codes = [...new Set(candidates.map((p) => p.word.t))];
     if (codes.length === 1) {
-      rows.push({ date, code: codes[0], source: 'grid', weekday: true, gridAnchored: true, dateExplicit: true });
-    } else if (codes.length === 0) {
+      const label = candidates.reduce((a, b) => (b.adjusted < a.adjusted ? b : a));
+      const { x, y, w, h } = label.word;
+      const cellTimes = [...new Set(cell.filter((p) => p.adjusted > label.adjusted).flatMap((p) => looseClockTimes(p.word.t)))];
+      rows.push({
+        date,
+        code: codes[0],
+        source: 'grid',
+        weekday: dayWord.has(c),
+        gridAnchored: true,
+        dateExplicit: true,
+        codeBox: { x, y, w, h },
+        ...(cellTimes.length > 0 ? { cellTimes } : {}),
+      });
+    } else if (codes.length === 0 && numbers.length === 0) {
       const statusCodes = [...new Set(cell.map((p) => badgeCode(p.word.t)).filter(Boolean))];
       if (statusCodes.length > 0) rows.push({ date, source: 'status', statusCodes, dateExplicit: true });
     }

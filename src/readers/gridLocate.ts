@@ -257,7 +257,8 @@ export function locateGrid(words: readonly GridWord[], text: unknown, kept: Grid
     model = saved;
     dateExplicit = explicit.includes(model.month);
   } else {
-    const header = headerFromLabels(words, explicit.length > 0) ?? (explicit.length === 1 ? gridFromCalendarDates(words, explicit[0]) : null);
+    const labelHeader = headerFromLabels(words, explicit.length > 0);
+    const header = labelHeader ?? (explicit.length === 1 ? gridFromCalendarDates(words, explicit[0]) : null);
     if (!header) return null;
     const unit = header.first.h;
     let month = months[0];
@@ -275,7 +276,12 @@ export function locateGrid(words: readonly GridWord[], text: unknown, kept: Grid
         if (!soleInner && (above.length === 0 || above.some((t) => t.month !== above[0].month))) return null;
         month = soleInner ? months[0] : above[0].month;
         const inner = titles.filter((t) => t.month === month && t.centre > header.baseline + tolerance.innerTitleInUnits * unit);
-        separator = inner.length > 0 ? Math.min(...inner.map((t) => t.top)) : null;
+        // A header derived from the day numbers stands right above the first week read, so in a scrolled
+        // view the month's own title inside the grid lies above it too, well below the toolbar's.
+        const toolbar = above.length > 0 ? above[above.length - 1].centre : Infinity;
+        const stacked = labelHeader ? [] : above.filter((t) => t.month === month && t.centre > toolbar + tolerance.stackedTitleInUnits * unit);
+        const innerTops = [...inner, ...stacked].map((t) => t.top);
+        separator = innerTops.length > 0 ? Math.min(...innerTops) : null;
         const others = titles.filter((t) => t.month !== month && t.centre > header.baseline + tolerance.otherTitleInUnits * unit);
         bottom = others.length > 0 ? Math.min(...others.map((t) => t.top)) : Infinity;
         if (months.length > 1 && bottom === Infinity) return null;

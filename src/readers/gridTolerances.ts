@@ -39,8 +39,10 @@ export const needed = Object.freeze({
   monthDays: 5,
   /** Day numbers of a band whose cells count as anchored in a strong grid. */
   anchoredRowDays: 3,
-  /** Day numbers of the previous month's last row. */
+  /** Day numbers of the previous month's last row: four date the cells they head… */
   previousRowDays: 4,
+  /** … two date the whole row when it stands one row pitch above the month's inner title. */
+  previousRowAnchors: 2,
   /** Distinct day numbers, in rows, that placed a grid located from its borders; fewer date no cell. */
   lineAnchors: 3,
   lineAnchorRows: 2,
@@ -80,6 +82,8 @@ export const tolerance = Object.freeze({
   titleAboveInUnits: 0.8,
   /** The month's own title inside the grid lies at least 1.5 text heights below the label row. */
   innerTitleInUnits: 1.5,
+  /** Under a header derived from the day numbers, the inner title lies more than 4 text heights below the toolbar's (the label row and a week between). */
+  stackedTitleInUnits: 4,
   /** Another month's title below the header: at least one text height below the label row. */
   otherTitleInUnits: 1,
   /** Grid words start one text height below the inner title's top. */
@@ -94,6 +98,8 @@ export const tolerance = Object.freeze({
   /** … its day numbers within 2.1 text heights or 0.09 columns of the lowest one… */
   previousRowSpreadInUnits: 2.1,
   previousRowSpreadInSteps: 0.09,
+  /** … one row pitch above the inner title within 0.2 of a pitch (the portal draws it at 0.95 to 1)… */
+  previousRowPitchShare: 0.2,
   /** … and its cell words more than 1.25 text heights below the day number. */
   previousCellBelowInUnits: 1.25,
   /** A week band counts when a neighbouring week lies one row pitch away, within 0.23 of it. */

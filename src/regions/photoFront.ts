@@ -9,6 +9,7 @@ import type { GridLines } from './gridLines';
 import { homographyFromQuads, mapPoint, quadSize, rectangleQuad, straightenedPixels } from './homography';
 import type { Quad } from './homography';
 import { evenLightPixels } from './lighting';
+import { suppressMoire } from './moire';
 
 export const photoFront = Object.freeze({
   /** Room around the frame, in shares of its size: the toolbar's month title stands about a tenth above the grid. */
@@ -152,15 +153,39 @@ export function frontScale(textHeight: number | null, straightWidth: number, str
   return Math.max(photoFront.minScale, Math.min(photoFront.maxScale, byPixels, wanted));
 }
 
-/** The widened frame straightened at `scale`, its light evened; null for a degenerate quad or a photo without white. */
-export function straightAndEven(pixels: Uint8ClampedArray, width: number, height: number, quad: Quad, scale: number): { pixels: Uint8ClampedArray; width: number; height: number } | null {
+interface View {
+  readonly pixels: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The widened frame straightened at `scale`; null for a degenerate quad. */
+function straightView(pixels: Uint8ClampedArray, width: number, height: number, quad: Quad, scale: number): View | null {
   const size = quadSize(quad);
   const w = Math.max(1, Math.round(size.width * scale));
   const h = Math.max(1, Math.round(size.height * scale));
   const straight = straightenedPixels(pixels, width, height, quad, w, h);
-  if (!straight) return null;
-  const even = evenLightPixels(straight, w, h, { lowPass: photoFront.lowPass });
-  return even ? { pixels: even, width: w, height: h } : null;
+  return straight ? { pixels: straight, width: w, height: h } : null;
+}
+
+/** A straight view with its light evened; null for a view without white. */
+function evened(view: View): View | null {
+  const even = evenLightPixels(view.pixels, view.width, view.height, { lowPass: photoFront.lowPass });
+  return even ? { ...view, pixels: even } : null;
+}
+
+/** The widened frame straightened at `scale`, its light evened; null for a degenerate quad or a photo without white. */
+export function straightAndEven(pixels: Uint8ClampedArray, width: number, height: number, quad: Quad, scale: number): View | null {
+  const straight = straightView(pixels, width, height, quad, scale);
+  return straight ? evened(straight) : null;
+}
+
+/** The cleaned straight view enlarged by `scale` and its light evened. */
+function enlargedClean(clean: Uint8ClampedArray, width: number, height: number, scale: number): View | null {
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const enlarged = straightenedPixels(clean, width, height, rectangleQuad(width, height), w, h);
+  return enlarged ? evened({ pixels: enlarged, width: w, height: h }) : null;
 }
 
 /**
@@ -187,7 +212,12 @@ export function preparePhoto(pixels: Uint8ClampedArray, width: number, height: n
   const frame = locateCalendarFrame(pixels, width, height);
   if (!frame) return null;
   const quad = widenedFrame(frame.corners);
-  const view = straightAndEven(pixels, width, height, quad, 1);
+  const straight = straightView(pixels, width, height, quad, 1);
+  if (!straight) return null;
+  // The screen's moiré goes before anything looks at the view: its stripes break the borders and the day
+  // numbers the measure below counts on. Only a view that shows it changes.
+  const clean = suppressMoire(straight.pixels, straight.width, straight.height);
+  const view = evened(clean ? { ...straight, pixels: clean } : straight);
   if (!view) return null;
   const lines = gridLinesOf(view.pixels, view.width, view.height);
   // Borders that show but not as a week's seven columns are some other table. Where dim light or blur
@@ -196,7 +226,9 @@ export function preparePhoto(pixels: Uint8ClampedArray, width: number, height: n
   if (lines && (!showsWeekColumns(lines.columns, view.width) || lines.rows.length < photoFront.minRowBorders)) return null;
   const textHeight = lines ? dayNumberHeight(view.pixels, view.width, view.height, lines) : null;
   const scale = frontScale(lines ? textHeight : 0, view.width, view.height);
-  const out = scale === 1 ? view : straightAndEven(pixels, width, height, quad, scale);
+  // A view cleaned of moiré is enlarged as it is (resampling the photo would bring the stripes back);
+  // the photo's own pixels are no sharper, the straight view at 1× keeps the photo's resolution.
+  const out = scale === 1 ? view : clean ? enlargedClean(clean, straight.width, straight.height, scale) : straightAndEven(pixels, width, height, quad, scale);
   if (!out) return null;
   return { ...out, quad, scale, textHeight };
 }

@@ -70,13 +70,13 @@ export const variantExpectations: Readonly<Record<string, Expectation>> = {
 
 // The harsh photos (scripts/fixtures/hardCamera.ts): the monitor at 80 % of the frame, its grey day
 // numbers and weekday labels 8 to 10 px high. Where the front end finds the frame, the passes read its
-// straightened, evened and enlarged image: all but the moiré portrait get their month and part of their
-// duties. A clock time without its colon is never taken for a duty number; a blurred digit read alike by
+// straightened, cleaned of the screen's moiré, evened and enlarged image: each gets its month and part
+// of its duties. A clock time without its colon is never taken for a duty number; a blurred digit read alike by
 // two passes (7108 for 7105) is refused by the save, since the times read are not that duty's.
 export const hardPhotoExpectations: Readonly<Record<string, Expectation>> = {
   'photo-hard-dim-blue-2026-11.jpg': {source: 'grid', missed: ['2026-11-01', '2026-11-02', '2026-11-04', '2026-11-08', '2026-11-11', '2026-11-16', '2026-11-17', '2026-11-18', '2026-11-20', '2026-11-21', '2026-11-22', '2026-11-24', '2026-11-25', '2026-11-26', '2026-11-27', '2026-11-28', '2026-11-29', '2026-11-30'], missedStatuses: ['2026-11-05 RV', '2026-11-23 RV'], singleVotes: ['2026-11-06', '2026-11-03', '2026-11-07', '2026-11-13', '2026-11-15'], wrongTwice: [{date: '2026-11-19', code: '7108'}]},
   'photo-hard-portrait-glare-2026-03.jpg': {source: 'grid', conflicts: ['2026-03-30'], missed: ['2026-03-05', '2026-03-09', '2026-03-11', '2026-03-20', '2026-03-22', '2026-03-23', '2026-03-25', '2026-03-28'], missedStatuses: ['2026-03-13 R', '2026-03-31 RV'], singleVotes: ['2026-03-26', '2026-03-17', '2026-03-03', '2026-03-06', '2026-03-12', '2026-03-21', '2026-03-27'], wrong: [{date: '2026-03-10', code: '3108'}]},
-  'photo-hard-portrait-moire-2026-08.jpg': {source: 'grid', unread: true},
-  'photo-hard-scrolled-keystone-2026-06.jpg': {source: 'grid', conflicts: ['2026-06-06', '2026-06-08', '2026-06-10', '2026-06-21'], missed: ['2026-05-18', '2026-05-19', '2026-05-20', '2026-05-21', '2026-05-22', '2026-05-23', '2026-05-24', '2026-05-25', '2026-05-26', '2026-05-27', '2026-05-28', '2026-05-29', '2026-05-30', '2026-05-31'], missedStatuses: ['2026-06-24 R', '2026-06-25 R'], singleVotes: ['2026-06-26']},
+  'photo-hard-portrait-moire-2026-08.jpg': {source: 'grid', conflicts: ['2026-08-02', '2026-08-18', '2026-08-19', '2026-08-22'], missed: ['2026-08-01', '2026-08-21', '2026-08-28', '2026-08-29', '2026-08-30', '2026-08-31'], missedStatuses: ['2026-08-03 F'], singleVotes: ['2026-08-27', '2026-08-26', '2026-08-08 BFT', '2026-08-11 BFT', '2026-08-15 F']},
+  'photo-hard-scrolled-keystone-2026-06.jpg': {source: 'grid', conflicts: ['2026-06-06', '2026-06-08', '2026-06-10', '2026-06-21'], missed: ['2026-05-18', '2026-05-19', '2026-05-20', '2026-05-21', '2026-05-22', '2026-05-23', '2026-05-24'], missedStatuses: ['2026-06-24 R', '2026-06-25 R'], singleVotes: ['2026-06-26', '2026-05-29', '2026-05-30', '2026-05-31']},
   'photo-hard-small-type-glare-2026-09.jpg': {source: 'grid', conflicts: ['2026-09-05'], missedStatuses: ['2026-09-15 .E', '2026-09-15 K', '2026-09-16 K', '2026-09-17 .E', '2026-09-17 K', '2026-09-19 .E', '2026-09-19 K', '2026-09-20 K', '2026-09-21 .E', '2026-09-21 K', '2026-09-22 K'], singleVotes: ['2026-09-08', '2026-09-03 F', '2026-09-14 K', '2026-09-18 K']},
 };

@@ -198,6 +198,59 @@ describe('scanGridRows: scrolled and two-month views', () => {
     expect(rows[0]).toMatchObject({ source: 'grid', weekday: true, gridAnchored: true, dateExplicit: true });
   });
 
+  describe('the last week of the month before, read in a photo', () => {
+    // A photographed scrolled June view: the engine read two of the seven May day numbers, and the
+    // weekday labels only where `labels` says (without them the header comes from the June day numbers,
+    // and stands below the inner title). The row pitch (150) is well under the column pitch (260), so a
+    // row two pitches above the title still lies within the reach that column pitches give.
+    const look = { month: '2026-06', left: 200, step: 260, top: 300, pitch: 150, firstRow: 280 };
+    const june = monthGrid(look);
+    const mayCodes = ['2408', '1110', '1109', '4109', '4211', '5301', '5405'];
+    /** The May row with its day numbers' top at y, only those of `read` read; the 29th's duty number lost, its first clock without its colon. */
+    const mayRow = (y: number, read: ReadonlySet<number> = new Set([25, 30]), dayColumn = (n: number) => n - 25) =>
+      mayCodes.flatMap((code, c) => {
+        const n = 25 + c;
+        const lines = n === 29 ? ['—', '1307 DEP7', '19:02 DEP7'] : [code, '10:46 DEP2', '14:27 DEP2'];
+        const cell = june.cellAt(c, y, String(n), lines).slice(1);
+        return read.has(n) ? [word(String(n), june.cellLeft(dayColumn(n)), y, { h: june.unit }), ...cell] : cell;
+      });
+    const screen = (labels: boolean, may: PageWord[], grid = june): PageWord[] => [
+      ...grid.title('Juni 2026', 180, 40),
+      ...(labels ? grid.labels() : []),
+      ...may,
+      ...grid.title('Juni 2026', 180, 520),
+      ...grid.days(allDays(30)),
+      ...grid.cell(3, ['3102']),
+    ];
+    const readJune = (words: PageWord[]) => scanGridRows(toTsv(words), toText(words), {}, Date.UTC(2026, 5, 10)).rows;
+    const mayRead = (rows: readonly ScanRow[]) => rows.filter((r) => r.date < '2026-06-01').map((r) => [r.date, r.code ?? r.statusCodes]);
+
+    it.each([
+      ['the labels read', true],
+      ['the labels lost, the header from the day numbers', false],
+    ])('dates every cell of the row one pitch above the inner title from two day numbers, %s', (_, labels) => {
+      const rows = readJune(screen(labels, mayRow(360)));
+      // The 29th stays unread: a clock whose colon was lost is no duty number.
+      expect(mayRead(rows)).toEqual([25, 26, 27, 28, 30, 31].map((n) => [`2026-05-${n}`, mayCodes[n - 25]]));
+      expect(rows.find((r) => r.date === '2026-05-26')).toMatchObject({ source: 'grid', gridAnchored: true, dateExplicit: true, weekday: false });
+      expect(rows.find((r) => r.date === '2026-05-25')).toMatchObject({ weekday: true, cellTimes: ['10:46', '14:27'] });
+      expect(rows.find((r) => r.date === '2026-06-03')?.code).toBe('3102');
+    });
+
+    it.each([
+      ['two pitches above the inner title, where the week before stands', mayRow(210), june],
+      ['0.6 pitches above it, in a grid of taller rows', mayRow(360), monthGrid({ ...look, pitch: 250 })],
+      ['with one of its two day numbers in another column', mayRow(360, new Set([25, 30]), (n) => (n === 30 ? 4 : n - 25)), june],
+      ['with a single day number read', mayRow(360, new Set([30])), june],
+    ])('dates no cell of a row of two day numbers %s', (_, may, grid) => {
+      for (const labels of [true, false]) {
+        const rows = readJune(screen(labels, may, grid));
+        expect(mayRead(rows)).toEqual([]);
+        expect(rows.find((r) => r.date === '2026-06-03')?.code).toBe('3102');
+      }
+    });
+  });
+
   it('takes the title inside the grid alone when the toolbar title is garbled, but only while no other month is named', () => {
     const feb = [23, 24, 25, 26, 27, 28].flatMap((d, column) => march.cellAt(column, 340, String(d), d === 24 ? ['4444'] : []));
     const innerTitle = march.title('März 2026', 180, 440);

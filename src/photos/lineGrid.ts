@@ -302,7 +302,8 @@ export function lineGridLayout(
     now,
   );
   if (!month) return null;
-  const lines = gridLinesOf(pixels, width, height);
+  // The day numbers confirm every date, so faint borders under a darker header may count.
+  const lines = gridLinesOf(pixels, width, height, { faintBorders: true });
   if (!lines) return null;
   const words: GridWord[] = fullReads.flatMap((read) => gridWords(read.tsv));
   const grid = lineGridModel(lines, month, words, width);

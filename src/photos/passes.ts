@@ -7,6 +7,7 @@ import { scanGridRows } from '../readers/grid';
 import { scanMonthHeadings } from '../readers/listRows';
 import { readRecognition } from '../readers/pass';
 import { detailsWord } from '../readers/text';
+import { borderStandIn } from './gridStandIn';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 
 /** One full-frame recognition of a photo. */
@@ -69,14 +70,16 @@ function monthLine(month: string): string {
 /**
  * Rebuilds the passes from the full-frame reads alone: one pooled grid read over every TSV settles the
  * grid geometry, then each read gives a pass. With a strong weekday header only grid and status rows
- * count, so list readers cannot outvote the grid.
+ * count, so list readers cannot outvote the grid. A grid from the borders that stands in for the pooled
+ * word grid (see `borderStandIn`) stays, in its place.
  */
 export function recheckGrid(fullReads: readonly FullRead[], layout: GridLayout, now: number): FramePasses {
   const months = [...new Set(fullReads.flatMap((read) => textMonths(read.text, now)))];
   let pooled = layout;
   if (months.length > 0) {
     const found = scanGridRows(fullReads.map((read) => read.tsv).join('\n'), months.map(monthLine).join('\n'), {}, now).model;
-    if (found) pooled = { ...layout, grid: found };
+    const kept = layout.grid;
+    if (found) pooled = { ...layout, grid: (kept && borderStandIn(kept, found)) ?? found };
   }
   return fullFramePasses(fullReads, pooled, now, pooled.grid?.header.strong === true);
 }

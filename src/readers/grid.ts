@@ -164,8 +164,9 @@ function monthCells(
   const { header, month, centers, height, partial } = model;
   const unit = header.first.h;
   const firstColumn = scanDayColumn(`${month}-01`);
-  // A grid from the borders that its day numbers placed dates every cell of its rows, read or not.
-  const lineDated = model.lines !== undefined && validLineAnchoring(model.lines.anchors, model.lines.rows);
+  // A grid from the borders that its day numbers placed dates every cell of its rows, read or not; a week
+  // its words had located keeps the word grid's reading.
+  const linePlaced = model.lines !== undefined && validLineAnchoring(model.lines.anchors, model.lines.rows);
   const rows: ScanRow[] = [];
   for (const band of centers) {
     if (!partial) {
@@ -174,6 +175,7 @@ function monthCells(
       );
       if (!paired) continue;
     }
+    const lineDated = linePlaced && band.wordLocated !== true;
     const anchored = (header.strong && band.distinct.size >= needed.anchoredRowDays) || lineDated;
     for (let c = 0; c < 7; c++) {
       const n = 1 + 7 * band.wk + c - firstColumn;

@@ -237,5 +237,6 @@ export function gridFromCalendarDates(words: readonly GridWord[], month: string)
     baseline: best.firstWeekY - geometry.labelsAboveFirstWeekInUnits * first.h,
     complete: false,
     strong: true,
+    fromDayNumbers: true,
   };
 }

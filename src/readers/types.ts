@@ -67,6 +67,8 @@ export interface GridHeader {
   readonly baseline: number;
   readonly complete: boolean;
   readonly strong: boolean;
+  /** Derived from the day numbers' positions: no weekday label was read, so only the weeks read are located. */
+  readonly fromDayNumbers?: boolean;
 }
 
 /** A located week row: its week index in the month, the day numbers read in it, its adjusted y. */
@@ -74,6 +76,11 @@ export interface WeekBand {
   readonly wk: number;
   readonly distinct: ReadonlySet<number>;
   readonly y: number;
+  /**
+   * In a grid from the borders that stands in for a grid located in words: a week the words located. Its
+   * cells are read as the word grid read them; the borders date only the weeks the words missed.
+   */
+  readonly wordLocated?: boolean;
 }
 
 /** How the day numbers read placed a grid located from its cell borders: distinct days that fit, and their rows. */

@@ -3,7 +3,7 @@
 // median darkness over the grid stands out, and the grid's borders are the run of them that follow each
 // other at about the grid's own pitch. Dates can hang on these cells where the day numbers are too small
 // to read.
-import { chainAround, downEdge, greyPlane, lineResponse, peaksOf, profileOf, typicalPeak } from './profiles';
+import { chainAround, downEdge, greyPlane, lineResponse, median, peaksOf, profileOf, typicalPeak } from './profiles';
 import type { ProfilePeak } from './profiles';
 
 export interface GridLines {
@@ -18,6 +18,8 @@ export interface GridLines {
 const lines = Object.freeze({
   /** A border's peak is at least this share of the typical clear peak. */
   peakShare: 0.25,
+  /** A clear peak is at least this share of the third strongest: a grid shows three borders each way or more. */
+  clearShare: 0.4,
   /** A border is at least this many grey levels darker than its sides, in the median over the grid. */
   minStrength: 2,
   /** Neighbouring borders lie at most this many typical pitches apart. */
@@ -30,9 +32,31 @@ const lines = Object.freeze({
   lineSides: 3,
 });
 
+export interface BorderFinding {
+  /**
+   * Faint cell borders under a darker header band count: the typical border strength is judged against
+   * the third strongest border, not the strongest, so that the band's two edges (in dim light four times
+   * as strong as the cell borders) cannot set it alone and drown them. For a grid whose dates the read
+   * day numbers must confirm; the front end keeps the strongest border's scale, as a grid it finds sets
+   * the enlargement by the day numbers measured on it, and blurred digits measure smaller than the engine
+   * needs them (a dim, blurred photo enlarged to its measured 15 px lost its weekday labels).
+   */
+  readonly faintBorders?: boolean;
+}
+
+/** The typical strength of a direction's borders: the median of the clear peaks. */
+function borderScale(profile: Float64Array, finding: BorderFinding): number {
+  if (!finding.faintBorders) return typicalPeak(profile, 0, profile.length);
+  const strengths = peaksOf(profile, 0)
+    .map((p) => p.strength)
+    .sort((a, b) => b - a);
+  if (strengths.length < 3) return 0;
+  return median(strengths.filter((s) => s >= lines.clearShare * strengths[2]));
+}
+
 /** The chained borders of one direction, from the profile of their darkness. */
-function borders(profile: Float64Array): ProfilePeak[] {
-  const scale = typicalPeak(profile, 0, profile.length);
+function borders(profile: Float64Array, finding: BorderFinding): ProfilePeak[] {
+  const scale = borderScale(profile, finding);
   if (scale < lines.minStrength) return [];
   const peaks = peaksOf(profile, Math.max(lines.minStrength, lines.peakShare * scale));
   const clear = peaks.filter((p) => p.strength >= 0.6 * scale).sort((a, b) => a.at - b.at);
@@ -45,11 +69,11 @@ function borders(profile: Float64Array): ProfilePeak[] {
 }
 
 /** The grid's column and row borders in a straight RGBA image, or null when fewer than three of each show. */
-export function gridLinesOf(pixels: Uint8ClampedArray, width: number, height: number): GridLines | null {
+export function gridLinesOf(pixels: Uint8ClampedArray, width: number, height: number, finding: BorderFinding = {}): GridLines | null {
   const plane = greyPlane(pixels, width, height);
-  const columns = borders(profileOf(plane, lineResponse(plane, 'x'), 'columns', 0, height));
+  const columns = borders(profileOf(plane, lineResponse(plane, 'x'), 'columns', 0, height), finding);
   const rowProfile = profileOf(plane, lineResponse(plane, 'y'), 'rows', 0, width);
-  let rows = borders(rowProfile);
+  let rows = borders(rowProfile, finding);
   if (columns.length < 3 || rows.length < 3) return null;
   const gaps = rows.slice(1).map((p, i) => p.at - rows[i].at).sort((a, b) => a - b);
   const pitch = gaps[Math.floor(gaps.length * 0.75)];
@@ -60,7 +84,7 @@ export function gridLinesOf(pixels: Uint8ClampedArray, width: number, height: nu
     rows = rows.slice(1);
   } else {
     // A dark band has edges instead: its bottom (darker above) a row above the first border line, its top above that.
-    const floor = Math.max(lines.minStrength, lines.peakShare * typicalPeak(rowProfile, 0, height));
+    const floor = Math.max(lines.minStrength, lines.peakShare * borderScale(rowProfile, finding));
     // A band's edge runs along all of its width; text in the cells only along parts of it.
     const down = profileOf(plane, downEdge(plane), 'rows', columns[0].at, columns[columns.length - 1].at, lines.bandQuantile);
     const up = profileOf(plane, downEdge(plane).map((v) => -v), 'rows', columns[0].at, columns[columns.length - 1].at, lines.bandQuantile);

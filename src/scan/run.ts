@@ -7,6 +7,7 @@ import { scanConsensus } from '../readers/consensus';
 import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthCellTimes, monthPhotoSummaries } from '../photos/evidence';
+import { borderGridMayStandIn, borderStandIn } from '../photos/gridStandIn';
 import { cameraPhoto, monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
 import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
@@ -453,10 +454,13 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     }
 
     const gridPasses = extensions.gridPasses;
-    // No grid in the words: the cell borders may still give one, placed by the day numbers that did read.
-    if (!layout.grid && gridPasses && monthly && !daily) {
+    // No grid in the words, or one whose header only the day numbers gave and that lacks weeks: the cell
+    // borders may still give one, placed by the day numbers that did read, dating every week alike.
+    const wordGrid = layout.grid;
+    if ((!wordGrid || borderGridMayStandIn(wordGrid)) && gridPasses && monthly && !daily) {
       const lined = (await photoFrontIfAvailable())?.lineGridLayout(originalPixels.data, surface.width, surface.height, fullReads, layout, now);
-      if (lined) ({ passes, layout } = recheckGrid(fullReads, lined, now));
+      const grid = lined?.grid && wordGrid ? borderStandIn(lined.grid, wordGrid) : lined?.grid;
+      if (grid) ({ passes, layout } = recheckGrid(fullReads, { ...layout, grid }, now));
     }
     if (layout.grid && gridPasses) {
       const reading = await gridPasses({

@@ -51,9 +51,27 @@ describe('gridLinesOf', () => {
     lines.rows.forEach((y, i) => expect(Math.abs(y - rows[i]), `row ${i}`).toBeLessThanOrEqual(1));
   });
 
+  it('finds faint cell borders under a darker header band when asked to, and only then', () => {
+    // Dim light: the header band's edges print six times as dark as the cell borders.
+    const { picture, layout } = monthScreen({ width: 900, height: 560, borderInk: [236, 239, 242], headerEdges: [120, 130, 140] });
+    const pixels = softened(picture, 3);
+    expect(gridLinesOf(pixels, picture.width, picture.height)).toBeNull();
+    const lines = gridLinesOf(pixels, picture.width, picture.height, { faintBorders: true });
+    expect(lines).not.toBeNull();
+    if (!lines) return;
+    const columns = layout.columns.map((x, i) => drawnAt(x, i === 0, i === layout.columns.length - 1));
+    expect(lines.columns).toHaveLength(columns.length);
+    lines.columns.forEach((x, i) => expect(Math.abs(x - columns[i]), `column ${i}`).toBeLessThanOrEqual(1));
+    const rows = layout.rows.map((y, i) => (i === layout.rows.length - 1 ? y - 0.5 : y));
+    expect(lines.rows).toHaveLength(rows.length);
+    lines.rows.forEach((y, i) => expect(Math.abs(y - rows[i]), `row ${i}`).toBeLessThanOrEqual(1));
+    expect(Math.abs((lines.header ?? 0) - (layout.frame.top + 0.5))).toBeLessThanOrEqual(2);
+  });
+
   it('finds nothing in a page without borders', () => {
     const page = new Picture(400, 300);
     for (let y = 20; y < 280; y += 24) for (let x = 20; x < 360; x += 60) page.fill(x, y, 40, 10, [30, 34, 40]);
     expect(gridLinesOf(softened(page, 5), 400, 300)).toBeNull();
+    expect(gridLinesOf(softened(page, 5), 400, 300, { faintBorders: true })).toBeNull();
   });
 });

@@ -25,6 +25,9 @@ export interface ScreenOptions {
   readonly darkHeader?: boolean;
   /** A calendar-week column left of Monday, this share of a day column wide. */
   readonly weekColumn?: number;
+  /** The cell borders' colour (light grey unless told), and the header band's top and bottom edges drawn darker in this one. */
+  readonly borderInk?: Rgb;
+  readonly headerEdges?: Rgb;
 }
 
 const line: Rgb = [201, 208, 216];
@@ -67,12 +70,14 @@ export function monthScreen(o: ScreenOptions = {}): { picture: Picture; layout: 
   }
   // Cell borders: two pixels where cells meet, one on the outside.
   const gridBottom = rows[rows.length - 1];
+  const border = o.borderInk ?? line;
   for (const x of columns) {
     const outer = x === columns[0] || x === columns[columns.length - 1];
-    picture.fill(x === columns[columns.length - 1] ? x - 1 : outer ? x : x - 1, top + headerHeight, outer ? 1 : 2, gridBottom - top - headerHeight, line);
+    picture.fill(x === columns[columns.length - 1] ? x - 1 : outer ? x : x - 1, top + headerHeight, outer ? 1 : 2, gridBottom - top - headerHeight, border);
   }
-  for (const y of rows) picture.fill(left, y - 1, right - left, y === gridBottom ? 1 : 2, line);
-  picture.fill(left, top, right - left, 1, line);
+  for (const y of rows) picture.fill(left, y - 1, right - left, y === gridBottom ? 1 : 2, border);
+  picture.fill(left, top, right - left, 1, o.headerEdges ?? line);
+  if (o.headerEdges) picture.fill(left, rows[0] - 1, right - left, 2, o.headerEdges);
   picture.fill(left, top, 1, headerHeight, line);
   picture.fill(right - 1, top, 1, headerHeight, line);
   return { picture, layout: { width, height, frame: { left, top, right, bottom: gridBottom }, headerHeight, columns, rows } };

@@ -48,10 +48,20 @@ function nearlyTheClock(read: string, printed: string): boolean {
   return differ <= 1;
 }
 
+/** A time read is a start or end of a candidate duty, perhaps with one digit misread. */
+function timesNameOne(times: ReadonlySet<string>, candidates: readonly KtrDuty[]): boolean {
+  return [...times].some((read) => candidates.some((duty) => nearlyTheClock(read, duty.start) || nearlyTheClock(read, duty.end)));
+}
+
 /** Times were read, and none is a start or end of a candidate duty, not even with one digit misread. */
 function timesDisown(times: ReadonlySet<string>, candidates: readonly KtrDuty[]): boolean {
-  if (times.size === 0 || candidates.length === 0) return false;
-  return ![...times].some((read) => candidates.some((duty) => nearlyTheClock(read, duty.start) || nearlyTheClock(read, duty.end)));
+  return times.size > 0 && candidates.length > 0 && !timesNameOne(times, candidates);
+}
+
+/** Every photo that read this number on this date is a camera photo. */
+function onlyCameraPhotos(evidence: readonly PhotoEvidence[], row: { readonly date: string; readonly code: string }): boolean {
+  const readers = evidence.filter((item) => item.rows.some((r) => r.date === row.date && r.code === row.code));
+  return readers.length > 0 && readers.every((item) => item.camera === true);
 }
 
 /** Every kept item and the run's own: the evidence the review resolves. */
@@ -89,7 +99,11 @@ export function planAutoPhoto(
     // Likewise when the times read in its cell, by any pass and however garbled, hold neither the start nor
     // the end of any catalogue duty of that number, even allowing one misread digit: two reads of one
     // blurred photo can misread a digit of the number alike, while its times are another duty's.
-    if (row.source === 'grid' && timesDisown(cellTimesOn(withKept(evidence, kept), row.date), candidates)) continue;
+    const times = cellTimesOn(withKept(evidence, kept), row.date);
+    if (row.source === 'grid' && timesDisown(times, candidates)) continue;
+    // Read from camera photos only, a month-grid number needs its cell's times to name it too: their
+    // passes share one set of blurred pixels, and a misread digit can come twice (7308 for 7306).
+    if (row.source === 'grid' && candidates.length > 0 && onlyCameraPhotos(withKept(evidence, kept), row) && !timesNameOne(times, candidates)) continue;
     const current = dutyEntryOn(existing, row.date);
     if (current) {
       const better = photo !== undefined || (current.unverified === true && emptyTime(current.start) && emptyTime(current.end) && candidates.length === 1);

@@ -30,6 +30,8 @@ export interface CellTimes {
 export interface PhotoEvidence extends ScanConsensus {
   readonly summaries?: readonly PhotoSummary[];
   readonly cellTimes?: readonly CellTimes[];
+  /** Read from a camera photo: its passes share one set of blurred pixels, so a digit can be misread alike twice. */
+  readonly camera?: true;
   /** Lower-case SHA-256 of the file's bytes, or the empty text when none could be made. */
   readonly photoKey: string;
 }

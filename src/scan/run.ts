@@ -284,6 +284,8 @@ function early<T>(engine: PhotoEngine, job: (session: OcrSession) => Promise<T>,
   return { wait: () => (queued ??= engine.submit(job, critical)).wait() };
 }
 
+const cameraMark = (job: PhotoJob): { camera?: true } => (job.camera ? { camera: true } : {});
+
 interface PhotoJob {
   readonly file: Blob;
   readonly index: number;
@@ -293,6 +295,8 @@ interface PhotoJob {
   readonly photo: OpenedPhoto;
   /** The surface is the front end's straightened, evened and enlarged frame: it is read as a screenshot is. */
   readonly prepared: boolean;
+  /** A camera photo (anything but a landscape PNG screenshot), prepared or not. */
+  readonly camera: boolean;
   readonly platform: ScanRunPlatform;
   readonly options: BatchOptions;
   readonly setLabel: (label: string) => void;
@@ -490,11 +494,11 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     if (dailySummary && consensus.rows.some((r) => r.date === dailySummary.date && r.code === dailySummary.code && r.votes >= 2)) {
       summaries = [...summaries.filter((s) => s.date !== dailySummary.date), dailySummary];
     }
-    return { texts, evidence: { ...consensus, summaries, cellTimes: monthCellTimes(passes), photoKey: job.photoKey }, failed: false, turn };
+    return { texts, evidence: { ...consensus, summaries, cellTimes: monthCellTimes(passes), ...cameraMark(job), photoKey: job.photoKey }, failed: false, turn };
   } catch {
     // What was read before the failure still votes, without clock times.
     const read = recheckGrid(fullReads, layout, now).passes;
-    return { texts, evidence: { ...scanConsensus(read), cellTimes: monthCellTimes(read), photoKey: job.photoKey }, failed: true, turn };
+    return { texts, evidence: { ...scanConsensus(read), cellTimes: monthCellTimes(read), ...cameraMark(job), photoKey: job.photoKey }, failed: true, turn };
   }
 }
 
@@ -596,14 +600,15 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       // A camera photo whose calendar frame is found is read from then on as a screenshot of that frame.
       // Without the front end's code (offline before any scan fetched it) the photo is read as opened.
       // The pixel work runs in the front end's worker where there is one, and the other lanes' reads go on meanwhile.
-      const prepare = cameraPhoto(file.type, upright.surface.width, upright.surface.height) ? await photoPreparer(platform, options.signal) : null;
+      const camera = cameraPhoto(file.type, upright.surface.width, upright.surface.height);
+      const prepare = camera ? await photoPreparer(platform, options.signal) : null;
       surface = null;
       const forPasses = await passSurface(surfaces, file.type, upright.surface, turn, prepare);
       surface = forPasses.surface;
       const prepared = forPasses.prepared !== null;
       const photo: OpenedPhoto = { surface: forPasses.surface, turn };
       showFor(position, labels[position] + scanTexts.reading);
-      const outcome = await readOpenedPhoto({ file, index, photoKey, engine, photo, prepared, platform, options, setLabel });
+      const outcome = await readOpenedPhoto({ file, index, photoKey, engine, photo, prepared, camera, platform, options, setLabel });
       ({ texts, turn } = outcome);
       if (outcome.evidence && options.current()) evidence = outcome.evidence;
       photoFailed = outcome.failed;

@@ -74,8 +74,21 @@ describe('planAutoPhoto', () => {
     expect(planAutoPhoto([current], [], one, today, new Set(), [...kept, current]).length).toBe(saved);
   });
 
+  // A camera photo's passes share its blurred pixels: its month-grid numbers need their times to name the duty.
+  it.each([
+    ['a camera photo whose cell times name the duty', [photo('a', [row(date, '3729')], { camera: true, cellTimes: [{ date, times: ['08:15'] }] })], 1],
+    ['a camera photo whose cell times name it with one digit blurred', [photo('a', [row(date, '3729')], { camera: true, cellTimes: [{ date, times: ['14:89'] }] })], 1],
+    ['a camera photo without times in the cell', [photo('a', [row(date, '3729')], { camera: true })], 0],
+    ['two camera photos, neither with times', [photo('a', [row(date, '3729')], { camera: true }), photo('b', [row(date, '3729')], { camera: true })], 0],
+    ['a camera photo and a screenshot reading the same number, no times', [photo('a', [row(date, '3729')], { camera: true }), photo('b', [row(date, '3729')])], 1],
+    ['a screenshot without times in the cell', [photo('b', [row(date, '3729')])], 1],
+    ['a camera photo\'s list row without times', [photo('a', [row(date, '3729', { source: 'list', gridAnchored: false })], { camera: true })], 1],
+  ])('%s', (_name, evidence, saved) => {
+    expect(planAutoPhoto(evidence, [], one, today)).toHaveLength(saved);
+  });
+
   it('a number without catalogue duty is not vetoed by its times: the placeholder rule decides', () => {
-    const current = photo('a', [row('2026-12-24', '3729')], { cellTimes: [{ date: '2026-12-24', times: ['09:12'] }] });
+    const current = photo('a', [row('2026-12-24', '3729')], { camera: true, cellTimes: [{ date: '2026-12-24', times: ['09:12'] }] });
     expect(planAutoPhoto([current], [], none, today, new Set(['2026-12-24']))).toHaveLength(1);
   });
 

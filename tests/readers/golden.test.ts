@@ -8,6 +8,7 @@ import type { RosterDay } from '../../scripts/fixtures/roster';
 import { decodeKtrPack } from '../../src/catalogue/pack';
 import { ktrFind } from '../../src/catalogue/lookup';
 import { planAutoPhoto } from '../../src/photos/autosave';
+import { cameraPhoto } from '../../src/photos/passes';
 import { monthCellTimes, monthPhotoSummaries } from '../../src/photos/evidence';
 import { fixtureDir, fixtureTruth } from '../ocr/fixtures';
 import { goldenPhoto, goldenRead, isGoldenFile, rosterFixtures } from './goldenFiles';
@@ -168,7 +169,9 @@ describe.each(fixtures)('%s', (image) => {
       for (const side of ['origin', 'destination'] as const) if (summary[side]) expect(summary[side], `${summary.date} ${side}`).toBe(printed?.[side]);
     }
     // Against the sample catalogue, with every date still ahead, the automatic save writes only printed duties.
-    const evidence = { ...consensus, summaries: monthPhotoSummaries(passes, consensus), cellTimes: monthCellTimes(passes), photoKey: image.padEnd(64, '0') };
+    const stored = storedPhoto(image);
+    const camera = cameraPhoto(stored.type, stored.width, stored.height) ? { camera: true as const } : {};
+    const evidence = { ...consensus, summaries: monthPhotoSummaries(passes, consensus), cellTimes: monthCellTimes(passes), ...camera, photoKey: image.padEnd(64, '0') };
     for (const planned of planAutoPhoto([evidence], [], sampleFind, '2026-01-01')) {
       expect(planned.entry.name, planned.entry.date).toBe(`Dienst ${truth.duties.get(planned.entry.date) ?? ''}`);
     }

@@ -367,6 +367,8 @@ export interface EvenLightOptions {
   readonly lowPass?: number;
   /** Stretch each tile's ink back to black (default true): the local contrast a glare spot took. */
   readonly stretchInk?: boolean;
+  /** Share of each tile's ink level taken to black (default 1): less keeps a blurred stroke's edges grey. */
+  readonly inkShare?: number;
   /** Turn dark bands with light text into dark text on white (default true), as the readers expect text. */
   readonly invertDarkBands?: boolean;
 }
@@ -389,7 +391,7 @@ export function evenLightPixels(pixels: Uint8ClampedArray, width: number, height
       const i = (y * width + x) * 4;
       fieldAt(white, x, y, w);
       if (ink) fieldAt(ink, x, y, k);
-      const floor = ink ? k[0] : 0;
+      const floor = ink ? k[0] * (options.inkShare ?? 1) : 0;
       for (let ch = 0; ch < 3; ch++) out[i + ch] = (255 * (source[i + ch] / Math.max(1, w[ch]) - floor)) / (1 - floor);
       out[i + 3] = source[i + 3];
     }

@@ -30,6 +30,12 @@ export const photoFront = Object.freeze({
   maxPixels: 4_500_000,
   /** Box low-pass radius against the screen's moiré; enlarging smooths as well, so one radius serves every scale. */
   lowPass: 1,
+  /**
+   * The light evening of the enlarged view cleaned of moiré: no low-pass (the stripes are gone, and the
+   * blur would only thicken the strokes) and a third of the ink stretched to black: stretched fully, the
+   * blurred bold duty digits close up (5 and 6 read as 8) and the speckle left between them rises.
+   */
+  cleaned: Object.freeze({ lowPass: 0, inkShare: 1 / 3 }),
   /** A month grid's straightened view shows at least this many column borders (seven days) and row borders (two weeks and the header's). */
   minColumnBorders: 8,
   minRowBorders: 3,
@@ -185,7 +191,9 @@ function enlargedClean(clean: Uint8ClampedArray, width: number, height: number, 
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
   const enlarged = straightenedPixels(clean, width, height, rectangleQuad(width, height), w, h);
-  return enlarged ? evened({ pixels: enlarged, width: w, height: h }) : null;
+  if (!enlarged) return null;
+  const even = evenLightPixels(enlarged, w, h, photoFront.cleaned);
+  return even ? { pixels: even, width: w, height: h } : null;
 }
 
 /**
@@ -226,9 +234,10 @@ export function preparePhoto(pixels: Uint8ClampedArray, width: number, height: n
   if (lines && (!showsWeekColumns(lines.columns, view.width) || lines.rows.length < photoFront.minRowBorders)) return null;
   const textHeight = lines ? dayNumberHeight(view.pixels, view.width, view.height, lines) : null;
   const scale = frontScale(lines ? textHeight : 0, view.width, view.height);
-  // A view cleaned of moiré is enlarged as it is (resampling the photo would bring the stripes back);
-  // the photo's own pixels are no sharper, the straight view at 1× keeps the photo's resolution.
-  const out = scale === 1 ? view : clean ? enlargedClean(clean, straight.width, straight.height, scale) : straightAndEven(pixels, width, height, quad, scale);
+  // A view cleaned of moiré is enlarged as it is (resampling the photo would bring the stripes back;
+  // the photo's own pixels are no sharper, the straight view at 1× keeps the photo's resolution) and
+  // evened more gently than the measure above needed.
+  const out = clean ? enlargedClean(clean, straight.width, straight.height, scale) : scale === 1 ? view : straightAndEven(pixels, width, height, quad, scale);
   if (!out) return null;
   return { ...out, quad, scale, textHeight };
 }

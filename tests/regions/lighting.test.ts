@@ -122,6 +122,23 @@ describe('evenLightPixels', () => {
     expect(stats(sampled(drawn, stretched, 'paper', underGlare)).mean).toBeGreaterThan(235);
   });
 
+  it.each([
+    [0, 'as only divided by the white'],
+    [1 / 3, 'between'],
+    [1, 'as stretched fully'],
+  ])('takes ink share %s of the way to black under a glare spot (%s), the paper white throughout', (share) => {
+    const photo = photographed(drawn, true);
+    const underGlare = (x: number, y: number): boolean => Math.hypot(x - 300, y - 160) < 45;
+    const divided = evenLightPixels(photo.data, photo.width, photo.height, { stretchInk: false });
+    const stretched = evenLightPixels(photo.data, photo.width, photo.height);
+    const partly = evenLightPixels(photo.data, photo.width, photo.height, { inkShare: share });
+    if (!divided || !stretched || !partly) throw new Error('no light found');
+    const inkOf = (image: Uint8ClampedArray): number => stats(sampled(drawn, image, 'ink', underGlare)).mean;
+    const expected = inkOf(divided) + share * (inkOf(stretched) - inkOf(divided));
+    expect(Math.abs(inkOf(partly) - expected)).toBeLessThan(0.25 * (inkOf(divided) - inkOf(stretched)));
+    expect(stats(sampled(drawn, partly, 'paper', underGlare)).mean).toBeGreaterThan(235);
+  });
+
   it('turns a dark header band with light labels into dark labels on white, and leaves a dark badge bar and dark text as they are', () => {
     // A straightened grid: a dark header band across it with light labels, a dark bar inside one cell, dark text.
     const grid = new Picture(480, 320);

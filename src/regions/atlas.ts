@@ -316,24 +316,32 @@ export function atlasCellTexts(words: readonly RegionWord[], atlas: Pick<AtlasIm
 }
 
 /**
- * The status rows that one recognition of the atlas of exactly these tiles, in this order, gives: a
- * cell's text counts only when it is a code of its strip's colour ("E" under orange is ".E").
+ * The code one recognition of the atlas of exactly these tiles, in this order, reads in each tile, or the
+ * empty text: a cell's text counts only when it is a code of its strip's colour ("E" under orange is ".E").
  */
-export function readStatusAtlas(words: readonly RegionWord[], tiles: readonly StatusTile[], atlas: AtlasImage): StatusReading[] {
+export function statusAtlasCodes(words: readonly RegionWord[], tiles: readonly StatusTile[], atlas: AtlasImage): string[] {
   const texts = atlasCellTexts(words, atlas, tiles.length);
-  const rows: StatusReading[] = [];
-  tiles.forEach((tile, i) => {
+  return tiles.map((tile, i) => {
     const read = texts[i] === 'E' && tile.kind === 'orange' ? '.E' : texts[i];
-    if (gridStatusIds[tile.kind].includes(read)) {
-      rows.push({ date: tile.date, source: 'status', statusCodes: [read], dateExplicit: true });
-    }
+    return gridStatusIds[tile.kind].includes(read) ? read : '';
   });
-  return rows;
 }
 
-/** The rows of a confirmation atlas that repeat the code expected on a tile of the same date. */
+/** The status rows of one recognition of the atlas of exactly these tiles: one per tile read as a code. */
+export function readStatusAtlas(words: readonly RegionWord[], tiles: readonly StatusTile[], atlas: AtlasImage): StatusReading[] {
+  const codes = statusAtlasCodes(words, tiles, atlas);
+  return tiles.flatMap((tile, i) => (codes[i] === '' ? [] : [{ date: tile.date, source: 'status' as const, statusCodes: [codes[i]], dateExplicit: true }]));
+}
+
+/**
+ * The rows of a confirmation atlas whose tile repeats the code it expects: in a cell with two strips of
+ * one colour, each strip confirms only its own code.
+ */
 export function confirmStatusAtlas(words: readonly RegionWord[], tiles: readonly StatusTile[], atlas: AtlasImage): StatusReading[] {
-  return readStatusAtlas(words, tiles, atlas).filter((row) =>
-    tiles.some((tile) => tile.date === row.date && tile.expected !== undefined && tile.expected === row.statusCodes[0]),
+  const codes = statusAtlasCodes(words, tiles, atlas);
+  return tiles.flatMap((tile, i) =>
+    tile.expected !== undefined && codes[i] !== '' && codes[i] === tile.expected
+      ? [{ date: tile.date, source: 'status' as const, statusCodes: [codes[i]], dateExplicit: true as const }]
+      : [],
   );
 }

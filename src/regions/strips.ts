@@ -33,6 +33,12 @@ export interface StatusTile {
 /** At most this many tiles per photo: one atlas of 35 still reads in a few seconds. */
 export const maxStatusTiles = 35;
 
+/**
+ * At most this many tiles in a confirmation read: a cell with two strips of one colour may need both
+ * confirmed, and an atlas of 16 reads in well under half the time of the full one.
+ */
+export const maxConfirmTiles = 16;
+
 // Shares of the column pitch `step` or of the row pitch P; fixed by how the portal draws a cell.
 const cell = Object.freeze({
   /** Rows of a band one week apart lie one pitch apart, within this share of it. */
@@ -355,16 +361,32 @@ export function findStatusStrips(
 }
 
 /**
- * The tiles worth a confirmation read: those whose colour group has exactly one status on the date, read
- * once, each with that code as `expected`; one per date and colour, at most `max`.
+ * The tiles worth a confirmation read, each with the code it should repeat as `expected`, at most `max`:
+ * where a date's colour group holds exactly one status, read once, a tile of that colour (one per date
+ * and colour); where it holds several, as a cell with two orange strips holds K and .E, each tile whose
+ * own status read (`readCodes`, by tile) gave one of them read once. The group's codes must not outnumber
+ * the cell's strips of that colour: two codes read on one strip contradict each other, and neither is
+ * confirmed.
  */
-export function pendingStatusTiles(tiles: readonly StatusTile[], consensus: RegionConsensus, max = 8): StatusTile[] {
+export function pendingStatusTiles(
+  tiles: readonly StatusTile[],
+  consensus: RegionConsensus,
+  max = maxConfirmTiles,
+  readCodes: readonly (readonly string[])[] = [],
+): StatusTile[] {
   const kept: StatusTile[] = [];
-  for (const tile of tiles) {
+  tiles.forEach((tile, i) => {
     const group = consensus.statuses.filter((s) => s.date === tile.date && gridStatusIds[tile.kind].includes(s.code));
-    if (group.length !== 1 || group[0].votes !== 1) continue;
-    if (kept.some((k) => k.date === tile.date && k.kind === tile.kind)) continue;
-    kept.push({ ...tile, expected: group[0].code });
-  }
+    if (group.length === 1) {
+      if (group[0].votes !== 1 || kept.some((k) => k.date === tile.date && k.kind === tile.kind)) return;
+      kept.push({ ...tile, expected: group[0].code });
+      return;
+    }
+    const strips = tiles.filter((other) => other.date === tile.date && other.kind === tile.kind).length;
+    if (group.length === 0 || group.length > strips) return;
+    const once = group.find((s) => s.votes === 1 && (readCodes[i] ?? []).includes(s.code));
+    if (!once || kept.some((k) => k.date === tile.date && k.expected === once.code)) return;
+    kept.push({ ...tile, expected: once.code });
+  });
   return kept.slice(0, max);
 }

@@ -3,7 +3,7 @@
 // row. Each read has its own short deadline and failure, so a slow device loses only that read; engine
 // parameters persist between calls, so every whitelist set here is reset before the step returns.
 import { useThenRelease, type ScanSurface, type SurfaceFactory } from '../platform/surface';
-import { statusAtlas, readStatusAtlas, confirmStatusAtlas, type AtlasDrawing, type AtlasImage } from '../regions/atlas';
+import { statusAtlas, statusAtlasCodes, readStatusAtlas, confirmStatusAtlas, type AtlasDrawing, type AtlasImage } from '../regions/atlas';
 import { gridLabelPixels } from '../regions/gridLabels';
 import { lastRowBand, lastRowTiles } from '../regions/lastRow';
 import {
@@ -262,11 +262,17 @@ export async function readSmallStatuses(state: SmallStatusState): Promise<SmallS
   state.setLabel(regionTexts.badgesLabel);
   try {
     await setParameters(session, { tessedit_pageseg_mode: badgeMode, tessedit_char_whitelist: statusWhitelist }, regionSteps.badgesSet, deadlines.badgesSet);
+    // What each tile read, so that a cell with two strips of one colour is confirmed strip by strip.
+    const readCodes: string[][] = tiles.map(() => []);
     for (const [contrast, drawing] of statusReads) {
       const atlas = statusAtlas(pixels.data, pixels.width, tiles, contrast, drawing);
-      add(readStatusAtlas(await readAtlas(session, surfaces, atlas, regionSteps.badgesRead, deadlines.badgesRead), tiles, atlas));
+      const words = await readAtlas(session, surfaces, atlas, regionSteps.badgesRead, deadlines.badgesRead);
+      statusAtlasCodes(words, tiles, atlas).forEach((code, i) => {
+        if (code !== '') readCodes[i].push(code);
+      });
+      add(readStatusAtlas(words, tiles, atlas));
     }
-    const pending = pendingStatusTiles(tiles, vote()).sort(byDateLatestFirst);
+    const pending = pendingStatusTiles(tiles, vote(), undefined, readCodes).sort(byDateLatestFirst);
     if (pending.length > 0) {
       state.setLabel(regionTexts.confirmLabel);
       const atlas = statusAtlas(pixels.data, pixels.width, pending, contrasts.confirm, badgeDrawing);

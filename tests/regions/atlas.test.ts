@@ -2,7 +2,7 @@
 // tile, the clean-up of specks, the enlarged drawing in ink and in shades; and what a recognition of the
 // atlas gives.
 import { describe, expect, it } from 'vitest';
-import { confirmStatusAtlas, readStatusAtlas, statusAtlas, tileInk, tileScale, tileShade, type AtlasImage } from '../../src/regions/atlas';
+import { confirmStatusAtlas, readStatusAtlas, statusAtlas, statusAtlasCodes, tileInk, tileScale, tileShade, type AtlasImage } from '../../src/regions/atlas';
 import type { StatusTile } from '../../src/regions/strips';
 import { Picture, word, type Rgb } from './picture';
 
@@ -248,6 +248,7 @@ describe('readStatusAtlas and confirmStatusAtlas', () => {
       ['2026-04-24', 'BFT'],
       ['2026-04-06', 'K'],
     ]);
+    expect(statusAtlasCodes(words, tiles, atlas)).toEqual(['.E', '', 'BFT', '', 'K']);
     const rows = readStatusAtlas(words, tiles, atlas);
     expect(rows[0]).toEqual({ date: '2026-04-23', source: 'status', statusCodes: ['.E'], dateExplicit: true });
   });
@@ -265,5 +266,16 @@ describe('readStatusAtlas and confirmStatusAtlas', () => {
     const small: AtlasImage = { ...atlas, w: 480, h: 104, cols: 2 };
     expect(codes(confirmStatusAtlas([word('BFT', 40, 30, 60, 30), word('BFT', 280, 30, 60, 30)], pending, small))).toEqual([['2026-04-24', 'BFT']]);
     expect(codes(confirmStatusAtlas([word('F', 40, 30, 20, 30)], pending, small))).toEqual([['2026-04-11', 'F']]);
+  });
+
+  it("confirms each of two strips of one cell only by its own code, never by the other strip's", () => {
+    const upper = { ...tileAt(0, 0, 40, 12, 'orange', '2026-09-19'), expected: 'K' };
+    const lower = { ...tileAt(0, 20, 40, 12, 'orange', '2026-09-19'), expected: '.E' };
+    const small: AtlasImage = { ...atlas, w: 480, h: 104, cols: 2 };
+    expect(codes(confirmStatusAtlas([word('E', 40, 30, 20, 30)], [upper, lower], small))).toEqual([]);
+    expect(codes(confirmStatusAtlas([word('K', 40, 30, 20, 30), word('E', 280, 30, 20, 30)], [upper, lower], small))).toEqual([
+      ['2026-09-19', 'K'],
+      ['2026-09-19', '.E'],
+    ]);
   });
 });

@@ -277,6 +277,27 @@ describe('pendingStatusTiles', () => {
     expect(pendingStatusTiles(tiles, vote(statuses)).map((t) => t.expected)).toEqual(['F', 'AT', 'K']);
     expect(pendingStatusTiles(tiles, vote(statuses), 2)).toHaveLength(2);
   });
+
+  // A cell with two orange strips, K above .E: the tile whose own read gave a code read once repeats it.
+  const upper = tile('2026-09-15', 'orange');
+  const lower = { ...tile('2026-09-15', 'orange'), y: 20 };
+  it.each([
+    ['K twice, .E once from the lower strip', [['K'], ['.E']], [{ code: 'K', votes: 2 }, { code: '.E', votes: 1 }], [[lower, '.E']]],
+    ['K and .E once each, each from its strip', [['K'], ['.E']], [{ code: 'K', votes: 1 }, { code: '.E', votes: 1 }], [[upper, 'K'], [lower, '.E']]],
+    ['.E once, but no strip read it', [['K'], []], [{ code: 'K', votes: 2 }, { code: '.E', votes: 1 }], []],
+    ['both codes once, from one strip only', [['K', '.E'], []], [{ code: 'K', votes: 1 }, { code: '.E', votes: 1 }], [[upper, 'K']]],
+  ] as const)('in a cell with two strips of one colour: %s', (_case, readCodes, read, wanted) => {
+    const statuses = read.map((s) => ({ date: '2026-09-15', ...s }));
+    expect(pendingStatusTiles([upper, lower], vote(statuses), undefined, readCodes)).toEqual(wanted.map(([t, expected]) => ({ ...t, expected })));
+  });
+
+  it('confirms neither of two codes read on a single strip: they contradict each other', () => {
+    const statuses = [
+      { date: '2026-09-15', code: 'K', votes: 1 },
+      { date: '2026-09-15', code: '.E', votes: 1 },
+    ];
+    expect(pendingStatusTiles([upper], vote(statuses), undefined, [['K']])).toEqual([]);
+  });
 });
 
 it('names the codes of each strip colour', () => {

@@ -58,7 +58,22 @@ function hasInk(surface: PixelSurface, x0: number, y0: number, w: number, h: num
 
 const codes = (passes: readonly ScanPass[]) => passes.map((pass) => pass.map((row) => `${row.date.slice(8)} ${(row.statusCodes ?? [row.code]).join()}`));
 
-function statusState(answer: (image: PixelSurface, state: { mode: string; whitelist: string }, reads: number) => Answer, monthReads = 2) {
+/** The 23rd with two orange strips, K above .E, each over its own label. */
+function twoStripPicture(): Picture {
+  const picture = new Picture(700, 440);
+  const { x, line } = cellOf(23);
+  for (const from of [14, 34]) {
+    picture.fill(x + 2, line + from, 96, 8, orange);
+    picture.glyph(x + 8, line + from + 10, glyphF);
+  }
+  return picture;
+}
+
+function statusState(
+  answer: (image: PixelSurface, state: { mode: string; whitelist: string }, reads: number) => Answer,
+  monthReads = 2,
+  picture = badgePicture(),
+) {
   const engine = regionEngine(answer);
   const surfaces = pixelSurfaces();
   const layout: GridLayout = { grid: gridModel() };
@@ -72,7 +87,7 @@ function statusState(answer: (image: PixelSurface, state: { mode: string; whitel
       { tsv: '', text: '' },
     ],
     passes: [],
-    originalPixels: imageOf(badgePicture()),
+    originalPixels: imageOf(picture),
     now,
     setLabel: (label) => labels.push(label),
     lastRow: null,
@@ -109,6 +124,28 @@ describe('readSmallStatuses', () => {
       ['2026-04-11', 'F', 2],
       ['2026-04-15', 'R', 2],
       ['2026-04-23', '.E', 2],
+    ]);
+  });
+
+  it('confirms both codes of a cell with two strips of one colour, each on the strip that read it', async () => {
+    const { engine, state } = statusState(
+      (_image, params, reads) => {
+        if (params.mode !== '6') return { tsv: '' };
+        // The shades read K and E, the black-and-white read nothing, the confirmation both again.
+        return { tsv: reads === 2 ? '' : [inCell('K', 0, 2), inCell('E', 1, 2)].join('\n') };
+      },
+      2,
+      twoStripPicture(),
+    );
+    const { passes } = await readSmallStatuses(state);
+    expect(codes(passes)).toEqual([
+      ['23 K', '23 .E'],
+      ['23 K', '23 .E'],
+    ]);
+    expect(engine.log.filter((l) => l.startsWith('read'))).toEqual(['read 6/K.EATRVB F 480x104 tsv', 'read 6/K.EATRVB F 480x104 tsv', 'read 6/K.EATRVB F 480x104 tsv']);
+    expect(scanConsensus(passes).statuses.map((s) => [s.code, s.votes])).toEqual([
+      ['K', 2],
+      ['.E', 2],
     ]);
   });
 

@@ -17,8 +17,6 @@ export const contrastTreatments = Object.freeze({
   screen: Object.freeze({ lo: 113, gain: 2.75 }),
   /** The portal's calendar retries, and its month head in the orientation check. */
   calendar: Object.freeze({ lo: 82, gain: 2.5 }),
-  /** A grid number that one pass read, read again from its own crop. */
-  weakNumber: Object.freeze({ lo: 103, gain: 2.3 }),
 }) satisfies Readonly<Record<string, ContrastTreatment>>;
 
 /**

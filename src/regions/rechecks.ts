@@ -3,6 +3,7 @@
 // readings that no earlier pass contradicts, a weak number needs a read equal to it, a badge needs two
 // equal readings that fit its strip's colour.
 import { scanCode } from '../domain/words';
+import { luma } from './pixels';
 import { gridStatusIds, type StatusTile } from './strips';
 import type { GridDutyReading, RegionBox, RegionConsensus, RegionDutyRow, StatusReading } from './shapes';
 
@@ -108,6 +109,54 @@ export interface LabelCrop {
   readonly width: number;
   readonly height: number;
   readonly outputWidth: number;
+}
+
+/**
+ * The rows of a number's box that hold its ink: the longest run of rows with at least a fifth of the
+ * busiest row's dark pixels (darker than halfway between the box's darkest and lightest). The engine's
+ * word box of a blurred photo can stand well above and below the digits; a crop padded from that height
+ * takes in the day number above and the clock line below, and the line read then drops or changes a
+ * digit. A box without contrast, or whose ink fills it, stays as it is. `pixels` holds RGBA rows of `width`.
+ */
+export function numberInkBand(pixels: Uint8ClampedArray, width: number, box: RegionBox): RegionBox {
+  const x0 = Math.max(0, Math.floor(box.x));
+  const x1 = Math.min(width, Math.ceil(box.x + box.w));
+  const y0 = Math.max(0, Math.floor(box.y));
+  const y1 = Math.min(Math.floor(pixels.length / 4 / Math.max(1, width)), Math.ceil(box.y + box.h));
+  if (x1 <= x0 || y1 <= y0) return box;
+  const lumas: number[][] = [];
+  let darkest = 255;
+  let lightest = 0;
+  for (let y = y0; y < y1; y++) {
+    const row: number[] = [];
+    for (let x = x0; x < x1; x++) {
+      const i = 4 * (y * width + x);
+      const l = luma(pixels[i], pixels[i + 1], pixels[i + 2]);
+      darkest = Math.min(darkest, l);
+      lightest = Math.max(lightest, l);
+      row.push(l);
+    }
+    lumas.push(row);
+  }
+  if (lightest - darkest < 40) return box;
+  const middle = (darkest + lightest) / 2;
+  const counts = lumas.map((row) => row.filter((l) => l < middle).length);
+  const busiest = Math.max(...counts);
+  let best = { from: 0, to: counts.length };
+  let start = -1;
+  let longest = 0;
+  counts.forEach((count, i) => {
+    if (count * 5 < busiest) {
+      start = -1;
+      return;
+    }
+    if (start < 0) start = i;
+    if (i + 1 - start > longest) {
+      longest = i + 1 - start;
+      best = { from: start, to: i + 1 };
+    }
+  });
+  return { x: box.x, y: y0 + best.from, w: box.w, h: best.to - best.from };
 }
 
 /** The number's box with a margin of a quarter of its height (at least 3 px), inside the surface; null when too small. */

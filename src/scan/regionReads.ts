@@ -12,6 +12,7 @@ import {
   missingDutyCandidates,
   missingDutyCropWidth,
   missingDutyRow,
+  numberInkBand,
   residualBlueTiles,
   weakDutyRow,
   weakDutyRows,
@@ -390,8 +391,11 @@ export async function readMissingGridDuties(
 }
 
 /**
- * The grid numbers that one pass read, each cropped around its word box and read again with a digit
- * whitelist: a read equal to the number gives it its second vote. At most ten.
+ * The grid numbers that one pass read, each cropped around the rows of its word box that hold ink and
+ * read again as they are, with a digit whitelist: a read equal to the number gives it its second vote.
+ * At most ten. No contrast stretch: on a blurred photo it fills the counters of 5, 6 and 0, and the
+ * read then drops a digit or turns a 5 or 6 into an 8 (6405 read 6408), just the misreading that the
+ * pass itself may have made and that a second vote must not repeat.
  */
 export async function confirmWeakDutyLabels(
   passes: readonly ScanPass[],
@@ -404,19 +408,14 @@ export async function confirmWeakDutyLabels(
   const rows: ScanRow[] = [];
   try {
     await setParameters(session, { tessedit_pageseg_mode: '7', tessedit_char_whitelist: digitWhitelist }, regionSteps.dutySet, deadlines.dutySet);
+    const pixels = surface.context.getImageData(0, 0, surface.width, surface.height).data;
     for (const row of weak.slice(0, 10)) {
-      const box = row.codeBox;
+      const box = row.codeBox ? numberInkBand(pixels, surface.width, row.codeBox) : undefined;
       const crop = box ? weakLabelCrop(box, surface.width, surface.height) : null;
       if (!crop) continue;
       try {
         const cut = photoCrop(surfaces, surface, regionOf(surface, crop.left, crop.top, crop.width, crop.height), crop.outputWidth);
-        let treated: ScanSurface;
-        try {
-          treated = scanContrast(surfaces, cut, contrastTreatments.weakNumber);
-        } finally {
-          surfaces.release(cut);
-        }
-        const read = await useThenRelease(surfaces, treated, (s) => readText(session, s, regionSteps.dutyRead, deadlines.dutyRead));
+        const read = await useThenRelease(surfaces, cut, (s) => readText(session, s, regionSteps.dutyRead, deadlines.dutyRead));
         const confirmed = weakDutyRow(row, read);
         if (confirmed) rows.push(confirmed);
       } catch {

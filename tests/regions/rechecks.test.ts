@@ -6,6 +6,7 @@ import {
   missingDutyCandidates,
   missingDutyCropWidth,
   missingDutyRow,
+  numberInkBand,
   residualBlueTiles,
   weakDutyRow,
   weakDutyRows,
@@ -13,7 +14,7 @@ import {
 } from '../../src/regions/rechecks';
 import type { RegionConsensus, RegionDutyRow } from '../../src/regions/shapes';
 import type { StatusTile } from '../../src/regions/strips';
-import { emptyVote } from './picture';
+import { Picture, emptyVote, ink } from './picture';
 
 const tile = (date: string, kind: StatusTile['kind'] = 'blue', printed = true, y = 100): StatusTile => ({ date, kind, x: 10, y, w: 40, h: 14, printed });
 const duty = (date: string, more: Partial<RegionDutyRow> = {}): RegionDutyRow => ({
@@ -117,6 +118,25 @@ describe('weak duty labels', () => {
     ['a box off the surface', { x: 502, y: 40, w: 50, h: 20 }, null],
   ])('crops %s', (_case, box, expected) => {
     expect(weakLabelCrop(box, 500, 300)).toEqual(expected);
+  });
+
+  // A blurred photo's word box of a number stands far above and below its 20 px digits: above them the foot of the
+  // day number, below it the top of the clock line, each apart from the digits by blank rows.
+  const numberCell = (): Picture => {
+    const picture = new Picture(120, 80);
+    picture.fill(20, 8, 14, 3, ink); // the day number's foot
+    picture.fill(24, 20, 72, 20, ink); // the digits
+    picture.fill(20, 50, 60, 4, ink); // the clock line's top
+    return picture;
+  };
+  it.each([
+    ['takes in the lines above and below: the digits rows', { x: 10, y: 6, w: 100, h: 48 }, { x: 10, y: 20, w: 100, h: 20 }],
+    ['holds blank rows beside the digits: the digits rows', { x: 10, y: 12, w: 100, h: 36 }, { x: 10, y: 20, w: 100, h: 20 }],
+    ['is filled by the digits: unchanged', { x: 24, y: 20, w: 72, h: 20 }, { x: 24, y: 20, w: 72, h: 20 }],
+    ['holds no contrast: unchanged', { x: 100, y: 56, w: 20, h: 20 }, { x: 100, y: 56, w: 20, h: 20 }],
+  ])('a number box that %s', (_case, box, expected) => {
+    const picture = numberCell();
+    expect(numberInkBand(picture.data, picture.width, box)).toEqual(expected);
   });
 
   it('confirms only a read equal to the number', () => {

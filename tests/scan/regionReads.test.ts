@@ -269,6 +269,24 @@ describe('duty-number rechecks', () => {
     expect([...surfaces.live]).toEqual([surface]);
   });
 
+  it('reads a blurred number from its own ink rows as they are, without the clock line below or a contrast stretch', async () => {
+    // The number in mid-grey (a stretch would blacken it), its word box reaching down to the clock line.
+    const digitGrey = 120;
+    const picture = new Picture(700, 440).fill(14, 124, 42, 12, [digitGrey, digitGrey, digitGrey]).fill(14, 150, 40, 4, [40, 40, 40]);
+    const tall: ScanPass[] = [[{ ...weakPasses()[0][0], codeBox: { x: 10, y: 118, w: 50, h: 38 } }]];
+    // As the engine does with such crops: the line read drops a digit when another line's ink is in it.
+    const engine = regionEngine((image) => {
+      const greys = new Set<number>();
+      for (let i = 0; i < image.pixels.length; i += 4) greys.add(image.pixels[i]);
+      return { text: greys.has(digitGrey) && !greys.has(40) ? '7800' : '800' };
+    });
+    const surfaces = pixelSurfaces();
+    const surface = surfaceOf(surfaces, 700, 440, picture.data);
+    const pass = await confirmWeakDutyLabels(tall, surface, engine.session, surfaces);
+    expect(codes([pass])).toEqual([['06 7800']]);
+    expect([...surfaces.live]).toEqual([surface]);
+  });
+
   it('adds nothing for a differing or failed read, and resets the whitelist', async () => {
     for (const answer of [{ text: '7806' }, 'fail'] as const) {
       const engine = regionEngine(() => answer);

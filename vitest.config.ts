@@ -6,5 +6,8 @@ export default defineConfig({
     include: ['tests/**/*.test.ts', 'src/**/*.test.ts'],
     exclude: ['tests/ocr/**', 'node_modules/**'],
     environment: 'node',
+    // The photo front end's tests run whole drawn photos through frame search, moiré check and resampling:
+    // seconds each, several times that while the suite runs beside a build or a browser.
+    testTimeout: 20_000,
   },
 });

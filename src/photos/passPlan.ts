@@ -32,6 +32,11 @@ export interface FrameRead {
   readonly mode: PageSegMode;
 }
 
+/** A calendar retry; `unlessAgreed` marks one left out when the first two reads agree (`openingAgreed`). */
+export interface CalendarRetry extends FrameRead {
+  readonly unlessAgreed?: true;
+}
+
 /** The page mode of the dense status read, also set again for the read of the cells' ink. */
 export const denseMode: PageSegMode = '6';
 
@@ -42,7 +47,7 @@ export interface PhotoPassPlan {
   /** Pass 2: the two-level image. */
   readonly second: FrameRead;
   /** Passes 3 and 4, for a screen-like photo only: the calendar treatment in two modes. */
-  readonly calendar: readonly FrameRead[];
+  readonly calendar: readonly CalendarRetry[];
   /** The date check on the untreated photo: sparse for a month roster, else in automatic layout. */
   dateCheck(monthly: boolean): FrameRead;
   /** Pass 8, where a grid was found: the working image (two-level unless screen-like), densely. */
@@ -61,13 +66,21 @@ export function photoPassPlan(screenLike: boolean, prepared = false): PhotoPassP
     second: { image: 'twolevel', mode: '11' },
     calendar: screenLike && !prepared
       ? [
-          { image: 'calendar', mode: '6' },
+          // Where the first two reads agree on every cell, this one never changed a saved duty or badge
+          // nor what the review offers on any roster fixture; the psm 11 retry did (its dissent held back
+          // a number both opening reads agreed on), so it stays.
+          { image: 'calendar', mode: '6', unlessAgreed: true },
           { image: 'calendar', mode: '11' },
         ]
       : [],
     dateCheck: (monthly) => ({ image: 'plain', mode: monthly ? '11' : '3' }),
     dense: { image: screenLike || prepared ? 'plain' : 'twolevel', mode: denseMode },
   };
+}
+
+/** The calendar retries to read, once it is known whether the first two reads agree. */
+export function calendarRetries(plan: PhotoPassPlan, openingAgreed: boolean): readonly CalendarRetry[] {
+  return plan.calendar.filter((retry) => !(openingAgreed && retry.unlessAgreed));
 }
 
 /** The date check runs for a month roster, and for a photo whose reads gave under two rows and that names no roster. */

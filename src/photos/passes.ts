@@ -1,7 +1,7 @@
 // The pure steps of reading one photo: which reader fields reach the vote, the pass rebuild over all
 // full-frame reads, and the signs that decide between a month roster and a daily-detail screen.
 import { scanMonths, wholeWord } from '../domain/words';
-import type { ScanConsensus } from '../readers/consensus';
+import { scanConsensus, type ScanConsensus } from '../readers/consensus';
 import { dailyTextIdentity } from '../readers/detail';
 import { scanGridRows } from '../readers/grid';
 import { scanMonthHeadings } from '../readers/listRows';
@@ -82,6 +82,17 @@ export function recheckGrid(fullReads: readonly FullRead[], layout: GridLayout, 
     if (found) pooled = { ...layout, grid: (kept && borderStandIn(kept, found)) ?? found };
   }
   return fullFramePasses(fullReads, pooled, now, pooled.grid?.header.strong === true);
+}
+
+/**
+ * The first two reads found a month grid and agree on it: some duty read, no date they contradict each
+ * other on, every duty read by both. `opening` holds those two reads as they came from the engine.
+ */
+export function openingAgreed(opening: readonly FullRead[], layout: GridLayout, now: number): boolean {
+  const { passes, layout: found } = recheckGrid(opening, layout, now);
+  if (!found.grid) return false;
+  const vote = scanConsensus(passes);
+  return vote.rows.length > 0 && vote.conflicts.length === 0 && vote.rows.every((row) => row.votes >= 2);
 }
 
 /**

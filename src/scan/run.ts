@@ -8,8 +8,8 @@ import type { GridLayout, ScanPass, ScanRow } from '../readers/types';
 import type { PhotoEvidence, PhotoSummary } from '../photos/evidence';
 import { monthCellTimes, monthPhotoSummaries } from '../photos/evidence';
 import { borderGridMayStandIn, borderStandIn } from '../photos/gridStandIn';
-import { cameraPhoto, monthlyByOpening, monthlyPhoto, namesDetails, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
-import { contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
+import { cameraPhoto, monthlyByOpening, monthlyPhoto, namesDetails, openingAgreed, recheckGrid, screenLike, type FramePasses, type FullRead } from '../photos/passes';
+import { calendarRetries, contrastTreatments, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../photos/passPlan';
 import { photoLabel, progressText, scanTexts } from '../photos/statusLine';
 import { imageSignature, queueLimit, signatureBytes } from '../photos/intake';
 import { photoFrontIfAvailable } from './frontLoad';
@@ -376,7 +376,9 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
 
   const firstRead = engine.submit((session) => frame(session, plan.first, readSteps.first), true);
   const secondRead = ktr ? early(engine, (session) => frame(session, plan.second, readSteps.second), true) : null;
-  const calendarReads = ktr ? plan.calendar.map((read) => early(engine, (session) => frame(session, read, readSteps.calendar))) : [];
+  const calendarRead = (read: FrameRead) => early(engine, (session) => frame(session, read, readSteps.calendar));
+  // A retry the first two reads can make needless waits for them; the others are queued at once.
+  const calendarAhead = ktr ? plan.calendar.map((read) => (read.unlessAgreed ? null : calendarRead(read))) : [];
 
   const first = await firstRead.wait();
   confirmPortal(first.text);
@@ -393,6 +395,9 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
     const secondText = verifiedPhotoText(second.text, turn);
     if (secondText.trim() !== '') texts = [...texts, secondText];
     fullReads = [...fullReads, second];
+    const agreed = plan.calendar.some((read) => read.unlessAgreed) && openingAgreed(fullReads, layout, now);
+    const retries = calendarRetries(plan, agreed);
+    const calendarReads = plan.calendar.flatMap((read, i) => (retries.includes(read) ? [calendarAhead[i] ?? calendarRead(read)] : []));
     // A month roster by the first two reads alone stays one: its date check can start beside the retries.
     const dateAhead = engine.ahead && monthlyByOpening(first.text, second.text, now) ? engine.submit((session) => frame(session, plan.dateCheck(true), readSteps.dateCheck)) : null;
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fullFramePasses, monthlyByOpening, monthlyPhoto, recheckGrid, screenLike, type FullRead } from '../../src/photos/passes';
+import { fullFramePasses, monthlyByOpening, monthlyPhoto, openingAgreed, recheckGrid, screenLike, type FullRead } from '../../src/photos/passes';
+import { calendarRetries, photoPassPlan } from '../../src/photos/passPlan';
+import { goldenNow } from '../readers/scanReplay';
 import { scanConsensus } from '../../src/readers/consensus';
 import type { GridLayout } from '../../src/readers/types';
 import { goldenRead } from '../readers/goldenFiles';
@@ -96,5 +98,28 @@ describe('fullFramePasses', () => {
   it('reads nothing into a read made before the grid was settled', () => {
     const { passes } = fullFramePasses([sparse, located], {}, Date.UTC(2026, 2, 10), false);
     expect(march5(passes[0] ?? [])).toEqual([]);
+  });
+});
+
+describe('openingAgreed and the calendar retries it leaves', () => {
+  const opening = (image: string) => ['contrast.psm6', 'twolevel.psm11'].map((read) => goldenRead(image, read) ?? { text: '', tsv: '' });
+  it.each([
+    // Both opening reads give every duty alike.
+    ['grid-week-column-2026-05.png', true],
+    // Two dates contradicted between them.
+    ['month-grid-2026-04.png', false],
+    // Eleven duties read by one of them only.
+    ['grid-scrolled-end-2026-03.png', false],
+    // One duty, but no month grid.
+    ['daily-detail-2026-04-03.png', false],
+  ])('%s: %s', (image, agreed) => {
+    expect(openingAgreed(opening(image), { frameHeight: 1000 }, goldenNow)).toBe(agreed);
+  });
+
+  it('drops only the retry marked for it, and only for an agreed opening; a camera photo has none', () => {
+    const plan = photoPassPlan(true);
+    expect(calendarRetries(plan, false)).toEqual(plan.calendar);
+    expect(calendarRetries(plan, true).map((read) => `${read.image}.psm${read.mode}`)).toEqual(['calendar.psm11']);
+    expect(calendarRetries(photoPassPlan(true, true), false)).toEqual([]);
   });
 });

@@ -2,8 +2,8 @@
 // run's pass plan in its order, the decisions between them, the pass rebuild and the vote. The golden
 // script feeds it the real engine; the golden test feeds it the engine output stored beside each roster
 // fixture. Targeted re-reads of regions (focused daily read, cell and badge reads) are not part of it.
-import { monthlyPhoto, recheckGrid, screenLike as screenLikePhoto } from '../../src/photos/passes';
-import { dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../../src/photos/passPlan';
+import { monthlyPhoto, openingAgreed, recheckGrid, screenLike as screenLikePhoto } from '../../src/photos/passes';
+import { calendarRetries, dateCheckWanted, photoPassPlan, type FrameImage, type FrameRead } from '../../src/photos/passPlan';
 import { scanConsensus } from '../../src/readers/consensus';
 import type { ScanConsensus } from '../../src/readers/consensus';
 import type { GridLayout, ScanPass } from '../../src/readers/types';
@@ -42,7 +42,8 @@ export interface ScanPhoto {
   readonly front?: FrontGeometry | null;
 }
 
-export type FrameSource = (read: FrameRead) => Promise<Recognition>;
+/** A recognition, or null for a read the replay is to leave out as if the run had not made it. */
+export type FrameSource = (read: FrameRead) => Promise<Recognition | null>;
 
 export interface ScanReplay {
   /** The reads made, in order: pass 1, pass 2, then whichever of the later full-frame passes ran. */
@@ -65,12 +66,17 @@ export function readName(read: FrameRead, prepared = false): string {
   return `${prepared ? 'prepared.' : ''}${read.image}.psm${read.mode}`;
 }
 
-/** One photo's full-frame passes as the scan run makes them, reading each frame from `source`. */
+/**
+ * One photo's full-frame passes as the scan run makes them, reading each frame from `source`. A read the
+ * source answers with null is left out: not listed, no pass, and the decisions after it see no text of it.
+ */
 export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise<ScanReplay> {
   const reads: FrameRead[] = [];
-  const read = (frame: FrameRead): Promise<Recognition> => {
-    reads.push(frame);
-    return source(frame);
+  let fullReads: Recognition[] = [];
+  const read = async (frame: FrameRead): Promise<Recognition | null> => {
+    const got = await source(frame);
+    if (got) reads.push(frame);
+    return got;
   };
   let record = photo.record ?? undefined;
   // A prepared photo is read as a screenshot of its frame.
@@ -79,13 +85,16 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
   const plan = photoPassPlan(screenLike, prepared);
 
   const first = await read(plan.first);
-  record = confirmedTurn(record, first.text);
+  if (first) fullReads.push(first);
+  const firstText = first?.text ?? '';
+  record = confirmedTurn(record, firstText);
   let layout: GridLayout = { frameHeight: photo.height };
-  let fullReads: Recognition[] = [first];
   const second = await read(plan.second);
-  fullReads.push(second);
-  for (const frame of plan.calendar) {
+  if (second) fullReads.push(second);
+  const retries = plan.calendar.length > 0 ? calendarRetries(plan, openingAgreed(fullReads, layout, goldenNow)) : [];
+  for (const frame of retries) {
     const retry = await read(frame);
+    if (!retry) continue;
     record = confirmedTurn(record, retry.text);
     fullReads.push(retry);
   }
@@ -97,17 +106,17 @@ export async function replayScan(photo: ScanPhoto, source: FrameSource): Promise
   ({ passes, layout } = recheckGrid(fullReads, layout, goldenNow));
   const preliminary = scanConsensus(passes);
 
-  const monthly = monthlyPhoto({ first: first.text, second: second.text, fullReads, layout, preliminary, now: goldenNow });
+  const monthly = monthlyPhoto({ first: firstText, second: second?.text ?? '', fullReads, layout, preliminary, now: goldenNow });
 
   // No focused daily reader here, so there is never a daily result and the date check decides alone.
-  if (dateCheckWanted(monthly, preliminary.rows.length, first.text)) {
+  if (dateCheckWanted(monthly, preliminary.rows.length, firstText)) {
     const check = await read(plan.dateCheck(monthly));
-    fullReads.push({ tsv: check.tsv, text: verifiedPhotoText(check.text, record) });
+    if (check) fullReads.push({ tsv: check.tsv, text: verifiedPhotoText(check.text, record) });
     ({ passes, layout } = recheckGrid(fullReads, layout, goldenNow));
   }
   if (layout.grid) {
     const dense = await read(plan.dense);
-    fullReads.push({ tsv: dense.tsv, text: verifiedPhotoText(dense.text, record) });
+    if (dense) fullReads.push({ tsv: dense.tsv, text: verifiedPhotoText(dense.text, record) });
     ({ passes, layout } = recheckGrid(fullReads, layout, goldenNow));
   }
   return { reads, prepared, screenLike, monthly, record: record ?? null, layout, passes, consensus: scanConsensus(passes) };

@@ -48,7 +48,7 @@ interface Engine {
  * An engine whose recognitions return the stored reads of the month screenshot. `fail` decides per read
  * (file name and read name) whether the call fails, hangs or answers.
  */
-function engine(fail: (file: string, read: string) => 'fail' | 'hang' | Promise<void> | null = () => null): { engine: Engine; platform: (surfaces: SurfaceFactoryDouble) => ScanRunPlatform } {
+function engine(fail: (file: string, read: string) => 'fail' | 'hang' | Promise<void> | null = () => null, fixture = screenshot): { engine: Engine; platform: (surfaces: SurfaceFactoryDouble) => ScanRunPlatform } {
   const state: Engine = { workers: [], reads: [] };
   const runtime = runtimeDouble(async () => {
     let mode = '3';
@@ -58,7 +58,7 @@ function engine(fail: (file: string, read: string) => 'fail' | 'hang' | Promise<
       const outcome = fail(contentOf(image), read);
       if (outcome === 'hang') return never();
       if (outcome === 'fail') return Promise.reject(new Error('engine'));
-      const stored = goldenRead(screenshot, read) ?? { text: '', tsv: '' };
+      const stored = goldenRead(fixture, read) ?? { text: '', tsv: '' };
       return Promise.resolve(outcome).then(() => ({ data: stored }));
     });
     const setParameters = worker.setParameters;
@@ -69,7 +69,7 @@ function engine(fail: (file: string, read: string) => 'fail' | 'hang' | Promise<
     state.workers.push(worker);
     return worker;
   });
-  const { width, height } = fixtureTruth(screenshot);
+  const { width, height } = fixtureTruth(fixture);
   const decode: PhotoDecoder = (file) => ({
     ready: /\.pdf$|^kaputt\./.test((file as File).name)
       ? Promise.reject(new Error('no image'))
@@ -120,6 +120,13 @@ describe('readBatch', () => {
     expect(o.lines).toContain('Datumsprüfung Bild 1: ');
     expect(surfaces.live.size).toBe(0);
     expect(e.workers[0].terminated).toBe(1);
+  });
+
+  it('leaves out the psm 6 calendar retry of a screenshot whose first two reads agree on every duty', async () => {
+    const { engine: e, platform } = engine(() => null, 'grid-week-column-2026-05.png');
+    const result = await readBatch([png('a.png')], { ...platform(surfaceFactoryDouble()), enginePool: 2 }, options());
+    expect(e.reads).toEqual(['a.png: contrast.psm6', 'a.png: twolevel.psm11', 'a.png: calendar.psm11', 'a.png: plain.psm11']);
+    expect(result.evidence[0]?.rows.length).toBeGreaterThan(20);
   });
 
   it('reads a camera photo without contrast in pass 1 and without the calendar retries', async () => {
@@ -173,7 +180,9 @@ describe('readBatch', () => {
       const m = /^(.*): (\d+) %$/.exec(line);
       return m ? [{ label: m[1], percent: Number(m[2]) }] : [];
     });
-    expect(shown.map((s) => s.label)).toEqual(expect.arrayContaining(['Bild 1 von 2', 'Kontrastprüfung Bild 1', 'Datumsprüfung Bild 1', 'Kontrastprüfung Bild 2']));
+    // With two sessions the date check runs ahead beside a retry, and its progress shows behind the retry's label.
+    const steps = sessions === 1 ? ['Bild 1 von 2', 'Kontrastprüfung Bild 1', 'Datumsprüfung Bild 1', 'Kontrastprüfung Bild 2'] : ['Bild 1 von 2', 'Kontrastprüfung Bild 1', 'Kontrastprüfung Bild 2'];
+    expect(shown.map((s) => s.label)).toEqual(expect.arrayContaining(steps));
     shown.forEach((s, i) => {
       const before = shown[i - 1];
       if (before?.label === s.label) expect(s.percent, `${s.label} after ${before.percent} %`).toBeGreaterThanOrEqual(before.percent);

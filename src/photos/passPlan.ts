@@ -21,10 +21,11 @@ export const contrastTreatments = Object.freeze({
 
 /**
  * The full-frame images of the run: the upright photo untreated, contrast-stretched for the first
- * pass (`contrastTreatments.screen`) or for the calendar retries (`contrastTreatments.calendar`), or
+ * pass (`contrastTreatments.screen`) or for the calendar retries (`contrastTreatments.calendar`),
+ * stretched gently by its own ink and paper levels (`levelled`, a prepared photo's first pass), or
  * two-level.
  */
-export type FrameImage = 'plain' | 'contrast' | 'calendar' | 'twolevel';
+export type FrameImage = 'plain' | 'contrast' | 'calendar' | 'levelled' | 'twolevel';
 
 /** One full-frame read: the image it reads and the page mode it reads it in. */
 export interface FrameRead {
@@ -42,7 +43,7 @@ export const denseMode: PageSegMode = '6';
 
 /** The full-frame reads of one photo, in the order they run; which of the later ones run is decided as it is read. */
 export interface PhotoPassPlan {
-  /** Pass 1: a screenshot with its contrast stretched, a camera photo as it is. */
+  /** Pass 1: a screenshot with its contrast stretched, a prepared photo stretched by its own levels, a camera photo as it is. */
   readonly first: FrameRead;
   /** Pass 2: the two-level image. */
   readonly second: FrameRead;
@@ -58,11 +59,14 @@ export interface PhotoPassPlan {
  * The plan of a screenshot, a camera photo, or (`prepared`) a camera photo the front end straightened:
  * that one is read as a screenshot but without the calendar retries, whose treatment of the same blurred
  * pixels repeats the contrast read's misreadings (a clock that lost its colon, a 5 taken for an 8) and
- * so would give them a second vote.
+ * so would give them a second vote. Its first pass stretches only gently (`levelled`): the screen's
+ * stretch closes up the blurred bold digits, 6 and 5 read as 8 against the other passes' right reading,
+ * and every such disagreement loses the day to a conflict. The dense read stays untreated, so the two
+ * psm 6 reads still see different pixels.
  */
 export function photoPassPlan(screenLike: boolean, prepared = false): PhotoPassPlan {
   return {
-    first: { image: screenLike || prepared ? 'contrast' : 'plain', mode: '6' },
+    first: { image: prepared ? 'levelled' : screenLike ? 'contrast' : 'plain', mode: '6' },
     second: { image: 'twolevel', mode: '11' },
     calendar: screenLike && !prepared
       ? [

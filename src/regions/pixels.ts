@@ -46,6 +46,33 @@ export function scanContrastPixels(pixels: Uint8ClampedArray, lo = 113, gain = 2
 }
 
 /**
+ * A gentle contrast stretch taken from an image's own levels: its ink (the darkest hundredth of its
+ * pixels) and its paper (the median, a roster page being mostly paper). Luma 15 % of the way from ink to
+ * paper turns black and 95 % of the paper white, so grey stays grey: the blurred counters of bold
+ * digits keep their light, where a strong fixed stretch blackens them and reads 6 and 5 as 8.
+ */
+export function levelledContrast(pixels: Uint8ClampedArray): { readonly lo: number; readonly gain: number } {
+  // The image's rows do not matter here: all its pixels as one row.
+  const counts = lumaHistogram(pixels, Math.floor(pixels.length / 4), undefined, 'round');
+  const total = Math.floor(pixels.length / 4);
+  const level = (share: number): number => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += counts[v];
+      if (seen >= share * total) return v;
+    }
+    return 255;
+  };
+  const ink = level(levelledShares.ink);
+  const paper = level(levelledShares.paper);
+  const lo = Math.round(ink + (paper - ink) * levelledShares.black);
+  return { lo, gain: 255 / Math.max(20, paper * levelledShares.white - lo) };
+}
+
+/** Where `levelledContrast` takes its levels and puts black and white (shares of pixels, of the ink-to-paper step, of the paper level). */
+const levelledShares = Object.freeze({ ink: 0.01, paper: 0.5, black: 0.15, white: 0.95 });
+
+/**
  * Two-level image: dark neutral ink becomes black, everything light or coloured
  * (status badges, tinted cells) white. Alpha stays. Returns a new buffer.
  */

@@ -1,5 +1,5 @@
 // Image surfaces of the scan: a photo decoded, turned, cropped and contrast-treated, each a new surface.
-import { scanContrastPixels } from '../regions/pixels';
+import { levelledContrast, scanContrastPixels } from '../regions/pixels';
 import { scanDeadline } from './deadline';
 import { NoSurface } from './faults';
 import type { ScanSurface, SurfaceFactory } from '../platform/surface';
@@ -118,12 +118,16 @@ export function photoCrop(surfaces: SurfaceFactory, source: ScanSurface, region:
   });
 }
 
-/** A grey copy with the contrast stretched by `treatment`: dark ink black, background white. */
-export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, treatment: ContrastTreatment): ScanSurface {
+/**
+ * A grey copy with the contrast stretched by `treatment`, or (`'levelled'`) by the gentle stretch its own
+ * ink and paper levels give: dark ink black, background white.
+ */
+export function scanContrast(surfaces: SurfaceFactory, source: ScanSurface, treatment: ContrastTreatment | 'levelled'): ScanSurface {
   return preparedSurface(surfaces, source.width, source.height, (out) => {
     const pixels = source.context.getImageData(0, 0, source.width, source.height);
     const treated = out.context.createImageData(source.width, source.height);
-    treated.data.set(scanContrastPixels(pixels.data, treatment.lo, treatment.gain));
+    const { lo, gain } = treatment === 'levelled' ? levelledContrast(pixels.data) : treatment;
+    treated.data.set(scanContrastPixels(pixels.data, lo, gain));
     out.context.putImageData(treated, 0, 0);
   });
 }

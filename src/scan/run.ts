@@ -366,6 +366,8 @@ async function readOpenedPhoto(job: PhotoJob): Promise<PhotoResult> {
         return read(surface);
       case 'contrast':
         return useThenRelease(surfaces, scanContrast(surfaces, surface, contrastTreatments.screen), read);
+      case 'levelled':
+        return useThenRelease(surfaces, scanContrast(surfaces, surface, 'levelled'), read);
       case 'calendar':
         return readCalendar(read);
       case 'twolevel':

@@ -1,6 +1,6 @@
 // The end of a scan run as the scan screen makes it (confirmation, kept evidence, automatic save, review,
-// status line) over the real engine's stored output of two photos of the February 2027 roster: a keystoned
-// camera photo that misreads 17 February once (1108 for 1106), and the screenshot that reads it right.
+// status line) over the real engine's stored output of two photos of the March 2026 roster: a glared
+// portrait camera photo that misreads 10 March once (3108 for 3106), and the screenshot that reads it right.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeKtrPack } from '../../src/catalogue/pack';
@@ -16,10 +16,10 @@ import { readName, replayScan } from '../readers/scanReplay';
 
 const catalogue = decodeKtrPack(readFileSync(new URL('../../public/catalogue/ktr-sample.json', import.meta.url), 'utf8'));
 const find = (date: string, code: string) => ktrFind(catalogue, date, code);
-const today = '2026-03-30';
-const portrait = 'photo-keystone-all-2027-02.jpg';
-const screenshot = 'grid-four-weeks-2027-02.png';
-const contested = '2027-02-17';
+const today = '2026-02-20';
+const portrait = 'photo-hard-portrait-glare-2026-03.jpg';
+const screenshot = 'grid-six-weeks-2026-03.png';
+const contested = '2026-03-10';
 const printed = new Map((fixtureTruth(screenshot).days ?? []).flatMap((d) => (d.code ? [[d.date, d.code] as const] : [])));
 
 async function evidenceOf(image: string): Promise<PhotoEvidence> {
@@ -83,7 +83,7 @@ describe('a date an earlier photo contradicts', () => {
   it('is not saved by a later run that reads it well, and the review lists it as a conflict', async () => {
     // The scene as the engine left it: one misreading in the photo, the printed number twice in the screenshot.
     const misread = (await evidenceOf(portrait)).rows.filter((row) => row.date === contested);
-    expect(misread.map((row) => [row.code, row.votes])).toEqual([['1108', 1]]);
+    expect(misread.map((row) => [row.code, row.votes])).toEqual([['3108', 1]]);
     const read = (await evidenceOf(screenshot)).rows.find((row) => row.date === contested);
     expect(read?.code).toBe(printed.get(contested));
     expect(read?.votes).toBeGreaterThanOrEqual(2);

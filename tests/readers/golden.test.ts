@@ -38,7 +38,7 @@ const expectations: Readonly<Record<string, Expectation>> = {
     missedStatuses: ['2026-04-15', '2026-04-23'],
   },
   'month-grid-2026-04-photo.jpg': {source: 'grid', conflicts: ['2026-04-04'], singleVotes: ['2026-04-23 .E']},
-  'month-grid-2026-04-portrait-photo.jpg': {source: 'grid', conflicts: ['2026-04-02', '2026-04-04', '2026-04-09', '2026-04-10', '2026-04-12', '2026-04-16', '2026-04-25'], missed: ['2026-04-01', '2026-04-05', '2026-04-26'], missedStatuses: ['2026-04-23 .E'], singleVotes: ['2026-04-06', '2026-04-27', '2026-04-11 F']},
+  'month-grid-2026-04-portrait-photo.jpg': {source: 'grid', conflicts: ['2026-04-04', '2026-04-09', '2026-04-12'], missed: ['2026-04-01', '2026-04-05'], missedStatuses: ['2026-04-23 .E'], singleVotes: ['2026-04-26', '2026-04-11 F']},
 };
 
 interface Truth {

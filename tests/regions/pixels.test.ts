@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lumaHistogram, roundHalfEvenRatio, scanContrastPixels, twoLevelPixels } from '../../src/regions/pixels';
+import { levelledContrast, lumaHistogram, roundHalfEvenRatio, scanContrastPixels, twoLevelPixels } from '../../src/regions/pixels';
 
 const rgba = (...pixels: number[][]): Uint8ClampedArray => new Uint8ClampedArray(pixels.flat());
 
@@ -78,5 +78,24 @@ describe('lumaHistogram', () => {
     expect(levels(lumaHistogram(image, 3, { left: 1, top: 0, width: 2, height: 1 }))).toEqual({ 20: 1, 30: 1 });
     expect(levels(lumaHistogram(image, 3, { left: 2, top: 1, width: 5, height: 5 }))).toEqual({ 76: 1 });
     expect(levels(lumaHistogram(image, 3, { left: -4, top: -4, width: 5, height: 5 }))).toEqual({ 10: 1 });
+  });
+});
+
+describe('levelledContrast', () => {
+  /** `count` pixels of neutral grey `level`. */
+  const greys = (...runs: [level: number, count: number][]): Uint8ClampedArray => rgba(...runs.flatMap(([level, count]) => Array.from({ length: count }, () => [level, level, level, 255])));
+  // A grey 40 % of the way from ink to paper is the blurred counter of a bold digit: it stays a light grey,
+  // where the screen's stretch (lo 113, gain 2.75) would take it (nearly) to black.
+  it.each([
+    ['white paper, black ink', greys([5, 2], [102, 8], [255, 90]), 43, 1.28],
+    ['dim paper, grey ink', greys([40, 2], [115, 8], [228, 90]), 68, 1.72],
+  ])('%s: black just above the ink, white below the paper, the blurred grey kept light', (_, pixels, lo, gain) => {
+    const stretch = levelledContrast(pixels);
+    expect(stretch.lo).toBe(lo);
+    expect(stretch.gain).toBeCloseTo(gain, 2);
+    const [ink, counter, paper] = [0, 2, 10].map((at) => scanContrastPixels(pixels.subarray(at * 4, at * 4 + 4), stretch.lo, stretch.gain)[0]);
+    expect([ink, paper]).toEqual([0, 255]);
+    expect(counter).toBeGreaterThan(60);
+    expect(scanContrastPixels(pixels.subarray(8, 12))[0]).toBeLessThan(10);
   });
 });

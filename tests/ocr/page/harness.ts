@@ -148,6 +148,7 @@ async function passSurface(oriented: OrientedFile): Promise<{ surface: ScanSurfa
 function scanImageOf(upright: ScanSurface, image: ScanImage): ScanSurface {
   if (image === 'contrast') return scanContrast(pageSurfaces, upright, contrastTreatments.screen);
   if (image === 'calendar') return scanContrast(pageSurfaces, upright, contrastTreatments.calendar);
+  if (image === 'levelled') return scanContrast(pageSurfaces, upright, 'levelled');
   if (image === 'plain') return upright;
   const pixels = upright.context.getImageData(0, 0, upright.width, upright.height);
   pixels.data.set(twoLevelPixels(pixels.data));

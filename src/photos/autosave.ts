@@ -84,7 +84,8 @@ export function planAutoPhoto(
   kept: readonly PhotoEvidence[] = [],
 ): PlannedDuty[] {
   const { rows } = resolvePhotoIdentities(evidence, find);
-  const all = resolvePhotoIdentities(withKept(evidence, kept), find);
+  const everything = withKept(evidence, kept);
+  const all = resolvePhotoIdentities(everything, find);
   const agreed = new Map(all.rows.map((r) => [r.date, r.code] as const));
   const planned: PlannedDuty[] = [];
   for (const row of rows) {
@@ -99,11 +100,11 @@ export function planAutoPhoto(
     // Likewise when the times read in its cell, by any pass and however garbled, hold neither the start nor
     // the end of any catalogue duty of that number, even allowing one misread digit: two reads of one
     // blurred photo can misread a digit of the number alike, while its times are another duty's.
-    const times = cellTimesOn(withKept(evidence, kept), row.date);
+    const times = cellTimesOn(everything, row.date);
     if (row.source === 'grid' && timesDisown(times, candidates)) continue;
     // Read from camera photos only, a month-grid number needs its cell's times to name it too: their
     // passes share one set of blurred pixels, and a misread digit can come twice (7308 for 7306).
-    if (row.source === 'grid' && candidates.length > 0 && onlyCameraPhotos(withKept(evidence, kept), row) && !timesNameOne(times, candidates)) continue;
+    if (row.source === 'grid' && candidates.length > 0 && onlyCameraPhotos(everything, row) && !timesNameOne(times, candidates)) continue;
     const current = dutyEntryOn(existing, row.date);
     if (current) {
       const better = photo !== undefined || (current.unverified === true && emptyTime(current.start) && emptyTime(current.end) && candidates.length === 1);

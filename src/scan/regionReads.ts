@@ -23,7 +23,7 @@ import { scanConsensus } from '../readers/consensus';
 import { scanMonthHeadings } from '../readers/listRows';
 import { parseTsvWords } from '../readers/tsv';
 import type { GridLayout, GridModel, ScanPass, ScanRow, WeekBand, WordBox } from '../readers/types';
-import { contrastTreatments } from '../photos/passPlan';
+import { contrastTreatments, type ContrastTreatment } from '../photos/passPlan';
 import { unreadDutyCropWidth, unreadDutyRow, type UnreadDutyCell } from '../photos/unreadDuties';
 import { photoCrop, scanContrast, type FractionRegion } from './image';
 import type { PageSegMode } from './recognition';
@@ -333,6 +333,22 @@ export async function recheckIsolatedBlue(
 // ---------------------------------------------------------------------------------------------
 // Duty numbers.
 
+/** A cell's number line cropped at `width`, read as it is and again with `stretch` applied. */
+async function readLineTwice(
+  session: OcrSession,
+  surfaces: SurfaceFactory,
+  surface: ScanSurface,
+  box: { readonly x: number; readonly y: number; readonly w: number; readonly h: number },
+  width: number,
+  stretch: ContrastTreatment,
+): Promise<readonly [string, string]> {
+  return useThenRelease(surfaces, photoCrop(surfaces, surface, regionOf(surface, box.x, box.y, box.w, box.h), width), async (crop) => {
+    const plain = await readText(session, crop, regionSteps.dutyRead, deadlines.dutyRead);
+    const stretched = await useThenRelease(surfaces, scanContrast(surfaces, crop, stretch), (treated) => readText(session, treated, regionSteps.dutyRead, deadlines.dutyRead));
+    return [plain, stretched] as const;
+  });
+}
+
 /**
  * The duty numbers of blue cells whose number no two passes read, and of unmarked cells whose number no
  * pass read (`unread`): each cell cropped and read, once as it is and once with its contrast stretched;
@@ -358,13 +374,7 @@ export async function readMissingGridDuties(
   const rows: ScanRow[] = [];
   for (const tile of candidates) {
     try {
-      const reads = await useThenRelease(surfaces, photoCrop(surfaces, surface, regionOf(surface, tile.x, tile.y, tile.w, tile.h), missingDutyCropWidth(tile)), async (crop) => {
-        const plain = await readText(session, crop, regionSteps.dutyRead, deadlines.dutyRead);
-        const stretched = await useThenRelease(surfaces, scanContrast(surfaces, crop, contrastTreatments.screen), (treated) =>
-          readText(session, treated, regionSteps.dutyRead, deadlines.dutyRead),
-        );
-        return [plain, stretched] as const;
-      });
+      const reads = await readLineTwice(session, surfaces, surface, tile, missingDutyCropWidth(tile), contrastTreatments.screen);
       const row = missingDutyRow(tile, reads[0], reads[1], prior, surface.height);
       if (row) rows.push(row);
     } catch {
@@ -373,14 +383,8 @@ export async function readMissingGridDuties(
   }
   for (const cell of unread) {
     try {
-      const reads = await useThenRelease(surfaces, photoCrop(surfaces, surface, regionOf(surface, cell.x, cell.y, cell.w, cell.h), unreadDutyCropWidth(cell)), async (crop) => {
-        const plain = await readText(session, crop, regionSteps.dutyRead, deadlines.dutyRead);
-        // The calendar's milder stretch: the screen's closes a photographed bold number's counters.
-        const stretched = await useThenRelease(surfaces, scanContrast(surfaces, crop, contrastTreatments.calendar), (treated) =>
-          readText(session, treated, regionSteps.dutyRead, deadlines.dutyRead),
-        );
-        return [plain, stretched] as const;
-      });
+      // The calendar's milder stretch: the screen's closes a photographed bold number's counters.
+      const reads = await readLineTwice(session, surfaces, surface, cell, unreadDutyCropWidth(cell), contrastTreatments.calendar);
       const row = unreadDutyRow(cell, reads[0], reads[1], surface.height);
       if (row) rows.push(row);
     } catch {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { gridLinesOf } from '../../src/regions/gridLines';
+import { gridLinesOf, type GridLines } from '../../src/regions/gridLines';
 import { seededRandom } from '../../scripts/seeded-random';
-import { monthScreen } from './gridPhoto';
+import { monthScreen, type ScreenLayout } from './gridPhoto';
 import { Picture } from './picture';
 
 /** The picture blurred by a 3 × 3 box with noise, as a photo resampled straight comes out. */
@@ -32,6 +32,16 @@ function softened(picture: Picture, noise: number): Uint8ClampedArray {
 /** Where a drawn border's line lies: the pixel column (or row) it covers, or the middle of the two. */
 const drawnAt = (border: number, outerStart: boolean, outerEnd: boolean): number => (outerStart ? border + 0.5 : outerEnd ? border - 0.5 : border);
 
+/** Every column and row border found within a pixel of where the screen drew it. */
+function expectDrawnBorders(lines: GridLines, layout: ScreenLayout): void {
+  const columns = layout.columns.map((x, i) => drawnAt(x, i === 0, i === layout.columns.length - 1));
+  expect(lines.columns).toHaveLength(columns.length);
+  lines.columns.forEach((x, i) => expect(Math.abs(x - columns[i]), `column ${i}`).toBeLessThanOrEqual(1));
+  const rows = layout.rows.map((y, i) => (i === layout.rows.length - 1 ? y - 0.5 : y));
+  expect(lines.rows).toHaveLength(rows.length);
+  lines.rows.forEach((y, i) => expect(Math.abs(y - rows[i]), `row ${i}`).toBeLessThanOrEqual(1));
+}
+
 describe('gridLinesOf', () => {
   it.each([
     ['light header, five weeks', {}],
@@ -41,14 +51,9 @@ describe('gridLinesOf', () => {
     const lines = gridLinesOf(softened(picture, 5), picture.width, picture.height);
     expect(lines).not.toBeNull();
     if (!lines) return;
-    const columns = layout.columns.map((x, i) => drawnAt(x, i === 0, i === layout.columns.length - 1));
-    expect(lines.columns).toHaveLength(columns.length);
-    lines.columns.forEach((x, i) => expect(Math.abs(x - columns[i]), `column ${i}`).toBeLessThanOrEqual(1));
-    const rows = layout.rows.map((y, i) => (i === layout.rows.length - 1 ? y - 0.5 : y));
+    expectDrawnBorders(lines, layout);
     expect(lines.header).not.toBeNull();
     expect(Math.abs((lines.header ?? 0) - (layout.frame.top + 0.5))).toBeLessThanOrEqual(2);
-    expect(lines.rows).toHaveLength(rows.length);
-    lines.rows.forEach((y, i) => expect(Math.abs(y - rows[i]), `row ${i}`).toBeLessThanOrEqual(1));
   });
 
   it('finds faint cell borders under a darker header band when asked to, and only then', () => {
@@ -59,12 +64,7 @@ describe('gridLinesOf', () => {
     const lines = gridLinesOf(pixels, picture.width, picture.height, { faintBorders: true });
     expect(lines).not.toBeNull();
     if (!lines) return;
-    const columns = layout.columns.map((x, i) => drawnAt(x, i === 0, i === layout.columns.length - 1));
-    expect(lines.columns).toHaveLength(columns.length);
-    lines.columns.forEach((x, i) => expect(Math.abs(x - columns[i]), `column ${i}`).toBeLessThanOrEqual(1));
-    const rows = layout.rows.map((y, i) => (i === layout.rows.length - 1 ? y - 0.5 : y));
-    expect(lines.rows).toHaveLength(rows.length);
-    lines.rows.forEach((y, i) => expect(Math.abs(y - rows[i]), `row ${i}`).toBeLessThanOrEqual(1));
+    expectDrawnBorders(lines, layout);
     expect(Math.abs((lines.header ?? 0) - (layout.frame.top + 0.5))).toBeLessThanOrEqual(2);
   });
 

@@ -154,3 +154,14 @@ export function frameCorners(layout: ScreenLayout, toPhoto: (p: Point) => Point)
   const { left, top, right, bottom } = layout.frame;
   return [toPhoto({ x: left, y: top }), toPhoto({ x: right, y: top }), toPhoto({ x: right, y: bottom }), toPhoto({ x: left, y: bottom })];
 }
+
+/** The drawn month screen photographed keystoned and lit unevenly: a photo whose frame the front end finds. */
+export function keystonedMonthPhoto(): ReturnType<typeof photograph> {
+  const screen: Quad = [
+    { x: 150, y: 100 },
+    { x: 880, y: 120 },
+    { x: 920, y: 640 },
+    { x: 100, y: 600 },
+  ];
+  return photograph(monthScreen().picture, { screen, width: 1024, height: 768, light: [0.6, 0.95], noise: 5 });
+}

@@ -8,20 +8,11 @@ import { answerFrontRequest } from '../../src/scan/frontService';
 import { FrontWorkerUnavailable, NoSurface, StaleRun } from '../../src/scan/faults';
 import { passSurface, type PreparedScanImage } from '../../src/scan/image';
 import type { ScanSurface, SurfaceFactory } from '../../src/platform/surface';
-import { monthScreen, photograph } from '../regions/gridPhoto';
+import { keystonedMonthPhoto } from '../regions/gridPhoto';
 import { frontWorkerDouble } from './frontWorkerDoubles';
 import { photoSurface, surfaceFactoryDouble, type FakeSurface } from './surfaceDoubles';
 
-const shot = (() => {
-  const { picture } = monthScreen();
-  const screen = [
-    { x: 150, y: 100 },
-    { x: 880, y: 120 },
-    { x: 920, y: 640 },
-    { x: 100, y: 600 },
-  ] as const;
-  return photograph(picture, { screen, width: 1024, height: 768, light: [0.6, 0.95], noise: 5 });
-})();
+const shot = keystonedMonthPhoto();
 
 const shotPixels = (): ImageData => ({ data: shot.data.slice(), width: shot.width, height: shot.height, colorSpace: 'srgb' }) as ImageData;
 const greyPixels = (): ImageData => ({ data: new Uint8ClampedArray(64 * 48 * 4).fill(128), width: 64, height: 48, colorSpace: 'srgb' }) as ImageData;

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readBatch, type ScanRunPlatform } from '../../src/scan/run';
 import type { OcrImage, OcrRecognition } from '../../src/scan/session';
 import type { PhotoDecoder } from '../../src/platform/photo';
-import { monthScreen, photograph } from '../regions/gridPhoto';
+import { keystonedMonthPhoto } from '../regions/gridPhoto';
 import { Picture } from '../regions/picture';
 import { runtimeDouble, workerDouble } from './engineDoubles';
 import { frontWorkerDouble } from './frontWorkerDoubles';
@@ -14,16 +14,7 @@ import { pixelSurfaces, surfaceOf, type PixelSurface, type PixelSurfaceFactory }
 
 const now = Date.UTC(2026, 3, 1);
 
-const shot = (() => {
-  const { picture } = monthScreen();
-  const screen = [
-    { x: 150, y: 100 },
-    { x: 880, y: 120 },
-    { x: 920, y: 640 },
-    { x: 100, y: 600 },
-  ] as const;
-  return photograph(picture, { screen, width: 1024, height: 768, light: [0.6, 0.95], noise: 5 });
-})();
+const shot = keystonedMonthPhoto();
 
 // Warm paper without a grid: tinted, so that a contrast treatment would show.
 const blank = new Picture(1024, 768, [205, 195, 180]);

@@ -181,7 +181,7 @@ async function printClasses(run: (names: string[], n: number, measure: boolean) 
   for (const fixture of classFixtures().filter((f) => (f.photo || !photosOnly) && (onlyTexts.length === 0 || onlyTexts.some((t) => f.file.includes(t))))) {
     const result = await run([fixture.file], 1, false);
     const { tally, missed, wrong } = tallyOf(fixture.file, result);
-    if (process.env.BENCH_VERBOSE) console.log(`  ${fixture.file}: ${tally.saved}/${tally.printed} duties, ${tally.statusesSaved}/${tally.printedStatuses} badges; not saved: ${missed.join(' ')}${wrong.length > 0 ? `; SAVED WRONG: ${wrong.join(', ')}` : ''}`);
+    if (process.env.BENCH_VERBOSE) console.log(`  ${fixture.file}: ${tally.saved}/${tally.printed} duties, ${tally.statusesSaved}/${tally.printedStatuses} badges, ${tally.seconds.toFixed(1)} s; not saved: ${missed.join(' ')}${wrong.length > 0 ? `; SAVED WRONG: ${wrong.join(', ')}` : ''}`);
     results.push({ fixture, tally });
   }
   for (const text of classTable(results)) console.log(text);

@@ -119,6 +119,18 @@ export function classTable(results: readonly { readonly fixture: ClassFixture; r
     out.push(line(photo ? 'all photos' : 'all screenshots', part.length, sum(part)));
   }
   out.push(line('all', results.length, results.reduce((sum, r) => add(sum, r.tally), zero)));
+  // The mean of a few slow photos swings with the machine's load; the median per photo is steadier.
+  const medianSeconds = (photo: boolean): number | null => {
+    const seconds = results.filter((r) => r.fixture.photo === photo).map((r) => r.tally.seconds).sort((a, b) => a - b);
+    if (seconds.length === 0) return null;
+    const mid = Math.floor(seconds.length / 2);
+    return seconds.length % 2 === 1 ? seconds[mid] : (seconds[mid - 1] + seconds[mid]) / 2;
+  };
+  const photoMedian = medianSeconds(true);
+  const screenshotMedian = medianSeconds(false);
+  if (photoMedian !== null && screenshotMedian !== null) {
+    out.push(`seconds per photo, median: camera photos ${photoMedian.toFixed(1)}, screenshots ${screenshotMedian.toFixed(1)} (${(photoMedian / screenshotMedian).toFixed(2)} ×)`);
+  }
   return out;
 }
 

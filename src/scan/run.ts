@@ -591,8 +591,11 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
     let turn: OrientationRecord | undefined;
     try {
       const photoKey = await distinctPhotoKey(file, platform.digest);
-      // The first photo, and the next after a failed one, waits for a session before it is opened.
-      if (!pool.hasSession()) await engine.submit(() => Promise.resolve(), true).wait();
+      // The first photo, and the next after a failed one, starts a session and is opened, turned and
+      // prepared meanwhile: the engine's start takes about as long as a camera photo's preparation.
+      const sessionReady = pool.hasSession() ? null : engine.submit(() => Promise.resolve(), true).wait();
+      // Awaited once the photo is open; an opening that fails first leaves it to this catch.
+      sessionReady?.catch(() => undefined);
       opening = true;
       const known = knownTurns.get(file);
       const opened: OpenedPhoto = { surface: await readScanImage(platform.image, file, known, 'later'), turn: known };
@@ -614,6 +617,7 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       surface = forPasses.surface;
       const prepared = forPasses.prepared !== null;
       const photo: OpenedPhoto = { surface: forPasses.surface, turn };
+      await sessionReady;
       showFor(position, labels[position] + scanTexts.reading);
       const outcome = await readOpenedPhoto({ file, index, photoKey, engine, photo, prepared, camera, platform, options, setLabel });
       ({ texts, turn } = outcome);

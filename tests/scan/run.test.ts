@@ -219,6 +219,60 @@ describe('readBatch', () => {
     ]);
   });
 
+  it('opens the first photo while its engine session starts, and reads it once the session is up', async () => {
+    const { engine: e, platform } = engine();
+    const base = platform(surfaceFactoryDouble());
+    const runtime = await base.loadRuntime();
+    const started = runtime.createWorker.bind(runtime);
+    let startSession: () => void = () => undefined;
+    const sessionHeld = new Promise<void>((resolve) => (startSession = resolve));
+    runtime.createWorker = async (language, mode, settings) => {
+      await sessionHeld;
+      return started(language, mode, settings);
+    };
+    const decoded: string[] = [];
+    const p: ScanRunPlatform = {
+      ...base,
+      image: {
+        ...base.image,
+        decode: (file) => {
+          decoded.push((file as File).name);
+          return base.image.decode(file);
+        },
+      },
+    };
+    const o = options();
+    const reading = readBatch([png('a.png')], p, o);
+    await vi.waitFor(() => expect(decoded).toEqual(['a.png']));
+    // Opened, but nothing is read and "wird gelesen" not shown before the session is up.
+    expect(e.reads).toEqual([]);
+    expect(o.lines).not.toContain('Bild 1 von 1: wird gelesen …');
+    startSession();
+    const result = await reading;
+    expect(result.failed).toEqual([]);
+    expect(e.reads[0]).toBe('a.png: contrast.psm6');
+    expect(result.evidence[0]?.rows.length).toBeGreaterThan(15);
+  });
+
+  it('a session that cannot start fails its photo as a reading failure, and the next photo starts another', async () => {
+    const { engine: e, platform } = engine();
+    const p = platform(surfaceFactoryDouble());
+    const runtime = await p.loadRuntime();
+    const started = runtime.createWorker.bind(runtime);
+    let starts = 0;
+    runtime.createWorker = async (language, mode, settings) => {
+      starts += 1;
+      if (starts === 1) throw new Error('no session');
+      return started(language, mode, settings);
+    };
+    const files = [png('a.png'), png('b.png')];
+    const result = await readBatch(files, p, options());
+    expect(result.failed).toEqual([files[0]]);
+    expect(result.notImages).toEqual([]);
+    expect(e.reads.filter((r) => r.startsWith('a.png'))).toEqual([]);
+    expect(e.reads.filter((r) => r.startsWith('b.png')).length).toBeGreaterThan(0);
+  });
+
   it('a photo failing in pass 2 is listed, keeps its pass 1 vote, and the next photo gets a new worker', async () => {
     const { engine: e, platform } = engine((file, read) => (file === 'b.png' && read === 'twolevel.psm11' ? 'fail' : null));
     const surfaces = surfaceFactoryDouble();

@@ -566,6 +566,8 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
   const outcomes: PhotoOutcome[] = [];
   const surfaces = platform.image.surfaces;
 
+  // The next photo of the batch a lane takes.
+  let next = 0;
   const readOne = async (position: number, file: Blob): Promise<void> => {
     const index = position + 1;
     let texts: readonly string[] = [];
@@ -614,6 +616,9 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
       const prepare = camera ? await photoPreparer(platform, options.signal) : null;
       surface = null;
       const forPasses = await passSurface(surfaces, file.type, upright.surface, turn, prepare);
+      // The worker's heap keeps this photo's garbage (about 100 MB) through its passes unless it ends;
+      // it stays while a photo of the batch is still to be opened, for which it is warm.
+      if (camera && next >= batch.length) platform.frontWorker?.rest();
       surface = forPasses.surface;
       const prepared = forPasses.prepared !== null;
       const photo: OpenedPhoto = { surface: forPasses.surface, turn };
@@ -646,7 +651,6 @@ export async function readBatch(batch: readonly Blob[], platform: ScanRunPlatfor
     if (lead !== before && line !== undefined) show(line);
   };
 
-  let next = 0;
   const lane = async () => {
     while (next < batch.length && options.current() && !stopped()) {
       const position = next;

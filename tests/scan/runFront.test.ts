@@ -121,6 +121,20 @@ describe('readBatch with the front end in its worker', () => {
     expect(surfaces.live.size).toBe(0);
   }, 20_000);
 
+  it('keeps the worker for the batch’s next photo and ends it once the last photo is prepared, before that photo’s passes read', async () => {
+    const workers = frontWorkerDouble('serve');
+    const { platform: p } = platform(pixelSurfaces());
+    const endedAt = new Map<string, boolean>();
+    const status = (text: string) => {
+      if (text.startsWith('Kontrastprüfung Bild')) endedAt.set(text, workers.workers.every((w) => w.ended));
+    };
+    const result = await readBatch([jpeg('grid.jpg'), jpeg('grid2.jpg')], { ...p, frontWorker: frontWorkerClient(workers.start) }, { ...options, status });
+    expect(result.failed).toEqual([]);
+    expect(workers.workers).toHaveLength(1);
+    expect(workers.workers[0].received).toHaveLength(2);
+    expect(Object.fromEntries(endedAt)).toEqual({ 'Kontrastprüfung Bild 1: ': false, 'Kontrastprüfung Bild 2: ': true });
+  }, 20_000);
+
   it('prepares a photo on the page thread when the worker never answers, after the worker deadline', async () => {
     const workers = frontWorkerDouble('hold');
     const surfaces = pixelSurfaces();

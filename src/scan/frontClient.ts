@@ -25,8 +25,9 @@ export interface FrontWorkerClient {
    */
   prepare(pixels: ImageData, signal?: AbortSignal): Promise<PreparedPhoto | null>;
   /**
-   * Ends the worker once the photos asked for are served: between runs its heap would keep the last
-   * photo's garbage (some 90 MB after a month photo). The next photo starts a fresh one.
+   * Ends the worker once the photos asked for are served: through the last photo's passes and between
+   * runs its heap would keep that photo's garbage (some 90 MB after a month photo). The next photo
+   * starts a fresh one.
    */
   rest(): void;
 }

@@ -59,24 +59,96 @@ export function downEdge(plane: GreyPlane): Float32Array {
 }
 
 /**
+ * The value at `index` of `values[0..count)` in TypedArray#sort's order (-0 before +0, NaN last), for an
+ * index inside the range. Reorders that part of `values`; a selection instead of a sort, as a profile
+ * takes one value per line of thousands of pixels.
+ */
+export function orderedValueAt(values: Float32Array, count: number, index: number): number {
+  // NaN sort last: move them to the end and select among the rest.
+  let numbers = count;
+  for (let i = 0; i < numbers; ) {
+    if (values[i] === values[i]) i++;
+    else {
+      numbers--;
+      const v = values[i];
+      values[i] = values[numbers];
+      values[numbers] = v;
+    }
+  }
+  if (index >= numbers) return NaN;
+  // Hoare's selection: after each partition everything left of j is at most the pivot, right of i at least.
+  let left = 0;
+  let right = numbers - 1;
+  while (left < right) {
+    const a = values[left];
+    const b = values[(left + right) >> 1];
+    const c = values[right];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const v = values[i];
+        values[i] = values[j];
+        values[j] = v;
+        i++;
+        j--;
+      }
+    }
+    if (index <= j) right = j;
+    else if (index >= i) left = i;
+    else break;
+  }
+  const found = values[index];
+  if (found !== 0) return found;
+  // Comparisons do not tell -0 from +0: the sorted order puts every -0 first.
+  let belowPositiveZero = 0;
+  for (let i = 0; i < numbers; i++) if (values[i] < 0 || (values[i] === 0 && 1 / values[i] < 0)) belowPositiveZero++;
+  return index < belowPositiveZero ? -0 : 0;
+}
+
+/** Lines of a column profile gathered at once, so that the image is read row by row rather than down each column. */
+const columnBlock = 32;
+
+/**
  * For each column (or row), the median of `values` over the rows from … to (or the columns), skipped
  * pixels left out; with `quantile` another share of them (0.2: what holds along four fifths of the way).
  */
 export function profileOf(plane: GreyPlane, values: Float32Array, along: 'columns' | 'rows', from: number, to: number, quantile = 0.5): Float64Array {
-  const { width: w, height: h } = plane;
+  const { width: w, height: h, skip } = plane;
   const n = along === 'columns' ? w : h;
   const out = new Float64Array(n);
   const lo = Math.max(0, Math.floor(from));
   const hi = Math.min(along === 'columns' ? h : w, Math.ceil(to));
-  const buffer = new Float32Array(Math.max(0, hi - lo));
-  for (let k = 0; k < n; k++) {
-    let count = 0;
-    for (let j = lo; j < hi; j++) {
-      const i = along === 'columns' ? j * w + k : k * w + j;
-      if (!plane.skip?.[i]) buffer[count++] = values[i];
+  const length = Math.max(0, hi - lo);
+  const block = along === 'columns' ? columnBlock : 1;
+  const buffer = new Float32Array(length * block);
+  const counts = new Uint32Array(block);
+  for (let first = 0; first < n; first += block) {
+    const last = Math.min(n, first + block);
+    counts.fill(0);
+    if (along === 'columns') {
+      for (let j = lo; j < hi; j++) {
+        for (let k = first; k < last; k++) {
+          const i = j * w + k;
+          if (skip === undefined || !skip[i]) buffer[(k - first) * length + counts[k - first]++] = values[i];
+        }
+      }
+    } else {
+      for (let j = lo; j < hi; j++) {
+        const i = first * w + j;
+        if (skip === undefined || !skip[i]) buffer[counts[0]++] = values[i];
+      }
     }
-    const kept = buffer.subarray(0, count).sort();
-    out[k] = count > 0 ? kept[Math.floor(count * quantile)] : 0;
+    for (let k = first; k < last; k++) {
+      const count = counts[k - first];
+      if (count === 0) continue;
+      // Math.floor of count × quantile, as the index into the sorted values: outside them it reads nothing (NaN).
+      const index = Math.floor(count * quantile);
+      out[k] = index >= 0 && index < count ? orderedValueAt(buffer.subarray((k - first) * length, (k - first) * length + count), count, index) : NaN;
+    }
   }
   return out;
 }

@@ -183,18 +183,27 @@ function fieldRowSampler(field: TileField, width: number): (y: number, into: Flo
       for (let k = 0; k < n; k++) across[(r * width + x) * n + k] = v[(r * cols + c0) * n + k] * (1 - tx) + v[(r * cols + c1) * n + k] * tx;
     }
   }
+  const length = width * n;
   return (y, into) => {
     const fy = Math.min(rows - 1, Math.max(0, (y + 0.5) / size - 0.5));
     const r0 = Math.floor(fy);
     const r1 = Math.min(rows - 1, r0 + 1);
     const ty = fy - r0;
-    const top = r0 * width * n;
-    const bottom = r1 * width * n;
-    for (let j = 0; j < width * n; j++) into[j] = across[top + j] * (1 - ty) + across[bottom + j] * ty;
+    const uy = 1 - ty;
+    const top = across.subarray(r0 * length, (r0 + 1) * length);
+    const bottom = across.subarray(r1 * length, (r1 + 1) * length);
+    for (let j = 0; j < length; j++) into[j] = top[j] * uy + bottom[j] * ty;
   };
 }
 
 const luma = (r: number, g: number, b: number): number => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/**
+ * Math.round of a value that is never negative (a luma, a share of one), as a histogram bin; Math.round
+ * costs several times more in V8. From 0.5 up (below 2^52) x + 0.5 is exact, so its floor is the value
+ * rounded half up; below 0.5 that is 0.
+ */
+const roundedBin = (x: number): number => (x < 0.5 ? 0 : Math.floor(x + 0.5));
 
 // Shares that decide what counts as the screen's white and as ink.
 const paper = Object.freeze({
@@ -247,7 +256,7 @@ export function paperWhite(pixels: Uint8ClampedArray, width: number, height: num
     for (let y = y0, j = 0; y < y1; y++) {
       for (let x = x0; x < x1; x++, j++) {
         const i = (y * width + x) * 4;
-        const light = Math.round(luma(pixels[i], pixels[i + 1], pixels[i + 2]));
+        const light = roundedBin(luma(pixels[i], pixels[i + 1], pixels[i + 2]));
         tileLight[j] = light;
         bins[light] += 1;
       }
@@ -306,7 +315,7 @@ function inkLevels(pixels: Uint8ClampedArray, width: number, height: number, whi
         for (let x = c * size; x < x1; x++) {
           const i = (y * width + x) * 4;
           const share = luma(pixels[i], pixels[i + 1], pixels[i + 2]) / Math.max(1, luma(whiteRow[x * 3], whiteRow[x * 3 + 1], whiteRow[x * 3 + 2]));
-          bins[c * 256 + Math.min(255, Math.round(share * 255))] += 1;
+          bins[c * 256 + Math.min(255, roundedBin(share * 255))] += 1;
         }
       }
     }
@@ -411,7 +420,7 @@ function invertDarkBands(out: Uint8ClampedArray, width: number, height: number, 
   for (let y = 0; y < height; y++) {
     readRow(y);
     bins.fill(0);
-    for (let x = 0; x < width; x++) bins[Math.round(rowLuma[x])] += 1;
+    for (let x = 0; x < width; x++) bins[roundedBin(rowLuma[x])] += 1;
     let level = 0;
     for (let seen = 0; level < 255; level++) {
       seen += bins[level];

@@ -43,35 +43,54 @@ export function lowPassPixels(pixels: Uint8ClampedArray, width: number, height: 
     }
     return out;
   }
-  // Sums of 8-bit values are whole numbers and exact in any order, so running sums of the window's rows
-  // per column give boxBlurPlane's totals (and its mean, rounded to a float like its plane) in one pass
-  // over all three channels.
+  // Sums of 8-bit values are whole numbers and exact in any order, so running sums give boxBlurPlane's
+  // totals (and its mean, rounded to a float like its plane) in one pass over all three channels: per
+  // column over the window's rows, then along the row over the window's columns.
   const columns = new Float64Array(width * 3);
-  const prefix = new Float64Array((width + 1) * 3);
-  const addRow = (y: number, sign: number): void => {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      columns[x * 3] += sign * pixels[i];
-      columns[x * 3 + 1] += sign * pixels[i + 1];
-      columns[x * 3 + 2] += sign * pixels[i + 2];
-    }
-  };
   let top = 0;
   let bottom = 0;
   for (let y = 0; y < height; y++) {
     const y0 = Math.max(0, y - radius);
     const y1 = Math.min(height, y + radius + 1);
-    for (; bottom < y1; bottom++) addRow(bottom, 1);
-    for (; top < y0; top++) addRow(top, -1);
-    for (let j = 0; j < width * 3; j++) prefix[j + 3] = prefix[j] + columns[j];
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(width, x + radius + 1);
-      const area = (x1 - x0) * (y1 - y0);
-      const i = (y * width + x) * 4;
-      out[i] = Math.fround((prefix[x1 * 3] - prefix[x0 * 3]) / area);
-      out[i + 1] = Math.fround((prefix[x1 * 3 + 1] - prefix[x0 * 3 + 1]) / area);
-      out[i + 2] = Math.fround((prefix[x1 * 3 + 2] - prefix[x0 * 3 + 2]) / area);
+    for (; bottom < y1; bottom++) {
+      for (let x = 0, i = bottom * width * 4; x < width; x++, i += 4) {
+        columns[x * 3] += pixels[i];
+        columns[x * 3 + 1] += pixels[i + 1];
+        columns[x * 3 + 2] += pixels[i + 2];
+      }
+    }
+    for (; top < y0; top++) {
+      for (let x = 0, i = top * width * 4; x < width; x++, i += 4) {
+        columns[x * 3] -= pixels[i];
+        columns[x * 3 + 1] -= pixels[i + 1];
+        columns[x * 3 + 2] -= pixels[i + 2];
+      }
+    }
+    let red = 0;
+    let green = 0;
+    let blue = 0;
+    for (let x = 0; x < Math.min(width, radius); x++) {
+      red += columns[x * 3];
+      green += columns[x * 3 + 1];
+      blue += columns[x * 3 + 2];
+    }
+    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) {
+      const enter = x + radius;
+      if (enter < width) {
+        red += columns[enter * 3];
+        green += columns[enter * 3 + 1];
+        blue += columns[enter * 3 + 2];
+      }
+      const leave = x - radius - 1;
+      if (leave >= 0) {
+        red -= columns[leave * 3];
+        green -= columns[leave * 3 + 1];
+        blue -= columns[leave * 3 + 2];
+      }
+      const area = (Math.min(width, x + radius + 1) - Math.max(0, x - radius)) * (y1 - y0);
+      out[i] = Math.fround(red / area);
+      out[i + 1] = Math.fround(green / area);
+      out[i + 2] = Math.fround(blue / area);
     }
   }
   return out;

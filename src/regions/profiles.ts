@@ -58,32 +58,16 @@ export function downEdge(plane: GreyPlane): Float32Array {
   return out;
 }
 
-/**
- * The value at `index` of `values[0..count)` in TypedArray#sort's order (-0 before +0, NaN last), for an
- * index inside the range. Reorders that part of `values`; a selection instead of a sort, as a profile
- * takes one value per line of thousands of pixels.
- */
-export function orderedValueAt(values: Float32Array, count: number, index: number): number {
-  // NaN sort last: move them to the end and select among the rest.
-  let numbers = count;
-  for (let i = 0; i < numbers; ) {
-    if (values[i] === values[i]) i++;
-    else {
-      numbers--;
-      const v = values[i];
-      values[i] = values[numbers];
-      values[numbers] = v;
-    }
-  }
-  if (index >= numbers) return NaN;
-  // Hoare's selection: after each partition everything left of j is at most the pivot, right of i at least.
+/** The value at `index` of `values[0..count)` in ascending order, by Hoare's selection; reorders them. */
+function selectAt(values: Float32Array, count: number, index: number): number {
   let left = 0;
-  let right = numbers - 1;
+  let right = count - 1;
   while (left < right) {
     const a = values[left];
     const b = values[(left + right) >> 1];
     const c = values[right];
     const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    // After the partition everything up to j is at most the pivot, everything from i on at least.
     let i = left;
     let j = right;
     while (i <= j) {
@@ -101,12 +85,36 @@ export function orderedValueAt(values: Float32Array, count: number, index: numbe
     else if (index >= i) left = i;
     else break;
   }
-  const found = values[index];
-  if (found !== 0) return found;
-  // Comparisons do not tell -0 from +0: the sorted order puts every -0 first.
-  let belowPositiveZero = 0;
-  for (let i = 0; i < numbers; i++) if (values[i] < 0 || (values[i] === 0 && 1 / values[i] < 0)) belowPositiveZero++;
-  return index < belowPositiveZero ? -0 : 0;
+  return values[index];
+}
+
+/**
+ * The value at `index` of `values[0..count)` in TypedArray#sort's order (negatives, -0, +0, positives,
+ * NaN), for an index inside the range; reorders that part of `values`. A selection instead of a sort, as
+ * a profile takes one value per line of thousands of pixels. Zeros and NaN are counted out first: they
+ * are where comparisons cannot order them, and a line darker nowhere than its sides is mostly zeros, its
+ * median then found without selecting at all.
+ */
+export function orderedValueAt(values: Float32Array, count: number, index: number): number {
+  let numbers = 0;
+  let negatives = 0;
+  let zeros = 0;
+  let negativeZeros = 0;
+  for (let i = 0; i < count; i++) {
+    const v = values[i];
+    if (v === 0) {
+      zeros++;
+      if (1 / v < 0) negativeZeros++;
+    } else if (v === v) {
+      values[numbers++] = v;
+      if (v < 0) negatives++;
+    }
+  }
+  if (index < negatives) return selectAt(values, numbers, index);
+  if (index < negatives + negativeZeros) return -0;
+  if (index < negatives + zeros) return 0;
+  if (index < numbers + zeros) return selectAt(values, numbers, index - zeros);
+  return NaN;
 }
 
 /** Lines of a column profile gathered at once, so that the image is read row by row rather than down each column. */

@@ -186,11 +186,17 @@ export function fieldAt(field: TileField, x: number, y: number, into: Float32Arr
 }
 
 /**
- * Samples the field along whole rows of pixels, each value as fieldAt gives it: the interpolation across
- * tile columns depends on x alone, so it is done once per tile row, and a row of pixels only blends two
- * of those.
+ * A field ready to be sampled along whole rows of pixels, each value as fieldAt gives it: the
+ * interpolation across tile columns depends on x alone, so it is done once per tile row (`across`), and a
+ * row of pixels only blends two of those.
  */
-function fieldRowSampler(field: TileField, width: number): (y: number, into: Float32Array) => void {
+interface FieldRows {
+  readonly field: TileField;
+  readonly width: number;
+  readonly across: Float64Array;
+}
+
+function fieldRows(field: TileField, width: number): FieldRows {
   const { cols, rows, size, channels: n, values: v } = field;
   const across = new Float64Array(rows * width * n);
   for (let x = 0; x < width; x++) {
@@ -202,17 +208,18 @@ function fieldRowSampler(field: TileField, width: number): (y: number, into: Flo
       for (let k = 0; k < n; k++) across[(r * width + x) * n + k] = v[(r * cols + c0) * n + k] * (1 - tx) + v[(r * cols + c1) * n + k] * tx;
     }
   }
-  const length = width * n;
-  return (y, into) => {
-    const fy = Math.min(rows - 1, Math.max(0, (y + 0.5) / size - 0.5));
-    const r0 = Math.floor(fy);
-    const r1 = Math.min(rows - 1, r0 + 1);
-    const ty = fy - r0;
-    const uy = 1 - ty;
-    const top = across.subarray(r0 * length, (r0 + 1) * length);
-    const bottom = across.subarray(r1 * length, (r1 + 1) * length);
-    for (let j = 0; j < length; j++) into[j] = top[j] * uy + bottom[j] * ty;
-  };
+  return { field, width, across };
+}
+
+/** The field along row y of pixels, written into `into` (width × channels values). */
+function sampleRow({ field, width, across }: FieldRows, y: number, into: Float32Array): void {
+  const fy = Math.min(field.rows - 1, Math.max(0, (y + 0.5) / field.size - 0.5));
+  const r0 = Math.floor(fy);
+  const r1 = Math.min(field.rows - 1, r0 + 1);
+  const ty = fy - r0;
+  const uy = 1 - ty;
+  const length = width * field.channels;
+  for (let j = 0, top = r0 * length, bottom = r1 * length; j < length; j++, top++, bottom++) into[j] = across[top] * uy + across[bottom] * ty;
 }
 
 const luma = (r: number, g: number, b: number): number => 0.299 * r + 0.587 * g + 0.114 * b;
@@ -322,13 +329,13 @@ function inkLevels(pixels: Uint8ClampedArray, width: number, height: number, whi
   // A histogram for each tile of a tile row, filled a row of pixels at a time as the white is sampled along it.
   const bins = new Uint32Array(cols * 256);
   const whiteRow = new Float32Array(width * 3);
-  const sampleWhite = fieldRowSampler(white, width);
+  const whiteField = fieldRows(white, width);
   for (let r = 0; r < rows; r++) {
     const y0 = r * size;
     const y1 = Math.min(height, y0 + size);
     bins.fill(0);
     for (let y = y0; y < y1; y++) {
-      sampleWhite(y, whiteRow);
+      sampleRow(whiteField, y, whiteRow);
       for (let c = 0; c < cols; c++) {
         const x1 = Math.min(width, (c + 1) * size);
         for (let x = c * size; x < x1; x++) {
@@ -446,7 +453,8 @@ function invertDarkBands(out: Uint8ClampedArray, width: number, height: number, 
       if (seen * 2 >= width) break;
     }
     medians[y] = level;
-    strokes[y] = lightRuns(level + band.lightAbove) / width;
+    // Only dark rows can be part of a band: the strokes of the others are never looked at.
+    if (level < band.darkNone) strokes[y] = lightRuns(level + band.lightAbove) / width;
   }
   for (let y = 0; y < height; ) {
     if (medians[y] >= band.darkNone) {
@@ -505,15 +513,15 @@ export function evenLightPixels(pixels: Uint8ClampedArray, width: number, height
   const out = new Uint8ClampedArray(source.length);
   const whiteRow = new Float32Array(width * 3);
   const inkRow = new Float32Array(width);
-  const sampleWhite = fieldRowSampler(white, width);
-  const sampleInk = ink ? fieldRowSampler(ink, width) : null;
+  const whiteField = fieldRows(white, width);
+  const inkField = ink ? fieldRows(ink, width) : null;
   const inkShare = options.inkShare ?? 1;
   for (let y = 0; y < height; y++) {
-    sampleWhite(y, whiteRow);
-    if (sampleInk) sampleInk(y, inkRow);
+    sampleRow(whiteField, y, whiteRow);
+    if (inkField) sampleRow(inkField, y, inkRow);
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      const floor = sampleInk ? inkRow[x] * inkShare : 0;
+      const floor = inkField ? inkRow[x] * inkShare : 0;
       out[i] = (255 * (source[i] / Math.max(1, whiteRow[x * 3]) - floor)) / (1 - floor);
       out[i + 1] = (255 * (source[i + 1] / Math.max(1, whiteRow[x * 3 + 1]) - floor)) / (1 - floor);
       out[i + 2] = (255 * (source[i + 2] / Math.max(1, whiteRow[x * 3 + 2]) - floor)) / (1 - floor);

@@ -275,8 +275,9 @@ export function paperWhite(pixels: Uint8ClampedArray, width: number, height: num
   const values = new Float32Array(cols * rows * 3);
   const levels = new Float32Array(cols * rows);
   const bins = new Uint32Array(256);
-  // The tile's rounded luma, kept for the second look at its brightest pixels.
-  const tileLight = new Uint8Array(size * size);
+  // The tile's rounded luma, kept for the second look at its brightest pixels (NaN kept too, where a
+  // fractional tile size reads between pixels).
+  const tileLight = new Float64Array(Math.ceil(size) ** 2);
   eachTile(width, height, size, cols, rows, (t, x0, y0, x1, y1) => {
     bins.fill(0);
     for (let y = y0, j = 0; y < y1; y++) {

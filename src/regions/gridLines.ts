@@ -86,8 +86,9 @@ export function gridLinesOf(pixels: Uint8ClampedArray, width: number, height: nu
     // A dark band has edges instead: its bottom (darker above) a row above the first border line, its top above that.
     const floor = Math.max(lines.minStrength, lines.peakShare * borderScale(rowProfile, finding));
     // A band's edge runs along all of its width; text in the cells only along parts of it.
-    const down = profileOf(plane, downEdge(plane), 'rows', columns[0].at, columns[columns.length - 1].at, lines.bandQuantile);
-    const up = profileOf(plane, downEdge(plane).map((v) => -v), 'rows', columns[0].at, columns[columns.length - 1].at, lines.bandQuantile);
+    const edges = downEdge(plane);
+    const down = profileOf(plane, edges, 'rows', columns[0].at, columns[columns.length - 1].at, lines.bandQuantile);
+    const up = profileOf(plane, edges.map((v) => -v), 'rows', columns[0].at, columns[columns.length - 1].at, lines.bandQuantile);
     const tops = peaksOf(down, floor);
     const bottoms = peaksOf(up, floor);
     const first = rows[0].at;

@@ -33,11 +33,65 @@ export function boxBlurPlane(plane: Float32Array, width: number, height: number,
 export function lowPassPixels(pixels: Uint8ClampedArray, width: number, height: number, radius: number): Uint8ClampedArray {
   const out = new Uint8ClampedArray(pixels);
   if (radius < 1) return out;
-  const plane = new Float32Array(width * height);
-  for (let ch = 0; ch < 3; ch++) {
-    for (let i = 0; i < width * height; i++) plane[i] = pixels[i * 4 + ch];
-    const blurred = boxBlurPlane(plane, width, height, radius);
-    for (let i = 0; i < width * height; i++) out[i * 4 + ch] = blurred[i];
+  if (!Number.isInteger(radius)) {
+    // A fractional radius indexes between the integral image's entries, as boxBlurPlane does.
+    const plane = new Float32Array(width * height);
+    for (let ch = 0; ch < 3; ch++) {
+      for (let i = 0; i < width * height; i++) plane[i] = pixels[i * 4 + ch];
+      const blurred = boxBlurPlane(plane, width, height, radius);
+      for (let i = 0; i < width * height; i++) out[i * 4 + ch] = blurred[i];
+    }
+    return out;
+  }
+  // Sums of 8-bit values are whole numbers and exact in any order, so running sums give boxBlurPlane's
+  // totals (and its mean, rounded to a float like its plane) in one pass over all three channels: per
+  // column over the window's rows, then along the row over the window's columns.
+  const columns = new Float64Array(width * 3);
+  let top = 0;
+  let bottom = 0;
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(height, y + radius + 1);
+    for (; bottom < y1; bottom++) {
+      for (let x = 0, i = bottom * width * 4; x < width; x++, i += 4) {
+        columns[x * 3] += pixels[i];
+        columns[x * 3 + 1] += pixels[i + 1];
+        columns[x * 3 + 2] += pixels[i + 2];
+      }
+    }
+    for (; top < y0; top++) {
+      for (let x = 0, i = top * width * 4; x < width; x++, i += 4) {
+        columns[x * 3] -= pixels[i];
+        columns[x * 3 + 1] -= pixels[i + 1];
+        columns[x * 3 + 2] -= pixels[i + 2];
+      }
+    }
+    let red = 0;
+    let green = 0;
+    let blue = 0;
+    for (let x = 0; x < Math.min(width, radius); x++) {
+      red += columns[x * 3];
+      green += columns[x * 3 + 1];
+      blue += columns[x * 3 + 2];
+    }
+    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) {
+      const enter = x + radius;
+      if (enter < width) {
+        red += columns[enter * 3];
+        green += columns[enter * 3 + 1];
+        blue += columns[enter * 3 + 2];
+      }
+      const leave = x - radius - 1;
+      if (leave >= 0) {
+        red -= columns[leave * 3];
+        green -= columns[leave * 3 + 1];
+        blue -= columns[leave * 3 + 2];
+      }
+      const area = (Math.min(width, x + radius + 1) - Math.max(0, x - radius)) * (y1 - y0);
+      out[i] = Math.fround(red / area);
+      out[i + 1] = Math.fround(green / area);
+      out[i + 2] = Math.fround(blue / area);
+    }
   }
   return out;
 }
@@ -131,7 +185,51 @@ export function fieldAt(field: TileField, x: number, y: number, into: Float32Arr
   }
 }
 
+/**
+ * A field ready to be sampled along whole rows of pixels, each value as fieldAt gives it: the
+ * interpolation across tile columns depends on x alone, so it is done once per tile row (`across`), and a
+ * row of pixels only blends two of those.
+ */
+interface FieldRows {
+  readonly field: TileField;
+  readonly width: number;
+  readonly across: Float64Array;
+}
+
+function fieldRows(field: TileField, width: number): FieldRows {
+  const { cols, rows, size, channels: n, values: v } = field;
+  const across = new Float64Array(rows * width * n);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(cols - 1, Math.max(0, (x + 0.5) / size - 0.5));
+    const c0 = Math.floor(fx);
+    const c1 = Math.min(cols - 1, c0 + 1);
+    const tx = fx - c0;
+    for (let r = 0; r < rows; r++) {
+      for (let k = 0; k < n; k++) across[(r * width + x) * n + k] = v[(r * cols + c0) * n + k] * (1 - tx) + v[(r * cols + c1) * n + k] * tx;
+    }
+  }
+  return { field, width, across };
+}
+
+/** The field along row y of pixels, written into `into` (width × channels values). */
+function sampleRow({ field, width, across }: FieldRows, y: number, into: Float32Array): void {
+  const fy = Math.min(field.rows - 1, Math.max(0, (y + 0.5) / field.size - 0.5));
+  const r0 = Math.floor(fy);
+  const r1 = Math.min(field.rows - 1, r0 + 1);
+  const ty = fy - r0;
+  const uy = 1 - ty;
+  const length = width * field.channels;
+  for (let j = 0, top = r0 * length, bottom = r1 * length; j < length; j++, top++, bottom++) into[j] = across[top] * uy + across[bottom] * ty;
+}
+
 const luma = (r: number, g: number, b: number): number => 0.299 * r + 0.587 * g + 0.114 * b;
+
+/**
+ * Math.round of a value that is never negative (a luma, a share of one), as a histogram bin; Math.round
+ * costs several times more in V8. From 0.5 up (below 2^52) x + 0.5 is exact, so its floor is the value
+ * rounded half up; below 0.5 that is 0.
+ */
+const roundedBin = (x: number): number => (x < 0.5 ? 0 : Math.floor(x + 0.5));
 
 // Shares that decide what counts as the screen's white and as ink.
 const paper = Object.freeze({
@@ -177,28 +275,43 @@ export function paperWhite(pixels: Uint8ClampedArray, width: number, height: num
   const values = new Float32Array(cols * rows * 3);
   const levels = new Float32Array(cols * rows);
   const bins = new Uint32Array(256);
+  // The tile's rounded luma, kept for the second look at its brightest pixels (NaN kept too, where a
+  // fractional tile size reads between pixels).
+  const tileLight = new Float64Array(Math.ceil(size) ** 2);
   eachTile(width, height, size, cols, rows, (t, x0, y0, x1, y1) => {
     bins.fill(0);
-    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) bins[Math.round(luma(pixels[(y * width + x) * 4], pixels[(y * width + x) * 4 + 1], pixels[(y * width + x) * 4 + 2]))] += 1;
+    for (let y = y0, j = 0; y < y1; y++) {
+      for (let x = x0; x < x1; x++, j++) {
+        const i = (y * width + x) * 4;
+        const light = roundedBin(luma(pixels[i], pixels[i + 1], pixels[i + 2]));
+        tileLight[j] = light;
+        bins[light] += 1;
+      }
+    }
     const wanted = Math.max(1, Math.round((x1 - x0) * (y1 - y0) * paper.brightestShare));
     let level = 255;
     for (let seen = 0; level > 0; level--) {
       seen += bins[level];
       if (seen >= wanted) break;
     }
-    const sum = [0, 0, 0];
+    // Whole numbers: the sums are exact in any order.
+    let red = 0;
+    let green = 0;
+    let blue = 0;
     let n = 0;
-    for (let y = y0; y < y1; y++) {
-      for (let x = x0; x < x1; x++) {
+    for (let y = y0, j = 0; y < y1; y++) {
+      for (let x = x0; x < x1; x++, j++) {
+        if (tileLight[j] < level) continue;
         const i = (y * width + x) * 4;
-        if (Math.round(luma(pixels[i], pixels[i + 1], pixels[i + 2])) < level) continue;
-        sum[0] += pixels[i];
-        sum[1] += pixels[i + 1];
-        sum[2] += pixels[i + 2];
+        red += pixels[i];
+        green += pixels[i + 1];
+        blue += pixels[i + 2];
         n++;
       }
     }
-    for (let k = 0; k < 3; k++) values[t * 3 + k] = sum[k] / Math.max(1, n);
+    values[t * 3] = red / Math.max(1, n);
+    values[t * 3 + 1] = green / Math.max(1, n);
+    values[t * 3 + 2] = blue / Math.max(1, n);
     levels[t] = luma(values[t * 3], values[t * 3 + 1], values[t * 3 + 2]);
   });
   const sorted = Array.from(levels).sort((a, b) => a - b);
@@ -214,27 +327,39 @@ function inkLevels(pixels: Uint8ClampedArray, width: number, height: number, whi
   const { cols, rows, size } = white;
   const values = new Float32Array(cols * rows);
   const valid = new Uint8Array(cols * rows);
-  const bins = new Uint32Array(256);
-  const w = new Float32Array(3);
-  eachTile(width, height, size, cols, rows, (t, x0, y0, x1, y1) => {
+  // A histogram for each tile of a tile row, filled a row of pixels at a time as the white is sampled along it.
+  const bins = new Uint32Array(cols * 256);
+  const whiteRow = new Float32Array(width * 3);
+  const whiteField = fieldRows(white, width);
+  for (let r = 0; r < rows; r++) {
+    const y0 = r * size;
+    const y1 = Math.min(height, y0 + size);
     bins.fill(0);
     for (let y = y0; y < y1; y++) {
-      for (let x = x0; x < x1; x++) {
-        const i = (y * width + x) * 4;
-        fieldAt(white, x, y, w);
-        const share = luma(pixels[i], pixels[i + 1], pixels[i + 2]) / Math.max(1, luma(w[0], w[1], w[2]));
-        bins[Math.min(255, Math.round(share * 255))] += 1;
+      sampleRow(whiteField, y, whiteRow);
+      for (let c = 0; c < cols; c++) {
+        const x1 = Math.min(width, (c + 1) * size);
+        for (let x = c * size; x < x1; x++) {
+          const i = (y * width + x) * 4;
+          const share = luma(pixels[i], pixels[i + 1], pixels[i + 2]) / Math.max(1, luma(whiteRow[x * 3], whiteRow[x * 3 + 1], whiteRow[x * 3 + 2]));
+          bins[c * 256 + Math.min(255, roundedBin(share * 255))] += 1;
+        }
       }
     }
-    const wanted = Math.max(1, Math.round((x1 - x0) * (y1 - y0) * paper.inkPercentile));
-    let level = 0;
-    for (let seen = 0; level < 255; level++) {
-      seen += bins[level];
-      if (seen >= wanted) break;
+    for (let c = 0; c < cols; c++) {
+      const t = r * cols + c;
+      const x0 = c * size;
+      const x1 = Math.min(width, x0 + size);
+      const wanted = Math.max(1, Math.round((x1 - x0) * (y1 - y0) * paper.inkPercentile));
+      let level = 0;
+      for (let seen = 0; level < 255; level++) {
+        seen += bins[c * 256 + level];
+        if (seen >= wanted) break;
+      }
+      values[t] = Math.min(paper.inkCeiling, level / 255);
+      valid[t] = level / 255 < paper.inkBelow ? 1 : 0;
     }
-    values[t] = Math.min(paper.inkCeiling, level / 255);
-    valid[t] = level / 255 < paper.inkBelow ? 1 : 0;
-  });
+  }
   if (!fillFromNeighbours(values, valid, cols, rows, 1)) values.fill(0);
   return { cols, rows, size, channels: 1, values: smoothTiles(values, cols, rows, 1) };
 }
@@ -272,40 +397,44 @@ const band = Object.freeze({
  * without text, stay as they are.
  */
 function invertDarkBands(out: Uint8ClampedArray, width: number, height: number, tile: number): void {
-  const stretch = width;
   const longRun = Math.max(3, Math.round(band.strokeTiles * tile));
   const bins = new Uint32Array(256);
   const medians = new Float32Array(height);
   const strokes = new Float32Array(height);
   const top = band.textLevel * 255;
-  const lumaAt = (i: number): number => luma(out[i * 4], out[i * 4 + 1], out[i * 4 + 2]);
-  /** Marks the light pixels of a row's stretch that lie in runs too long for a text stroke (a white margin beside the band). */
-  const wide = new Uint8Array(stretch);
-  const lightRuns = (y: number, x0: number, x1: number, above: number): number => {
+  // The luma of one row of pixels: each pass below reads a row whole before it changes any of it.
+  const rowLuma = new Float64Array(width);
+  const readRow = (y: number): void => {
+    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) rowLuma[x] = luma(out[i], out[i + 1], out[i + 2]);
+  };
+  /** Marks the light pixels of the read row that lie in runs too long for a text stroke (a white margin beside the band). */
+  const wide = new Uint8Array(width);
+  const lightRuns = (above: number): number => {
     let strokePixels = 0;
     wide.fill(0);
-    for (let x = x0; x < x1; ) {
-      if (lumaAt(y * width + x) <= above) {
+    for (let x = 0; x < width; ) {
+      if (rowLuma[x] <= above) {
         x++;
         continue;
       }
       let end = x;
-      while (end < x1 && lumaAt(y * width + end) > above) end++;
+      while (end < width && rowLuma[end] > above) end++;
       // Paper beside the band reaches the image's edge; a label's strokes never do.
-      if (end - x > longRun || x === x0 || end === x1) wide.fill(1, x - x0, end - x0);
+      if (end - x > longRun || x === 0 || end === width) wide.fill(1, x, end);
       else strokePixels += end - x;
       x = end;
     }
     return strokePixels;
   };
   /** The light of rows y0..y1 stands in the same columns through nearly all of them: gaps between bars. */
-  const lightColumns = new Uint32Array(stretch);
+  const lightColumns = new Uint32Array(width);
   const barsWithGaps = (y0: number, y1: number): boolean => {
     lightColumns.fill(0);
     for (let row = y0; row < y1; row++) {
       const above = medians[row] + band.lightAbove;
-      lightRuns(row, 0, width, above);
-      for (let x = 0; x < width; x++) if (!wide[x] && lumaAt(row * width + x) > above) lightColumns[x] += 1;
+      readRow(row);
+      lightRuns(above);
+      for (let x = 0; x < width; x++) if (!wide[x] && rowLuma[x] > above) lightColumns[x] += 1;
     }
     let light = 0;
     let through = 0;
@@ -315,48 +444,47 @@ function invertDarkBands(out: Uint8ClampedArray, width: number, height: number, 
     }
     return light > 0 && through >= band.gapShare * light;
   };
-  {
-    const x0 = 0;
-    const x1 = width;
-    const n = x1 - x0;
-    for (let y = 0; y < height; y++) {
-      bins.fill(0);
-      for (let x = x0; x < x1; x++) bins[Math.round(lumaAt(y * width + x))] += 1;
-      let level = 0;
-      for (let seen = 0; level < 255; level++) {
-        seen += bins[level];
-        if (seen * 2 >= n) break;
-      }
-      medians[y] = level;
-      strokes[y] = lightRuns(y, x0, x1, level + band.lightAbove) / n;
+  for (let y = 0; y < height; y++) {
+    readRow(y);
+    bins.fill(0);
+    for (let x = 0; x < width; x++) bins[roundedBin(rowLuma[x])] += 1;
+    let level = 0;
+    for (let seen = 0; level < 255; level++) {
+      seen += bins[level];
+      if (seen * 2 >= width) break;
     }
-    for (let y = 0; y < height; ) {
-      if (medians[y] >= band.darkNone) {
-        y++;
-        continue;
-      }
-      let end = y;
-      let light = 0;
-      while (end < height && medians[end] < band.darkNone) light += strokes[end++];
-      const share = light / (end - y);
-      if (share >= band.minLight && share <= band.maxLight && !barsWithGaps(y, end)) {
-        for (let row = y; row < end; row++) {
-          const m = medians[row];
-          const weight = Math.min(1, (band.darkNone - m) / (band.darkNone - band.darkFull));
-          lightRuns(row, x0, x1, m + band.lightAbove);
-          for (let x = x0; x < x1; x++) {
-            if (wide[x - x0]) continue;
-            const i = (row * width + x) * 4;
-            for (let ch = 0; ch < 3; ch++) {
-              const v = out[i + ch];
-              const inverted = 255 * (1 - Math.min(1, Math.max(0, (v - m) / Math.max(1, top - m))));
-              out[i + ch] = v + weight * (inverted - v);
-            }
+    medians[y] = level;
+    // Only dark rows can be part of a band: the strokes of the others are never looked at.
+    if (level < band.darkNone) strokes[y] = lightRuns(level + band.lightAbove) / width;
+  }
+  for (let y = 0; y < height; ) {
+    if (medians[y] >= band.darkNone) {
+      y++;
+      continue;
+    }
+    let end = y;
+    let light = 0;
+    while (end < height && medians[end] < band.darkNone) light += strokes[end++];
+    const share = light / (end - y);
+    if (share >= band.minLight && share <= band.maxLight && !barsWithGaps(y, end)) {
+      for (let row = y; row < end; row++) {
+        const m = medians[row];
+        const weight = Math.min(1, (band.darkNone - m) / (band.darkNone - band.darkFull));
+        const span = Math.max(1, top - m);
+        readRow(row);
+        lightRuns(m + band.lightAbove);
+        for (let x = 0; x < width; x++) {
+          if (wide[x]) continue;
+          const i = (row * width + x) * 4;
+          for (let ch = 0; ch < 3; ch++) {
+            const v = out[i + ch];
+            const inverted = 255 * (1 - Math.min(1, Math.max(0, (v - m) / span)));
+            out[i + ch] = v + weight * (inverted - v);
           }
         }
       }
-      y = end;
     }
+    y = end;
   }
 }
 
@@ -384,15 +512,20 @@ export function evenLightPixels(pixels: Uint8ClampedArray, width: number, height
   if (!white) return null;
   const ink = options.stretchInk === false ? null : inkLevels(source, width, height, white);
   const out = new Uint8ClampedArray(source.length);
-  const w = new Float32Array(3);
-  const k = new Float32Array(1);
+  const whiteRow = new Float32Array(width * 3);
+  const inkRow = new Float32Array(width);
+  const whiteField = fieldRows(white, width);
+  const inkField = ink ? fieldRows(ink, width) : null;
+  const inkShare = options.inkShare ?? 1;
   for (let y = 0; y < height; y++) {
+    sampleRow(whiteField, y, whiteRow);
+    if (inkField) sampleRow(inkField, y, inkRow);
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      fieldAt(white, x, y, w);
-      if (ink) fieldAt(ink, x, y, k);
-      const floor = ink ? k[0] * (options.inkShare ?? 1) : 0;
-      for (let ch = 0; ch < 3; ch++) out[i + ch] = (255 * (source[i + ch] / Math.max(1, w[ch]) - floor)) / (1 - floor);
+      const floor = inkField ? inkRow[x] * inkShare : 0;
+      out[i] = (255 * (source[i] / Math.max(1, whiteRow[x * 3]) - floor)) / (1 - floor);
+      out[i + 1] = (255 * (source[i + 1] / Math.max(1, whiteRow[x * 3 + 1]) - floor)) / (1 - floor);
+      out[i + 2] = (255 * (source[i + 2] / Math.max(1, whiteRow[x * 3 + 2]) - floor)) / (1 - floor);
       out[i + 3] = source[i + 3];
     }
   }

@@ -39,13 +39,35 @@ export function lineResponse(plane: GreyPlane, across: 'x' | 'y'): Float32Array 
   const { width: w, height: h, grey } = plane;
   const step = across === 'x' ? 1 : w;
   const raw = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  // With every grey finite, plain comparisons give what Math.min and Math.max give here, at less cost:
+  // no NaN to carry, the signs of zeros are lost in max(0, …) and raw holds no -0.
+  let finite = grey.length >= w * h;
+  for (let i = 0; i < grey.length && finite; i++) finite = grey[i] - grey[i] === 0;
+  if (finite) {
+    for (let y = 2; y < h - 2; y++) {
+      for (let i = y * w + 2, end = y * w + w - 2; i < end; i++) {
+        const a = grey[i - 2 * step];
+        const b = grey[i + 2 * step];
+        const darker = (a < b ? a : b) - grey[i];
+        raw[i] = darker > 0 ? darker : 0;
+      }
+    }
+    for (let i = step; i < w * h - step; i++) {
+      const a = raw[i - step];
+      const b = raw[i];
+      const c = raw[i + step];
+      const ab = a > b ? a : b;
+      out[i] = ab > c ? ab : c;
+    }
+    return out;
+  }
   for (let y = 2; y < h - 2; y++) {
     for (let x = 2; x < w - 2; x++) {
       const i = y * w + x;
       raw[i] = Math.max(0, Math.min(grey[i - 2 * step], grey[i + 2 * step]) - grey[i]);
     }
   }
-  const out = new Float32Array(w * h);
   for (let i = step; i < w * h - step; i++) out[i] = Math.max(raw[i - step], raw[i], raw[i + step]);
   return out;
 }
@@ -58,25 +80,108 @@ export function downEdge(plane: GreyPlane): Float32Array {
   return out;
 }
 
+/** The value at `index` of `values[0..count)` in ascending order, by Hoare's selection; reorders them. */
+function selectAt(values: Float32Array, count: number, index: number): number {
+  let left = 0;
+  let right = count - 1;
+  while (left < right) {
+    const a = values[left];
+    const b = values[(left + right) >> 1];
+    const c = values[right];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    // After the partition everything up to j is at most the pivot, everything from i on at least.
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const v = values[i];
+        values[i] = values[j];
+        values[j] = v;
+        i++;
+        j--;
+      }
+    }
+    if (index <= j) right = j;
+    else if (index >= i) left = i;
+    else break;
+  }
+  return values[index];
+}
+
+/**
+ * The value at `index` of `values[0..count)` in TypedArray#sort's order (negatives, -0, +0, positives,
+ * NaN), for an index inside the range; reorders that part of `values`. A selection instead of a sort, as
+ * a profile takes one value per line of thousands of pixels. Zeros and NaN are counted out first: they
+ * are where comparisons cannot order them, and a line darker nowhere than its sides is mostly zeros, its
+ * median then found without selecting at all.
+ */
+export function orderedValueAt(values: Float32Array, count: number, index: number): number {
+  let numbers = 0;
+  let negatives = 0;
+  let zeros = 0;
+  let negativeZeros = 0;
+  for (let i = 0; i < count; i++) {
+    const v = values[i];
+    if (v === 0) {
+      zeros++;
+      if (1 / v < 0) negativeZeros++;
+    } else if (v === v) {
+      values[numbers++] = v;
+      if (v < 0) negatives++;
+    }
+  }
+  if (index < negatives) return selectAt(values, numbers, index);
+  if (index < negatives + negativeZeros) return -0;
+  if (index < negatives + zeros) return 0;
+  if (index < numbers + zeros) return selectAt(values, numbers, index - zeros);
+  return NaN;
+}
+
+/** Lines of a column profile gathered at once, so that the image is read row by row rather than down each column. */
+const columnBlock = 32;
+
 /**
  * For each column (or row), the median of `values` over the rows from … to (or the columns), skipped
  * pixels left out; with `quantile` another share of them (0.2: what holds along four fifths of the way).
  */
 export function profileOf(plane: GreyPlane, values: Float32Array, along: 'columns' | 'rows', from: number, to: number, quantile = 0.5): Float64Array {
-  const { width: w, height: h } = plane;
+  const { width: w, height: h, skip } = plane;
   const n = along === 'columns' ? w : h;
   const out = new Float64Array(n);
   const lo = Math.max(0, Math.floor(from));
   const hi = Math.min(along === 'columns' ? h : w, Math.ceil(to));
-  const buffer = new Float32Array(Math.max(0, hi - lo));
-  for (let k = 0; k < n; k++) {
-    let count = 0;
-    for (let j = lo; j < hi; j++) {
-      const i = along === 'columns' ? j * w + k : k * w + j;
-      if (!plane.skip?.[i]) buffer[count++] = values[i];
+  const length = Math.max(0, hi - lo);
+  const block = along === 'columns' ? columnBlock : 1;
+  const buffer = new Float32Array(length * block);
+  const counts = new Uint32Array(block);
+  for (let first = 0; first < n; first += block) {
+    const last = Math.min(n, first + block);
+    counts.fill(0);
+    if (along === 'columns') {
+      for (let j = lo; j < hi; j++) {
+        for (let k = first; k < last; k++) {
+          const i = j * w + k;
+          if (skip === undefined || !skip[i]) buffer[(k - first) * length + counts[k - first]++] = values[i];
+        }
+      }
+    } else if (skip === undefined && first * w + hi <= values.length) {
+      if (length > 0) buffer.set(values.subarray(first * w + lo, first * w + hi));
+      counts[0] = length;
+    } else {
+      for (let j = lo; j < hi; j++) {
+        const i = first * w + j;
+        if (skip === undefined || !skip[i]) buffer[counts[0]++] = values[i];
+      }
     }
-    const kept = buffer.subarray(0, count).sort();
-    out[k] = count > 0 ? kept[Math.floor(count * quantile)] : 0;
+    for (let k = first; k < last; k++) {
+      const count = counts[k - first];
+      if (count === 0) continue;
+      // Math.floor of count × quantile, as the index into the sorted values: outside them it reads nothing (NaN).
+      const index = Math.floor(count * quantile);
+      out[k] = index >= 0 && index < count ? orderedValueAt(buffer.subarray((k - first) * length, (k - first) * length + count), count, index) : NaN;
+    }
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxBlurPlane, evenLightPixels, lowPassPixels, paperWhite } from '../../src/regions/lighting';
+import { boxBlurPlane, evenLightPixels, fieldAt, lowPassPixels, paperWhite } from '../../src/regions/lighting';
 import { seededRandom } from '../../scripts/seeded-random';
 import { Picture } from './picture';
 import type { Rgb } from './picture';
@@ -188,6 +188,27 @@ describe('evenLightPixels', () => {
     expect(0.299 * at(200, 62)[0] + 0.587 * at(200, 62)[1] + 0.114 * at(200, 62)[2]).toBeGreaterThan(200);
   });
 
+  it('divides every pixel by the white field as sampled at that pixel, up to the last short tiles', () => {
+    // 7 px tiles over 40 × 30: a short last column and row of tiles, and a glare spot to give the field a slope.
+    const photo = photographed(page(40, 30), true);
+    const white = paperWhite(photo.data, 40, 30, 7);
+    const even = evenLightPixels(photo.data, 40, 30, { tile: 7, stretchInk: false, invertDarkBands: false });
+    if (!white || !even) throw new Error('no light found');
+    const w = new Float32Array(3);
+    const wrong: string[] = [];
+    for (let y = 0; y < 30; y++) {
+      for (let x = 0; x < 40; x++) {
+        fieldAt(white, x, y, w);
+        for (let ch = 0; ch < 3; ch++) {
+          const i = (y * 40 + x) * 4 + ch;
+          const expected = Uint8ClampedArray.of((255 * photo.data[i]) / Math.max(1, w[ch]))[0];
+          if (even[i] !== expected) wrong.push(`${x},${y},${ch}: ${even[i]} for ${expected}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('finds no light in a black image', () => {
     const black = new Picture(64, 64, [0, 0, 0]);
     expect(paperWhite(black.data, 64, 64)).toBeNull();
@@ -207,5 +228,18 @@ describe('lowPassPixels', () => {
     expect(stats(stripes(smooth)).spread).toBeLessThan(12);
     expect(smooth[(32 * 96 + 71) * 4]).toBeLessThan(40);
     expect(Array.from(lowPassPixels(picture.data, 96, 64, 0))).toEqual(Array.from(picture.data));
+  });
+
+  it.each([1, 2, 5, 40, 1.5])('gives each channel as boxBlurPlane blurs it, byte for byte, alpha kept (radius %s)', (radius) => {
+    const random = seededRandom(8);
+    const width = 23;
+    const height = 17;
+    const pixels = Uint8ClampedArray.from({ length: width * height * 4 }, () => Math.floor(random() * 256));
+    const smooth = lowPassPixels(pixels, width, height, radius);
+    for (let ch = 0; ch < 4; ch++) {
+      const plane = Float32Array.from({ length: width * height }, (_, i) => pixels[i * 4 + ch]);
+      const expected = ch === 3 ? plane : Uint8ClampedArray.from(boxBlurPlane(plane, width, height, radius));
+      expect(Array.from({ length: width * height }, (_, i) => smooth[i * 4 + ch])).toEqual(Array.from(expected));
+    }
   });
 });

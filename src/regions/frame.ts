@@ -89,8 +89,14 @@ function workingGrey(pixels: Uint8ClampedArray, width: number, height: number): 
   for (let i = 0; i < width * height; i++) full[i] = (pixels[i * 4] + pixels[i * 4 + 1] + pixels[i * 4 + 2]) / 3;
   if (scale > 1) full = gaussian(full, width, height, search.antiAlias * scale);
   const grey = new Float32Array(w * h);
+  // Each block's pixels are added row by row, left to right, rounded to single precision after each.
   for (let y = 0; y < h * scale; y++) {
-    for (let x = 0; x < w * scale; x++) grey[Math.floor(y / scale) * w + Math.floor(x / scale)] += full[y * width + x];
+    const row = Math.floor(y / scale) * w;
+    for (let bx = 0, x = y * width; bx < w; bx++) {
+      let block = grey[row + bx];
+      for (let dx = 0; dx < scale; dx++, x++) block = Math.fround(block + full[x]);
+      grey[row + bx] = block;
+    }
   }
   for (let i = 0; i < grey.length; i++) grey[i] /= scale * scale;
   return { width: w, height: h, scale, grey };
@@ -107,17 +113,6 @@ interface Edges {
 function ridges(work: Working): Edges {
   const { width: w, height: h } = work;
   const smooth = gaussian(work.grey, w, h, search.ridgeSigma);
-  const xx = new Float32Array(w * h);
-  const yy = new Float32Array(w * h);
-  const xy = new Float32Array(w * h);
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      xx[i] = smooth[i - 1] - 2 * smooth[i] + smooth[i + 1];
-      yy[i] = smooth[i - w] - 2 * smooth[i] + smooth[i + w];
-      xy[i] = (smooth[i + w + 1] - smooth[i + w - 1] - smooth[i - w + 1] + smooth[i - w - 1]) / 4;
-    }
-  }
   const magnitude = new Float32Array(w * h);
   const angle = new Float32Array(w * h);
   const bins = new Uint32Array(1024);
@@ -125,8 +120,12 @@ function ridges(work: Working): Edges {
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      const half = (xx[i] - yy[i]) / 2;
-      const curvature = (xx[i] + yy[i]) / 2 + Math.sqrt(half * half + xy[i] * xy[i]);
+      // The second derivatives in single precision, as a Float32 plane of them would hold them.
+      const xx = Math.fround(smooth[i - 1] - 2 * smooth[i] + smooth[i + 1]);
+      const yy = Math.fround(smooth[i - w] - 2 * smooth[i] + smooth[i + w]);
+      const xy = Math.fround((smooth[i + w + 1] - smooth[i + w - 1] - smooth[i - w + 1] + smooth[i - w - 1]) / 4);
+      const half = (xx - yy) / 2;
+      const curvature = (xx + yy) / 2 + Math.sqrt(half * half + xy * xy);
       counted++;
       // The noise level is the median over every pixel: flat paper counts, or a clean screenshot's text would set it.
       if (curvature <= 0) {
@@ -134,7 +133,7 @@ function ridges(work: Working): Edges {
         continue;
       }
       magnitude[i] = curvature;
-      let a = (0.5 * Math.atan2(2 * xy[i], xx[i] - yy[i]) * 180) / Math.PI;
+      let a = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
       if (a < 0) a += 180;
       angle[i] = a >= 180 ? a - 180 : a;
       bins[Math.min(1023, Math.round(curvature * 16))] += 1;
@@ -149,27 +148,40 @@ function ridges(work: Working): Edges {
   return { magnitude, angle, threshold: Math.max(search.minRidge, (search.ridgeOverMedian * level) / 16) };
 }
 
-/** Separable Gaussian smoothing of a grey plane, edges repeated. */
+/**
+ * Separable Gaussian smoothing of a grey plane, edges repeated. The pass down the columns runs row by row,
+ * each tap over a whole row into a row of sums: each pixel still adds its taps in the same order, but the
+ * plane is read along its rows instead of across them.
+ */
 function gaussian(plane: Float32Array, w: number, h: number, sigma: number): Float32Array {
   const radius = Math.ceil(3 * sigma);
   const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) => Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)));
   const total = kernel.reduce((a, b) => a + b, 0);
   const weights = Float64Array.from(kernel, (v) => v / total);
-  const pass = (source: Float32Array, length: number, lines: number, stride: number, pitch: number): Float32Array => {
-    const out = new Float32Array(source.length);
-    const line = new Float64Array(length + 2 * radius);
-    for (let l = 0; l < lines; l++) {
-      const base = l * pitch;
-      for (let k = 0; k < length + 2 * radius; k++) line[k] = source[base + Math.min(length - 1, Math.max(0, k - radius)) * stride];
-      for (let k = 0; k < length; k++) {
-        let sum = 0;
-        for (let t = 0; t <= 2 * radius; t++) sum += weights[t] * line[k + t];
-        out[base + k * stride] = sum;
-      }
+  const taps = weights.length;
+  const across = new Float32Array(plane.length);
+  const line = new Float64Array(w + 2 * radius);
+  for (let y = 0; y < h; y++) {
+    const base = y * w;
+    for (let k = 0; k < w + 2 * radius; k++) line[k] = plane[base + Math.min(w - 1, Math.max(0, k - radius))];
+    for (let x = 0; x < w; x++) {
+      let sum = 0;
+      for (let t = 0; t < taps; t++) sum += weights[t] * line[x + t];
+      across[base + x] = sum;
     }
-    return out;
-  };
-  return pass(pass(plane, w, h, 1, w), h, w, w, 1);
+  }
+  const out = new Float32Array(plane.length);
+  const sums = new Float64Array(w);
+  for (let y = 0; y < h; y++) {
+    sums.fill(0);
+    for (let t = 0; t < taps; t++) {
+      const weight = weights[t];
+      const from = Math.min(h - 1, Math.max(0, y + t - radius)) * w;
+      for (let x = 0; x < w; x++) sums[x] += weight * across[from + x];
+    }
+    out.set(sums, y * w);
+  }
+  return out;
 }
 
 const angleGap = (a: number, b: number): number => {
@@ -187,30 +199,37 @@ function houghPeaks(work: Working, edges: Edges): { theta: number; rho: number }
   const sin = Float64Array.from({ length: thetas }, (_, t) => Math.sin((t * search.thetaStep * Math.PI) / 180));
   const votes = new Uint32Array(thetas * rhos);
   const spread = Math.round(search.voteSpread / search.thetaStep);
+  const { magnitude, angle, threshold } = edges;
   for (let y = 1; y < h - 1; y++) {
+    const cy = y + 0.5;
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      if (edges.magnitude[i] < edges.threshold) continue;
-      const centre = Math.round(edges.angle[i] / search.thetaStep);
+      if (magnitude[i] < threshold) continue;
+      const cx = x + 0.5;
+      const centre = Math.round(angle[i] / search.thetaStep);
       for (let d = -spread; d <= spread; d++) {
-        const t = (((centre + d) % thetas) + thetas) % thetas;
-        const rho = (x + 0.5) * cos[t] + (y + 0.5) * sin[t];
+        // The angle wraps around 180°; the spread is far less than a turn, so one step back in range does.
+        let t = centre + d;
+        if (t < 0) t += thetas;
+        else if (t >= thetas) t -= thetas;
+        const rho = cx * cos[t] + cy * sin[t];
         votes[t * rhos + Math.round(rho) + reach] += 1;
       }
     }
   }
   // A faint line's votes spread over neighbouring angles and distances: each cell counts its 3 × 3 block.
+  // Across 0°/180° the same line has the opposite ρ: the neighbouring angle's row is read mirrored there.
   const pooled = new Uint32Array(votes.length);
   for (let t = 0; t < thetas; t++) {
+    const here = t * rhos;
+    const before = t > 0 ? (t - 1) * rhos : (thetas - 1) * rhos;
+    const after = t + 1 < thetas ? (t + 1) * rhos : 0;
     for (let r = 1; r < rhos - 1; r++) {
-      let sum = 0;
-      for (let dt = -1; dt <= 1; dt++) {
-        const tt = t + dt;
-        const wrapped = tt < 0 || tt >= thetas;
-        const t2 = ((tt % thetas) + thetas) % thetas;
-        for (let dr = -1; dr <= 1; dr++) sum += votes[t2 * rhos + (wrapped ? 2 * reach - r - dr : r + dr)];
-      }
-      pooled[t * rhos + r] = sum;
+      const mirrored = 2 * reach - r;
+      let sum = votes[here + r - 1] + votes[here + r] + votes[here + r + 1];
+      sum += t > 0 ? votes[before + r - 1] + votes[before + r] + votes[before + r + 1] : votes[before + mirrored - 1] + votes[before + mirrored] + votes[before + mirrored + 1];
+      sum += t + 1 < thetas ? votes[after + r - 1] + votes[after + r] + votes[after + r + 1] : votes[after + mirrored - 1] + votes[after + mirrored] + votes[after + mirrored + 1];
+      pooled[here + r] = sum;
     }
   }
   const minVotes = search.minVotesShare * Math.min(w, h);
@@ -371,15 +390,22 @@ function fitted(work: Working, edges: Edges, theta: number, rho: number, band: n
   let sxx = 0;
   let syy = 0;
   let sxy = 0;
+  const { width, height } = work;
+  const { magnitude, angle, threshold } = edges;
+  const reach = Math.floor(band);
+  const rc = rho * c;
+  const rs = rho * s;
   for (const [a, b] of span) {
     for (let t = Math.ceil(a); t <= b; t++) {
-      for (let off = -Math.floor(band); off <= Math.floor(band); off++) {
-        const px = Math.floor(rho * c - t * s + off * c);
-        const py = Math.floor(rho * s + t * c + off * s);
-        if (px < 1 || py < 1 || px >= work.width - 1 || py >= work.height - 1) continue;
-        const i = py * work.width + px;
-        const m = edges.magnitude[i];
-        if (m < edges.threshold || angleGap(edges.angle[i], theta) > search.alongTolerance) continue;
+      const alongX = rc - t * s;
+      const alongY = rs + t * c;
+      for (let off = -reach; off <= reach; off++) {
+        const px = Math.floor(alongX + off * c);
+        const py = Math.floor(alongY + off * s);
+        if (px < 1 || py < 1 || px >= width - 1 || py >= height - 1) continue;
+        const i = py * width + px;
+        const m = magnitude[i];
+        if (m < threshold || angleGap(angle[i], theta) > search.alongTolerance) continue;
         const cx = px + 0.5;
         const cy = py + 0.5;
         sw += m;
@@ -526,22 +552,31 @@ function straightView(work: Working, quad: Quad): Straight | null {
   const grey = new Float32Array(width * height);
   const skip = new Uint8Array(width * height);
   const [a, b, c, d, e, f, g, k, l] = toWork;
+  const src = work.grey;
+  const workWidth = work.width;
+  const lastX = work.width - 1.001;
+  const lastY = work.height - 1.001;
   for (let y = 0; y < height; y++) {
+    // Pixel centres: the view's at whole numbers plus a half, like the working image's.
+    const cy = y + 0.5;
+    const by = b * cy;
+    const ey = e * cy;
+    const ky = k * cy;
     for (let x = 0; x < width; x++) {
-      // Pixel centres: the view's at whole numbers plus a half, like the working image's.
-      const z = g * (x + 0.5) + k * (y + 0.5) + l;
-      const px = (a * (x + 0.5) + b * (y + 0.5) + c) / z;
-      const py = (d * (x + 0.5) + e * (y + 0.5) + f) / z;
-      skip[y * width + x] = px < 0 || py < 0 || px >= work.width || py >= work.height ? 1 : 0;
-      const sx = Math.min(work.width - 1.001, Math.max(0, px - 0.5));
-      const sy = Math.min(work.height - 1.001, Math.max(0, py - 0.5));
+      const cx = x + 0.5;
+      const z = g * cx + ky + l;
+      const px = (a * cx + by + c) / z;
+      const py = (d * cx + ey + f) / z;
+      const o = y * width + x;
+      skip[o] = px < 0 || py < 0 || px >= workWidth || py >= work.height ? 1 : 0;
+      const sx = Math.min(lastX, Math.max(0, px - 0.5));
+      const sy = Math.min(lastY, Math.max(0, py - 0.5));
       const x0 = Math.floor(sx);
       const y0 = Math.floor(sy);
       const fx = sx - x0;
       const fy = sy - y0;
-      const src = work.grey;
-      const i = y0 * work.width + x0;
-      grey[y * width + x] = (src[i] * (1 - fx) + src[i + 1] * fx) * (1 - fy) + (src[i + work.width] * (1 - fx) + src[i + work.width + 1] * fx) * fy;
+      const i = y0 * workWidth + x0;
+      grey[o] = (src[i] * (1 - fx) + src[i + 1] * fx) * (1 - fy) + (src[i + workWidth] * (1 - fx) + src[i + workWidth + 1] * fx) * fy;
     }
   }
   return { width, height, grey, left, top, frameWidth, frameHeight, toWork, skip };

@@ -104,7 +104,7 @@ function workingGrey(pixels: Uint8ClampedArray, width: number, height: number): 
 
 interface Edges {
   readonly magnitude: Float32Array;
-  /** Direction of the strongest curvature folded to 0 … 180 degrees: the normal of the line. */
+  /** Direction of the strongest curvature folded to 0 … 180 degrees: the normal of the line (set where the magnitude reaches the threshold). */
   readonly angle: Float32Array;
   readonly threshold: number;
 }
@@ -120,10 +120,9 @@ function ridges(work: Working): Edges {
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      // The second derivatives in single precision, as a Float32 plane of them would hold them.
-      const xx = Math.fround(smooth[i - 1] - 2 * smooth[i] + smooth[i + 1]);
-      const yy = Math.fround(smooth[i - w] - 2 * smooth[i] + smooth[i + w]);
-      const xy = Math.fround((smooth[i + w + 1] - smooth[i + w - 1] - smooth[i - w + 1] + smooth[i - w - 1]) / 4);
+      const xx = acrossBend(smooth, i);
+      const yy = downBend(smooth, i, w);
+      const xy = twist(smooth, i, w);
       const half = (xx - yy) / 2;
       const curvature = (xx + yy) / 2 + Math.sqrt(half * half + xy * xy);
       counted++;
@@ -133,10 +132,7 @@ function ridges(work: Working): Edges {
         continue;
       }
       magnitude[i] = curvature;
-      let a = (0.5 * Math.atan2(2 * xy, xx - yy) * 180) / Math.PI;
-      if (a < 0) a += 180;
-      angle[i] = a >= 180 ? a - 180 : a;
-      bins[Math.min(1023, Math.round(curvature * 16))] += 1;
+      bins[Math.min(1023, nearestWhole(curvature * 16))] += 1;
     }
   }
   let seen = 0;
@@ -145,47 +141,89 @@ function ridges(work: Working): Edges {
     seen += bins[level];
     if (seen >= counted / 2) break;
   }
-  return { magnitude, angle, threshold: Math.max(search.minRidge, (search.ridgeOverMedian * level) / 16) };
+  const threshold = Math.max(search.minRidge, (search.ridgeOverMedian * level) / 16);
+  // A direction is only ever looked at where a line pixel stands: the arc tangent is taken there alone.
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (magnitude[i] < threshold) continue;
+      let a = (0.5 * Math.atan2(2 * twist(smooth, i, w), acrossBend(smooth, i) - downBend(smooth, i, w)) * 180) / Math.PI;
+      if (a < 0) a += 180;
+      angle[i] = a >= 180 ? a - 180 : a;
+    }
+  }
+  return { magnitude, angle, threshold };
 }
 
+// The second derivatives of a plane at pixel i, in single precision (as a Float32 plane of them would hold them).
+const acrossBend = (plane: Float32Array, i: number): number => Math.fround(plane[i - 1] - 2 * plane[i] + plane[i + 1]);
+const downBend = (plane: Float32Array, i: number, w: number): number => Math.fround(plane[i - w] - 2 * plane[i] + plane[i + w]);
+const twist = (plane: Float32Array, i: number, w: number): number => Math.fround((plane[i + w + 1] - plane[i + w - 1] - plane[i - w + 1] + plane[i - w - 1]) / 4);
+
 /**
- * Separable Gaussian smoothing of a grey plane, edges repeated. The pass down the columns runs row by row,
- * each tap over a whole row into a row of sums: each pixel still adds its taps in the same order, but the
- * plane is read along its rows instead of across them.
+ * Separable Gaussian smoothing of a grey plane, edges repeated. Both passes run along rows, tap by tap over a
+ * whole row into a row of sums (three taps to a sweep): each pixel still adds its taps one after the other
+ * in the same order, so the sums are those of a plain loop over the taps, but the plane is read along its
+ * rows, and the column pass does not stride across them.
  */
 function gaussian(plane: Float32Array, w: number, h: number, sigma: number): Float32Array {
   const radius = Math.ceil(3 * sigma);
   const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) => Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)));
   const total = kernel.reduce((a, b) => a + b, 0);
   const weights = Float64Array.from(kernel, (v) => v / total);
-  const taps = weights.length;
+  const sums = new Float64Array(w);
+  const starts = weights.map((_, t) => t);
   const across = new Float32Array(plane.length);
-  const line = new Float64Array(w + 2 * radius);
+  // A row with its edge values repeated `radius` times on either side (single precision holds them exactly).
+  const line = new Float32Array(w + 2 * radius);
   for (let y = 0; y < h; y++) {
     const base = y * w;
     for (let k = 0; k < w + 2 * radius; k++) line[k] = plane[base + Math.min(w - 1, Math.max(0, k - radius))];
-    for (let x = 0; x < w; x++) {
-      let sum = 0;
-      for (let t = 0; t < taps; t++) sum += weights[t] * line[x + t];
-      across[base + x] = sum;
-    }
+    weightedSums(sums, line, starts, weights);
+    across.set(sums, base);
   }
   const out = new Float32Array(plane.length);
-  const sums = new Float64Array(w);
   for (let y = 0; y < h; y++) {
-    sums.fill(0);
-    for (let t = 0; t < taps; t++) {
-      const weight = weights[t];
-      const from = Math.min(h - 1, Math.max(0, y + t - radius)) * w;
-      for (let x = 0; x < w; x++) sums[x] += weight * across[from + x];
-    }
+    for (let t = 0; t < weights.length; t++) starts[t] = Math.min(h - 1, Math.max(0, y + t - radius)) * w;
+    weightedSums(sums, across, starts, weights);
     out.set(sums, y * w);
   }
   return out;
 }
 
+/** sums[x] = 0 + weights[0] · source[starts[0] + x] + weights[1] · source[starts[1] + x] + …, added in that order. */
+function weightedSums(sums: Float64Array, source: Float32Array, starts: Float64Array, weights: Float64Array): void {
+  sums.fill(0);
+  const count = sums.length;
+  let t = 0;
+  for (; t + 2 < weights.length; t += 3) {
+    const a = starts[t];
+    const b = starts[t + 1];
+    const c = starts[t + 2];
+    const wa = weights[t];
+    const wb = weights[t + 1];
+    const wc = weights[t + 2];
+    for (let x = 0; x < count; x++) sums[x] = sums[x] + wa * source[a + x] + wb * source[b + x] + wc * source[c + x];
+  }
+  for (; t < weights.length; t++) {
+    const a = starts[t];
+    const wa = weights[t];
+    for (let x = 0; x < count; x++) sums[x] += wa * source[a + x];
+  }
+}
+
+/**
+ * The integer Math.round gives (up to the sign of a zero), without the branch it costs per call, which the
+ * line transform's millions of votes feel: ⌊x + ½⌋ is that integer except for the double just below ½,
+ * where x + ½ rounds up to 1, and beyond 2⁵², which no distance or level here comes near.
+ */
+const nearestWhole = (x: number): number => (x === justBelowHalf ? 0 : Math.floor(x + 0.5));
+const justBelowHalf = 0.5 - 2 ** -54;
+
 const angleGap = (a: number, b: number): number => {
-  const d = Math.abs(a - b) % 180;
+  // Below two turns of 180° the remainder is a subtraction, exact there: a floating-point remainder is a slow library call.
+  const gap = Math.abs(a - b);
+  const d = gap < 180 ? gap : gap < 360 ? gap - 180 : gap % 180;
   return Math.min(d, 180 - d);
 };
 
@@ -199,22 +237,43 @@ function houghPeaks(work: Working, edges: Edges): { theta: number; rho: number }
   const sin = Float64Array.from({ length: thetas }, (_, t) => Math.sin((t * search.thetaStep * Math.PI) / 180));
   const votes = new Uint32Array(thetas * rhos);
   const spread = Math.round(search.voteSpread / search.thetaStep);
+  // Votes are counts, so their order does not matter: the line pixels are sorted by the angle they are
+  // centred on, and each angle's row of the transform takes all its votes at once, while it is in cache.
   const { magnitude, angle, threshold } = edges;
+  // The angle a line pixel is centred on: its direction to the nearest step, 180° folded onto 0°.
+  const centreOf = (i: number): number => {
+    const centre = nearestWhole(angle[i] / search.thetaStep);
+    return centre < thetas ? centre : centre - thetas;
+  };
+  const firstAt = new Int32Array(thetas + 1);
   for (let y = 1; y < h - 1; y++) {
-    const cy = y + 0.5;
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (magnitude[i] >= threshold) firstAt[centreOf(i) + 1] += 1;
+    }
+  }
+  for (let t = 0; t < thetas; t++) firstAt[t + 1] += firstAt[t];
+  const cx = new Float64Array(firstAt[thetas]);
+  const cy = new Float64Array(firstAt[thetas]);
+  const filled = firstAt.slice(0, thetas);
+  for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
       if (magnitude[i] < threshold) continue;
-      const cx = x + 0.5;
-      const centre = Math.round(angle[i] / search.thetaStep);
-      for (let d = -spread; d <= spread; d++) {
-        // The angle wraps around 180°; the spread is far less than a turn, so one step back in range does.
-        let t = centre + d;
-        if (t < 0) t += thetas;
-        else if (t >= thetas) t -= thetas;
-        const rho = cx * cos[t] + cy * sin[t];
-        votes[t * rhos + Math.round(rho) + reach] += 1;
-      }
+      const k = filled[centreOf(i)]++;
+      cx[k] = x + 0.5;
+      cy[k] = y + 0.5;
+    }
+  }
+  for (let t = 0; t < thetas; t++) {
+    const row = t * rhos + reach;
+    const c = cos[t];
+    const s = sin[t];
+    // The angles within the spread either side; the angle wraps around 180°.
+    for (let d = -spread; d <= spread; d++) {
+      const centre = (t - d + thetas) % thetas;
+      const end = firstAt[centre + 1];
+      for (let k = firstAt[centre]; k < end; k++) votes[row + nearestWhole(cx[k] * c + cy[k] * s)] += 1;
     }
   }
   // A faint line's votes spread over neighbouring angles and distances: each cell counts its 3 × 3 block.

@@ -187,6 +187,8 @@ interface TileWork {
   readonly mean: Float64Array;
   /** Byte offset in an image row of each of the tile's columns, the image's edge repeated. */
   readonly columns: Int32Array;
+  /** The bins looked at for stripes, by the shortest period looked for. */
+  readonly stripeBins: Map<number, Int32Array>;
 }
 
 function tileWork(n: number): TileWork {
@@ -202,6 +204,7 @@ function tileWork(n: number): TileWork {
     sums: new Float64Array((n + 1) * (n + 1)),
     mean: new Float64Array(3),
     columns: new Int32Array(n),
+    stripeBins: new Map(),
   };
 }
 
@@ -295,44 +298,67 @@ function tilePeaks(work: TileWork, minPeriod: number, ratio: number): StripePeak
     }
   }
   const box = (x0: number, y0: number, x1: number, y1: number): number => sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0];
+  const threshold = Math.log(ratio);
+  const { around, core } = moire;
+  const peaks: StripePeak[] = [];
+  const bins = stripeBins(work, minPeriod);
+  for (let b = 0; b < bins.length; b += 2) {
+    const u = bins[b];
+    const v = bins[b + 1];
+    const here = at(u, v);
+    let isMax = true;
+    for (let dv = -1; dv <= 1 && isMax; dv++) for (let du = -1; du <= 1; du++) if ((du || dv) && at(u + du, v + dv) > here) isMax = false;
+    if (!isMax) continue;
+    const x = u + half;
+    const y = v + half;
+    const outer = box(x - around, y - around, x + around + 1, y + around + 1);
+    const inner = box(x - core, y - core, x + core + 1, y + core + 1);
+    const count = (2 * around + 1) ** 2 - (2 * core + 1) ** 2;
+    const background = (outer - inner) / count;
+    if (here - background < threshold) continue;
+    // A stripe between two bins spreads over both: the notch goes to the power's centroid around the peak.
+    let weight = 0;
+    let cu = 0;
+    let cv = 0;
+    for (let dv = -1; dv <= 1; dv++) {
+      for (let du = -1; du <= 1; du++) {
+        const p = Math.exp(at(u + du, v + dv) - here);
+        weight += p;
+        cu += p * du;
+        cv += p * dv;
+      }
+    }
+    peaks.push({ u: u + cu / weight, v: v + cv / weight, ratio: Math.exp(here - background) });
+  }
+  return peaks;
+}
+
+/**
+ * The bins `tilePeaks` looks at, in its order, as (u, v) pairs: periods from `minPeriod` to `moire.maxPeriod`,
+ * off the axes, one of each conjugate pair (v > 0, or v = 0 and u > 0), far enough from the spectrum's edge
+ * for a neighbourhood. The same for every tile: worked out once per tile size and period.
+ */
+function stripeBins(work: TileWork, minPeriod: number): Int32Array {
+  const known = work.stripeBins.get(minPeriod);
+  if (known) return known;
+  const { n } = work;
+  const half = n / 2;
   const minRadius = n / moire.maxPeriod;
   const maxRadius = n / minPeriod;
-  const threshold = Math.log(ratio);
-  const { around, core, axisBand } = moire;
-  const peaks: StripePeak[] = [];
+  const { around, axisBand } = moire;
+  const bins: number[] = [];
   for (let v = 0; v < half - around; v++) {
     for (let u = -half + around; u < half - around; u++) {
       if (v === 0 && u <= 0) continue;
       if (Math.abs(u) <= axisBand || Math.abs(v) <= axisBand) continue;
       const r = Math.hypot(u, v);
       if (r < minRadius || r > maxRadius) continue;
-      const here = at(u, v);
-      let isMax = true;
-      for (let dv = -1; dv <= 1 && isMax; dv++) for (let du = -1; du <= 1; du++) if ((du || dv) && at(u + du, v + dv) > here) isMax = false;
-      if (!isMax) continue;
-      const x = u + half;
-      const y = v + half;
-      const outer = box(x - around, y - around, x + around + 1, y + around + 1);
-      const inner = box(x - core, y - core, x + core + 1, y + core + 1);
-      const count = (2 * around + 1) ** 2 - (2 * core + 1) ** 2;
-      const background = (outer - inner) / count;
-      if (here - background < threshold) continue;
-      // A stripe between two bins spreads over both: the notch goes to the power's centroid around the peak.
-      let weight = 0;
-      let cu = 0;
-      let cv = 0;
-      for (let dv = -1; dv <= 1; dv++) {
-        for (let du = -1; du <= 1; du++) {
-          const p = Math.exp(at(u + du, v + dv) - here);
-          weight += p;
-          cu += p * du;
-          cv += p * dv;
-        }
-      }
-      peaks.push({ u: u + cu / weight, v: v + cv / weight, ratio: Math.exp(here - background) });
+      bins.push(u, v);
     }
   }
-  return peaks;
+  const packed = Int32Array.from(bins);
+  work.stripeBins.set(minPeriod, packed);
+  return packed;
 }
 
 /** The notch's gain at every bin for the given peaks and their conjugates. */

@@ -122,17 +122,24 @@ export function warpPixels(pixels: Uint8ClampedArray, width: number, height: num
   const [a, b, c, d, e, f, g, k, l] = toSource;
   const lastX = width - 1;
   const lastY = height - 1;
+  // A row's source positions first, then its samples: two short loops run faster than one long one.
+  const rowX = new Float64Array(outWidth);
+  const rowY = new Float64Array(outWidth);
   for (let y = 0; y < outHeight; y++) {
     const py = y + 0.5;
     const bpy = b * py;
     const epy = e * py;
     const kpy = k * py;
-    for (let x = 0, o = y * outWidth * 4; x < outWidth; x++, o += 4) {
+    for (let x = 0; x < outWidth; x++) {
       const px = x + 0.5;
       const w = g * px + kpy + l;
       // Source pixel centres sit at whole numbers plus a half.
-      const sx = (a * px + bpy + c) / w - 0.5;
-      const sy = (d * px + epy + f) / w - 0.5;
+      rowX[x] = (a * px + bpy + c) / w - 0.5;
+      rowY[x] = (d * px + epy + f) / w - 0.5;
+    }
+    for (let x = 0, o = y * outWidth * 4; x < outWidth; x++, o += 4) {
+      const sx = rowX[x];
+      const sy = rowY[x];
       if (!(sx > -1 && sy > -1 && sx < width && sy < height)) {
         out[o] = out[o + 1] = out[o + 2] = out[o + 3] = 255;
         continue;

@@ -89,8 +89,14 @@ function workingGrey(pixels: Uint8ClampedArray, width: number, height: number): 
   for (let i = 0; i < width * height; i++) full[i] = (pixels[i * 4] + pixels[i * 4 + 1] + pixels[i * 4 + 2]) / 3;
   if (scale > 1) full = gaussian(full, width, height, search.antiAlias * scale);
   const grey = new Float32Array(w * h);
+  // Each block's pixels are added row by row, left to right, rounded to single precision after each.
   for (let y = 0; y < h * scale; y++) {
-    for (let x = 0; x < w * scale; x++) grey[Math.floor(y / scale) * w + Math.floor(x / scale)] += full[y * width + x];
+    const row = Math.floor(y / scale) * w;
+    for (let bx = 0, x = y * width; bx < w; bx++) {
+      let block = grey[row + bx];
+      for (let dx = 0; dx < scale; dx++, x++) block = Math.fround(block + full[x]);
+      grey[row + bx] = block;
+    }
   }
   for (let i = 0; i < grey.length; i++) grey[i] /= scale * scale;
   return { width: w, height: h, scale, grey };
@@ -98,7 +104,7 @@ function workingGrey(pixels: Uint8ClampedArray, width: number, height: number): 
 
 interface Edges {
   readonly magnitude: Float32Array;
-  /** Direction of the strongest curvature folded to 0 … 180 degrees: the normal of the line. */
+  /** Direction of the strongest curvature folded to 0 … 180 degrees: the normal of the line (set where the magnitude reaches the threshold). */
   readonly angle: Float32Array;
   readonly threshold: number;
 }
@@ -107,17 +113,6 @@ interface Edges {
 function ridges(work: Working): Edges {
   const { width: w, height: h } = work;
   const smooth = gaussian(work.grey, w, h, search.ridgeSigma);
-  const xx = new Float32Array(w * h);
-  const yy = new Float32Array(w * h);
-  const xy = new Float32Array(w * h);
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      xx[i] = smooth[i - 1] - 2 * smooth[i] + smooth[i + 1];
-      yy[i] = smooth[i - w] - 2 * smooth[i] + smooth[i + w];
-      xy[i] = (smooth[i + w + 1] - smooth[i + w - 1] - smooth[i - w + 1] + smooth[i - w - 1]) / 4;
-    }
-  }
   const magnitude = new Float32Array(w * h);
   const angle = new Float32Array(w * h);
   const bins = new Uint32Array(1024);
@@ -125,8 +120,11 @@ function ridges(work: Working): Edges {
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      const half = (xx[i] - yy[i]) / 2;
-      const curvature = (xx[i] + yy[i]) / 2 + Math.sqrt(half * half + xy[i] * xy[i]);
+      const xx = acrossBend(smooth, i);
+      const yy = downBend(smooth, i, w);
+      const xy = twist(smooth, i, w);
+      const half = (xx - yy) / 2;
+      const curvature = (xx + yy) / 2 + Math.sqrt(half * half + xy * xy);
       counted++;
       // The noise level is the median over every pixel: flat paper counts, or a clean screenshot's text would set it.
       if (curvature <= 0) {
@@ -134,10 +132,7 @@ function ridges(work: Working): Edges {
         continue;
       }
       magnitude[i] = curvature;
-      let a = (0.5 * Math.atan2(2 * xy[i], xx[i] - yy[i]) * 180) / Math.PI;
-      if (a < 0) a += 180;
-      angle[i] = a >= 180 ? a - 180 : a;
-      bins[Math.min(1023, Math.round(curvature * 16))] += 1;
+      bins[Math.min(1023, nearestWhole(curvature * 16))] += 1;
     }
   }
   let seen = 0;
@@ -146,34 +141,89 @@ function ridges(work: Working): Edges {
     seen += bins[level];
     if (seen >= counted / 2) break;
   }
-  return { magnitude, angle, threshold: Math.max(search.minRidge, (search.ridgeOverMedian * level) / 16) };
+  const threshold = Math.max(search.minRidge, (search.ridgeOverMedian * level) / 16);
+  // A direction is only ever looked at where a line pixel stands: the arc tangent is taken there alone.
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (magnitude[i] < threshold) continue;
+      let a = (0.5 * Math.atan2(2 * twist(smooth, i, w), acrossBend(smooth, i) - downBend(smooth, i, w)) * 180) / Math.PI;
+      if (a < 0) a += 180;
+      angle[i] = a >= 180 ? a - 180 : a;
+    }
+  }
+  return { magnitude, angle, threshold };
 }
 
-/** Separable Gaussian smoothing of a grey plane, edges repeated. */
+// The second derivatives of a plane at pixel i, in single precision (as a Float32 plane of them would hold them).
+const acrossBend = (plane: Float32Array, i: number): number => Math.fround(plane[i - 1] - 2 * plane[i] + plane[i + 1]);
+const downBend = (plane: Float32Array, i: number, w: number): number => Math.fround(plane[i - w] - 2 * plane[i] + plane[i + w]);
+const twist = (plane: Float32Array, i: number, w: number): number => Math.fround((plane[i + w + 1] - plane[i + w - 1] - plane[i - w + 1] + plane[i - w - 1]) / 4);
+
+/**
+ * Separable Gaussian smoothing of a grey plane, edges repeated. Both passes run along rows, tap by tap over a
+ * whole row into a row of sums (three taps to a sweep): each pixel still adds its taps one after the other
+ * in the same order, so the sums are those of a plain loop over the taps, but the plane is read along its
+ * rows, and the column pass does not stride across them.
+ */
 function gaussian(plane: Float32Array, w: number, h: number, sigma: number): Float32Array {
   const radius = Math.ceil(3 * sigma);
   const kernel = Array.from({ length: 2 * radius + 1 }, (_, i) => Math.exp(-((i - radius) ** 2) / (2 * sigma * sigma)));
   const total = kernel.reduce((a, b) => a + b, 0);
   const weights = Float64Array.from(kernel, (v) => v / total);
-  const pass = (source: Float32Array, length: number, lines: number, stride: number, pitch: number): Float32Array => {
-    const out = new Float32Array(source.length);
-    const line = new Float64Array(length + 2 * radius);
-    for (let l = 0; l < lines; l++) {
-      const base = l * pitch;
-      for (let k = 0; k < length + 2 * radius; k++) line[k] = source[base + Math.min(length - 1, Math.max(0, k - radius)) * stride];
-      for (let k = 0; k < length; k++) {
-        let sum = 0;
-        for (let t = 0; t <= 2 * radius; t++) sum += weights[t] * line[k + t];
-        out[base + k * stride] = sum;
-      }
-    }
-    return out;
-  };
-  return pass(pass(plane, w, h, 1, w), h, w, w, 1);
+  const sums = new Float64Array(w);
+  const starts = weights.map((_, t) => t);
+  const across = new Float32Array(plane.length);
+  // A row with its edge values repeated `radius` times on either side (single precision holds them exactly).
+  const line = new Float32Array(w + 2 * radius);
+  for (let y = 0; y < h; y++) {
+    const base = y * w;
+    for (let k = 0; k < w + 2 * radius; k++) line[k] = plane[base + Math.min(w - 1, Math.max(0, k - radius))];
+    weightedSums(sums, line, starts, weights);
+    across.set(sums, base);
+  }
+  const out = new Float32Array(plane.length);
+  for (let y = 0; y < h; y++) {
+    for (let t = 0; t < weights.length; t++) starts[t] = Math.min(h - 1, Math.max(0, y + t - radius)) * w;
+    weightedSums(sums, across, starts, weights);
+    out.set(sums, y * w);
+  }
+  return out;
 }
 
+/** sums[x] = 0 + weights[0] · source[starts[0] + x] + weights[1] · source[starts[1] + x] + …, added in that order. */
+function weightedSums(sums: Float64Array, source: Float32Array, starts: Float64Array, weights: Float64Array): void {
+  sums.fill(0);
+  const count = sums.length;
+  let t = 0;
+  for (; t + 2 < weights.length; t += 3) {
+    const a = starts[t];
+    const b = starts[t + 1];
+    const c = starts[t + 2];
+    const wa = weights[t];
+    const wb = weights[t + 1];
+    const wc = weights[t + 2];
+    for (let x = 0; x < count; x++) sums[x] = sums[x] + wa * source[a + x] + wb * source[b + x] + wc * source[c + x];
+  }
+  for (; t < weights.length; t++) {
+    const a = starts[t];
+    const wa = weights[t];
+    for (let x = 0; x < count; x++) sums[x] += wa * source[a + x];
+  }
+}
+
+/**
+ * The integer Math.round gives (up to the sign of a zero), without the branch it costs per call, which the
+ * line transform's millions of votes feel: ⌊x + ½⌋ is that integer except for the double just below ½,
+ * where x + ½ rounds up to 1, and beyond 2⁵², which no distance or level here comes near.
+ */
+const nearestWhole = (x: number): number => (x === justBelowHalf ? 0 : Math.floor(x + 0.5));
+const justBelowHalf = 0.5 - 2 ** -54;
+
 const angleGap = (a: number, b: number): number => {
-  const d = Math.abs(a - b) % 180;
+  // Below two turns of 180° the remainder is a subtraction, exact there: a floating-point remainder is a slow library call.
+  const gap = Math.abs(a - b);
+  const d = gap < 180 ? gap : gap < 360 ? gap - 180 : gap % 180;
   return Math.min(d, 180 - d);
 };
 
@@ -187,30 +237,58 @@ function houghPeaks(work: Working, edges: Edges): { theta: number; rho: number }
   const sin = Float64Array.from({ length: thetas }, (_, t) => Math.sin((t * search.thetaStep * Math.PI) / 180));
   const votes = new Uint32Array(thetas * rhos);
   const spread = Math.round(search.voteSpread / search.thetaStep);
+  // Votes are counts, so their order does not matter: the line pixels are sorted by the angle they are
+  // centred on, and each angle's row of the transform takes all its votes at once, while it is in cache.
+  const { magnitude, angle, threshold } = edges;
+  // The angle a line pixel is centred on: its direction to the nearest step, 180° folded onto 0°.
+  const centreOf = (i: number): number => {
+    const centre = nearestWhole(angle[i] / search.thetaStep);
+    return centre < thetas ? centre : centre - thetas;
+  };
+  const firstAt = new Int32Array(thetas + 1);
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      if (edges.magnitude[i] < edges.threshold) continue;
-      const centre = Math.round(edges.angle[i] / search.thetaStep);
-      for (let d = -spread; d <= spread; d++) {
-        const t = (((centre + d) % thetas) + thetas) % thetas;
-        const rho = (x + 0.5) * cos[t] + (y + 0.5) * sin[t];
-        votes[t * rhos + Math.round(rho) + reach] += 1;
-      }
+      if (magnitude[i] >= threshold) firstAt[centreOf(i) + 1] += 1;
+    }
+  }
+  for (let t = 0; t < thetas; t++) firstAt[t + 1] += firstAt[t];
+  const cx = new Float64Array(firstAt[thetas]);
+  const cy = new Float64Array(firstAt[thetas]);
+  const filled = firstAt.slice(0, thetas);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (magnitude[i] < threshold) continue;
+      const k = filled[centreOf(i)]++;
+      cx[k] = x + 0.5;
+      cy[k] = y + 0.5;
+    }
+  }
+  for (let t = 0; t < thetas; t++) {
+    const row = t * rhos + reach;
+    const c = cos[t];
+    const s = sin[t];
+    // The angles within the spread either side; the angle wraps around 180°.
+    for (let d = -spread; d <= spread; d++) {
+      const centre = (t - d + thetas) % thetas;
+      const end = firstAt[centre + 1];
+      for (let k = firstAt[centre]; k < end; k++) votes[row + nearestWhole(cx[k] * c + cy[k] * s)] += 1;
     }
   }
   // A faint line's votes spread over neighbouring angles and distances: each cell counts its 3 × 3 block.
+  // Across 0°/180° the same line has the opposite ρ: the neighbouring angle's row is read mirrored there.
   const pooled = new Uint32Array(votes.length);
   for (let t = 0; t < thetas; t++) {
+    const here = t * rhos;
+    const before = t > 0 ? (t - 1) * rhos : (thetas - 1) * rhos;
+    const after = t + 1 < thetas ? (t + 1) * rhos : 0;
     for (let r = 1; r < rhos - 1; r++) {
-      let sum = 0;
-      for (let dt = -1; dt <= 1; dt++) {
-        const tt = t + dt;
-        const wrapped = tt < 0 || tt >= thetas;
-        const t2 = ((tt % thetas) + thetas) % thetas;
-        for (let dr = -1; dr <= 1; dr++) sum += votes[t2 * rhos + (wrapped ? 2 * reach - r - dr : r + dr)];
-      }
-      pooled[t * rhos + r] = sum;
+      const mirrored = 2 * reach - r;
+      let sum = votes[here + r - 1] + votes[here + r] + votes[here + r + 1];
+      sum += t > 0 ? votes[before + r - 1] + votes[before + r] + votes[before + r + 1] : votes[before + mirrored - 1] + votes[before + mirrored] + votes[before + mirrored + 1];
+      sum += t + 1 < thetas ? votes[after + r - 1] + votes[after + r] + votes[after + r + 1] : votes[after + mirrored - 1] + votes[after + mirrored] + votes[after + mirrored + 1];
+      pooled[here + r] = sum;
     }
   }
   const minVotes = search.minVotesShare * Math.min(w, h);
@@ -371,15 +449,22 @@ function fitted(work: Working, edges: Edges, theta: number, rho: number, band: n
   let sxx = 0;
   let syy = 0;
   let sxy = 0;
+  const { width, height } = work;
+  const { magnitude, angle, threshold } = edges;
+  const reach = Math.floor(band);
+  const rc = rho * c;
+  const rs = rho * s;
   for (const [a, b] of span) {
     for (let t = Math.ceil(a); t <= b; t++) {
-      for (let off = -Math.floor(band); off <= Math.floor(band); off++) {
-        const px = Math.floor(rho * c - t * s + off * c);
-        const py = Math.floor(rho * s + t * c + off * s);
-        if (px < 1 || py < 1 || px >= work.width - 1 || py >= work.height - 1) continue;
-        const i = py * work.width + px;
-        const m = edges.magnitude[i];
-        if (m < edges.threshold || angleGap(edges.angle[i], theta) > search.alongTolerance) continue;
+      const alongX = rc - t * s;
+      const alongY = rs + t * c;
+      for (let off = -reach; off <= reach; off++) {
+        const px = Math.floor(alongX + off * c);
+        const py = Math.floor(alongY + off * s);
+        if (px < 1 || py < 1 || px >= width - 1 || py >= height - 1) continue;
+        const i = py * width + px;
+        const m = magnitude[i];
+        if (m < threshold || angleGap(angle[i], theta) > search.alongTolerance) continue;
         const cx = px + 0.5;
         const cy = py + 0.5;
         sw += m;
@@ -526,22 +611,31 @@ function straightView(work: Working, quad: Quad): Straight | null {
   const grey = new Float32Array(width * height);
   const skip = new Uint8Array(width * height);
   const [a, b, c, d, e, f, g, k, l] = toWork;
+  const src = work.grey;
+  const workWidth = work.width;
+  const lastX = work.width - 1.001;
+  const lastY = work.height - 1.001;
   for (let y = 0; y < height; y++) {
+    // Pixel centres: the view's at whole numbers plus a half, like the working image's.
+    const cy = y + 0.5;
+    const by = b * cy;
+    const ey = e * cy;
+    const ky = k * cy;
     for (let x = 0; x < width; x++) {
-      // Pixel centres: the view's at whole numbers plus a half, like the working image's.
-      const z = g * (x + 0.5) + k * (y + 0.5) + l;
-      const px = (a * (x + 0.5) + b * (y + 0.5) + c) / z;
-      const py = (d * (x + 0.5) + e * (y + 0.5) + f) / z;
-      skip[y * width + x] = px < 0 || py < 0 || px >= work.width || py >= work.height ? 1 : 0;
-      const sx = Math.min(work.width - 1.001, Math.max(0, px - 0.5));
-      const sy = Math.min(work.height - 1.001, Math.max(0, py - 0.5));
+      const cx = x + 0.5;
+      const z = g * cx + ky + l;
+      const px = (a * cx + by + c) / z;
+      const py = (d * cx + ey + f) / z;
+      const o = y * width + x;
+      skip[o] = px < 0 || py < 0 || px >= workWidth || py >= work.height ? 1 : 0;
+      const sx = Math.min(lastX, Math.max(0, px - 0.5));
+      const sy = Math.min(lastY, Math.max(0, py - 0.5));
       const x0 = Math.floor(sx);
       const y0 = Math.floor(sy);
       const fx = sx - x0;
       const fy = sy - y0;
-      const src = work.grey;
-      const i = y0 * work.width + x0;
-      grey[y * width + x] = (src[i] * (1 - fx) + src[i + 1] * fx) * (1 - fy) + (src[i + work.width] * (1 - fx) + src[i + work.width + 1] * fx) * fy;
+      const i = y0 * workWidth + x0;
+      grey[o] = (src[i] * (1 - fx) + src[i + 1] * fx) * (1 - fy) + (src[i + workWidth] * (1 - fx) + src[i + workWidth + 1] * fx) * fy;
     }
   }
   return { width, height, grey, left, top, frameWidth, frameHeight, toWork, skip };

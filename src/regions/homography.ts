@@ -117,16 +117,29 @@ export function invertHomography(h: Homography): Homography | null {
  */
 export function warpPixels(pixels: Uint8ClampedArray, width: number, height: number, toSource: Homography, outWidth: number, outHeight: number): Uint8ClampedArray {
   const out = new Uint8ClampedArray(outWidth * outHeight * 4);
+  // Between four opaque neighbours the alpha is opaque exactly, and so is every sample outside.
+  const opaque = pixels.length >= width * height * 4 && isOpaque(pixels);
   const [a, b, c, d, e, f, g, k, l] = toSource;
+  const lastX = width - 1;
+  const lastY = height - 1;
+  // A row's source positions first, then its samples: two short loops run faster than one long one.
+  const rowX = new Float64Array(outWidth);
+  const rowY = new Float64Array(outWidth);
   for (let y = 0; y < outHeight; y++) {
     const py = y + 0.5;
+    const bpy = b * py;
+    const epy = e * py;
+    const kpy = k * py;
     for (let x = 0; x < outWidth; x++) {
       const px = x + 0.5;
-      const w = g * px + k * py + l;
+      const w = g * px + kpy + l;
       // Source pixel centres sit at whole numbers plus a half.
-      const sx = (a * px + b * py + c) / w - 0.5;
-      const sy = (d * px + e * py + f) / w - 0.5;
-      const o = (y * outWidth + x) * 4;
+      rowX[x] = (a * px + bpy + c) / w - 0.5;
+      rowY[x] = (d * px + epy + f) / w - 0.5;
+    }
+    for (let x = 0, o = y * outWidth * 4; x < outWidth; x++, o += 4) {
+      const sx = rowX[x];
+      const sy = rowY[x];
       if (!(sx > -1 && sy > -1 && sx < width && sy < height)) {
         out[o] = out[o + 1] = out[o + 2] = out[o + 3] = 255;
         continue;
@@ -136,21 +149,33 @@ export function warpPixels(pixels: Uint8ClampedArray, width: number, height: num
       const fx = sx - x0;
       const fy = sy - y0;
       const xa = Math.max(0, x0);
-      const xb = Math.min(width - 1, x0 + 1);
+      const xb = Math.min(lastX, x0 + 1);
       const ya = Math.max(0, y0);
-      const yb = Math.min(height - 1, y0 + 1);
+      const yb = Math.min(lastY, y0 + 1);
       const i00 = (ya * width + xa) * 4;
       const i10 = (ya * width + xb) * 4;
       const i01 = (yb * width + xa) * 4;
       const i11 = (yb * width + xb) * 4;
-      for (let ch = 0; ch < 4; ch++) {
-        const top = pixels[i00 + ch] + (pixels[i10 + ch] - pixels[i00 + ch]) * fx;
-        const bottom = pixels[i01 + ch] + (pixels[i11 + ch] - pixels[i01 + ch]) * fx;
-        out[o + ch] = top + (bottom - top) * fy;
-      }
+      out[o] = bilinear(pixels[i00], pixels[i10], pixels[i01], pixels[i11], fx, fy);
+      out[o + 1] = bilinear(pixels[i00 + 1], pixels[i10 + 1], pixels[i01 + 1], pixels[i11 + 1], fx, fy);
+      out[o + 2] = bilinear(pixels[i00 + 2], pixels[i10 + 2], pixels[i01 + 2], pixels[i11 + 2], fx, fy);
+      out[o + 3] = opaque ? 255 : bilinear(pixels[i00 + 3], pixels[i10 + 3], pixels[i01 + 3], pixels[i11 + 3], fx, fy);
     }
   }
   return out;
+}
+
+/** Whether every pixel of an RGBA buffer is fully opaque. */
+function isOpaque(pixels: Uint8ClampedArray): boolean {
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return false;
+  return true;
+}
+
+/** The value at (fx, fy) between four neighbours: along the rows first, then between them. */
+function bilinear(topLeft: number, topRight: number, bottomLeft: number, bottomRight: number, fx: number, fy: number): number {
+  const top = topLeft + (topRight - topLeft) * fx;
+  const bottom = bottomLeft + (bottomRight - bottomLeft) * fx;
+  return top + (bottom - top) * fy;
 }
 
 /** The quadrilateral `quad` of the source resampled to a straight `outWidth` × `outHeight` image; null for a degenerate quad. */

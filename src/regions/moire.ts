@@ -97,28 +97,51 @@ function fftRow(re: Float64Array, im: Float64Array, offset: number, tables: FftT
   }
 }
 
-/** Transposes an n × n plane in place. */
-function transpose(plane: Float64Array, n: number): void {
-  for (let y = 0; y < n; y++) {
-    for (let x = y + 1; x < n; x++) {
-      const a = y * n + x;
-      const b = x * n + y;
-      const t = plane[a];
-      plane[a] = plane[b];
-      plane[b] = t;
+/**
+ * In-place radix-2 FFT of every column of an n × n plane at once: each butterfly runs along whole rows, so
+ * the plane is read along its rows while every column goes through exactly the steps `fftRow` takes.
+ */
+function fftColumns(re: Float64Array, im: Float64Array, tables: FftTables, inverse: boolean): void {
+  const { n, reversed, cos, sin } = tables;
+  for (let i = 1; i < n; i++) {
+    const j = reversed[i];
+    if (i < j) {
+      for (let a = i * n, b = j * n, end = a + n; a < end; a++, b++) {
+        const tr = re[a];
+        re[a] = re[b];
+        re[b] = tr;
+        const ti = im[a];
+        im[a] = im[b];
+        im[b] = ti;
+      }
+    }
+  }
+  const sign = inverse ? 1 : -1;
+  for (let size = 2; size <= n; size <<= 1) {
+    const half = size >> 1;
+    const step = n / size;
+    for (let k = 0; k < half; k++) {
+      const wr = cos[k * step];
+      const wi = sign * sin[k * step];
+      for (let row = k; row < n; row += size) {
+        for (let a = row * n, b = (row + half) * n, end = a + n; a < end; a++, b++) {
+          const xr = re[b] * wr - im[b] * wi;
+          const xi = re[b] * wi + im[b] * wr;
+          re[b] = re[a] - xr;
+          im[b] = im[a] - xi;
+          re[a] += xr;
+          im[a] += xi;
+        }
+      }
     }
   }
 }
 
-/** Unscaled 2-D FFT of an n × n complex plane: the rows, then (transposed, as rows) the columns. */
+/** Unscaled 2-D FFT of an n × n complex plane: the rows, then the columns. */
 function fftPlane(re: Float64Array, im: Float64Array, tables: FftTables, inverse: boolean): void {
   const n = tables.n;
   for (let y = 0; y < n; y++) fftRow(re, im, y * n, tables, inverse);
-  transpose(re, n);
-  transpose(im, n);
-  for (let y = 0; y < n; y++) fftRow(re, im, y * n, tables, inverse);
-  transpose(re, n);
-  transpose(im, n);
+  fftColumns(re, im, tables, inverse);
 }
 
 /** In-place 2-D FFT of an n × n complex plane (row-major); the inverse is scaled by 1/n² so that it undoes the forward. */
@@ -162,6 +185,10 @@ interface TileWork {
   readonly sums: Float64Array;
   /** The loaded tile's mean per channel, taken out before the transform. */
   readonly mean: Float64Array;
+  /** Byte offset in an image row of each of the tile's columns, the image's edge repeated. */
+  readonly columns: Int32Array;
+  /** The bins looked at for stripes, by the shortest period looked for. */
+  readonly stripeBins: Map<number, Int32Array>;
 }
 
 function tileWork(n: number): TileWork {
@@ -176,6 +203,8 @@ function tileWork(n: number): TileWork {
     logPower: new Float64Array(n * n),
     sums: new Float64Array((n + 1) * (n + 1)),
     mean: new Float64Array(3),
+    columns: new Int32Array(n),
+    stripeBins: new Map(),
   };
 }
 
@@ -188,33 +217,47 @@ function transform(work: TileWork, re: Float64Array, im: Float64Array, inverse: 
  * windowed, and transforms it. False when the tile is flat (nothing to look for).
  */
 function loadTile(work: TileWork, pixels: Uint8ClampedArray, width: number, height: number, x0: number, y0: number): boolean {
-  const { n, window, re1, im1, re2, im2, mean } = work;
-  mean.fill(0);
-  let spread = 0;
+  const { n, window, re1, im1, re2, im2, mean, columns } = work;
+  for (let x = 0; x < n; x++) columns[x] = Math.min(width - 1, Math.max(0, x0 + x)) * 4;
+  // Whole grey levels: their sums are exact in any order.
+  let red = 0;
+  let green = 0;
+  let blue = 0;
   for (let y = 0; y < n; y++) {
-    const sy = Math.min(height - 1, Math.max(0, y0 + y));
-    for (let x = 0; x < n; x++) {
-      const sx = Math.min(width - 1, Math.max(0, x0 + x));
-      const i = (sy * width + sx) * 4;
-      const t = y * n + x;
-      re1[t] = pixels[i];
-      im1[t] = pixels[i + 1];
-      re2[t] = pixels[i + 2];
-      mean[0] += pixels[i];
-      mean[1] += pixels[i + 1];
-      mean[2] += pixels[i + 2];
+    const row = Math.min(height - 1, Math.max(0, y0 + y)) * width * 4;
+    for (let x = 0, t = y * n; x < n; x++, t++) {
+      const i = row + columns[x];
+      const r = pixels[i];
+      const g = pixels[i + 1];
+      const b = pixels[i + 2];
+      re1[t] = r;
+      im1[t] = g;
+      re2[t] = b;
+      red += r;
+      green += g;
+      blue += b;
     }
   }
-  for (let k = 0; k < 3; k++) mean[k] /= n * n;
+  const area = n * n;
+  const meanRed = red / area;
+  const meanGreen = green / area;
+  const meanBlue = blue / area;
+  mean[0] = meanRed;
+  mean[1] = meanGreen;
+  mean[2] = meanBlue;
+  let spread = 0;
   for (let y = 0; y < n; y++) {
-    for (let x = 0; x < n; x++) {
-      const t = y * n + x;
-      const w = window[y] * window[x];
-      re1[t] = (re1[t] - mean[0]) * w;
-      im1[t] = (im1[t] - mean[1]) * w;
-      re2[t] = (re2[t] - mean[2]) * w;
+    const wy = window[y];
+    for (let x = 0, t = y * n; x < n; x++, t++) {
+      const w = wy * window[x];
+      const r = (re1[t] - meanRed) * w;
+      const g = (im1[t] - meanGreen) * w;
+      const b = (re2[t] - meanBlue) * w;
+      re1[t] = r;
+      im1[t] = g;
+      re2[t] = b;
       im2[t] = 0;
-      spread += Math.abs(re1[t]) + Math.abs(im1[t]) + Math.abs(re2[t]);
+      spread += Math.abs(r) + Math.abs(g) + Math.abs(b);
     }
   }
   // Less than a grey level of variation on average: a flat tile of paper or bezel.
@@ -231,11 +274,13 @@ function loadTile(work: TileWork, pixels: Uint8ClampedArray, width: number, heig
  */
 function tilePeaks(work: TileWork, minPeriod: number, ratio: number): StripePeak[] {
   const { n, re1, im1, re2, im2, logPower, sums } = work;
+  // The side is a power of two: an offset −n…n wraps into the transform by its low bits.
+  const mask = n - 1;
   // The three channels' power: the packed pair's halves from Z(k) and Z(−k), blue from its own transform.
   for (let v = 0; v < n; v++) {
-    for (let u = 0; u < n; u++) {
-      const t = v * n + u;
-      const m = ((n - v) % n) * n + ((n - u) % n);
+    const mirroredRow = ((n - v) & mask) * n;
+    for (let u = 0, t = v * n; u < n; u++, t++) {
+      const m = mirroredRow + ((n - u) & mask);
       const pair = (re1[t] * re1[t] + im1[t] * im1[t] + re1[m] * re1[m] + im1[m] * im1[m]) / 2;
       logPower[t] = Math.log(1e-6 + pair + re2[t] * re2[t] + im2[t] * im2[t]);
     }
@@ -243,53 +288,77 @@ function tilePeaks(work: TileWork, minPeriod: number, ratio: number): StripePeak
   // Integral image over the spectrum shifted so that the centre stands in the middle (offsets −n/2…n/2−1).
   const half = n / 2;
   const stride = n + 1;
-  const at = (du: number, dv: number): number => logPower[((dv + n) % n) * n + ((du + n) % n)];
+  const at = (du: number, dv: number): number => logPower[(dv & mask) * n + (du & mask)];
   for (let y = 0; y < n; y++) {
+    const from = ((y + half) & mask) * n;
     let row = 0;
     for (let x = 0; x < n; x++) {
-      row += at(x - half, y - half);
+      row += logPower[from + ((x + half) & mask)];
       sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + row;
     }
   }
   const box = (x0: number, y0: number, x1: number, y1: number): number => sums[y1 * stride + x1] - sums[y0 * stride + x1] - sums[y1 * stride + x0] + sums[y0 * stride + x0];
+  const threshold = Math.log(ratio);
+  const { around, core } = moire;
+  const peaks: StripePeak[] = [];
+  const bins = stripeBins(work, minPeriod);
+  for (let b = 0; b < bins.length; b += 2) {
+    const u = bins[b];
+    const v = bins[b + 1];
+    const here = at(u, v);
+    let isMax = true;
+    for (let dv = -1; dv <= 1 && isMax; dv++) for (let du = -1; du <= 1; du++) if ((du || dv) && at(u + du, v + dv) > here) isMax = false;
+    if (!isMax) continue;
+    const x = u + half;
+    const y = v + half;
+    const outer = box(x - around, y - around, x + around + 1, y + around + 1);
+    const inner = box(x - core, y - core, x + core + 1, y + core + 1);
+    const count = (2 * around + 1) ** 2 - (2 * core + 1) ** 2;
+    const background = (outer - inner) / count;
+    if (here - background < threshold) continue;
+    // A stripe between two bins spreads over both: the notch goes to the power's centroid around the peak.
+    let weight = 0;
+    let cu = 0;
+    let cv = 0;
+    for (let dv = -1; dv <= 1; dv++) {
+      for (let du = -1; du <= 1; du++) {
+        const p = Math.exp(at(u + du, v + dv) - here);
+        weight += p;
+        cu += p * du;
+        cv += p * dv;
+      }
+    }
+    peaks.push({ u: u + cu / weight, v: v + cv / weight, ratio: Math.exp(here - background) });
+  }
+  return peaks;
+}
+
+/**
+ * The bins `tilePeaks` looks at, in its order, as (u, v) pairs: periods from `minPeriod` to `moire.maxPeriod`,
+ * off the axes, one of each conjugate pair (v > 0, or v = 0 and u > 0), far enough from the spectrum's edge
+ * for a neighbourhood. The same for every tile: worked out once per tile size and period.
+ */
+function stripeBins(work: TileWork, minPeriod: number): Int32Array {
+  const known = work.stripeBins.get(minPeriod);
+  if (known) return known;
+  const { n } = work;
+  const half = n / 2;
   const minRadius = n / moire.maxPeriod;
   const maxRadius = n / minPeriod;
-  const threshold = Math.log(ratio);
-  const { around, core, axisBand } = moire;
-  const peaks: StripePeak[] = [];
+  const { around, axisBand } = moire;
+  const bins: number[] = [];
   for (let v = 0; v < half - around; v++) {
     for (let u = -half + around; u < half - around; u++) {
       if (v === 0 && u <= 0) continue;
       if (Math.abs(u) <= axisBand || Math.abs(v) <= axisBand) continue;
       const r = Math.hypot(u, v);
       if (r < minRadius || r > maxRadius) continue;
-      const here = at(u, v);
-      let isMax = true;
-      for (let dv = -1; dv <= 1 && isMax; dv++) for (let du = -1; du <= 1; du++) if ((du || dv) && at(u + du, v + dv) > here) isMax = false;
-      if (!isMax) continue;
-      const x = u + half;
-      const y = v + half;
-      const outer = box(x - around, y - around, x + around + 1, y + around + 1);
-      const inner = box(x - core, y - core, x + core + 1, y + core + 1);
-      const count = (2 * around + 1) ** 2 - (2 * core + 1) ** 2;
-      const background = (outer - inner) / count;
-      if (here - background < threshold) continue;
-      // A stripe between two bins spreads over both: the notch goes to the power's centroid around the peak.
-      let weight = 0;
-      let cu = 0;
-      let cv = 0;
-      for (let dv = -1; dv <= 1; dv++) {
-        for (let du = -1; du <= 1; du++) {
-          const p = Math.exp(at(u + du, v + dv) - here);
-          weight += p;
-          cu += p * du;
-          cv += p * dv;
-        }
-      }
-      peaks.push({ u: u + cu / weight, v: v + cv / weight, ratio: Math.exp(here - background) });
+      bins.push(u, v);
     }
   }
-  return peaks;
+  const packed = Int32Array.from(bins);
+  work.stripeBins.set(minPeriod, packed);
+  return packed;
 }
 
 /** The notch's gain at every bin for the given peaks and their conjugates. */
@@ -374,27 +443,36 @@ export function suppressMoire(pixels: Uint8ClampedArray, width: number, height: 
         transform(work, re2, im2, true);
       }
       const scale = 1 / (n * n);
-      for (let y = 0; y < n; y++) {
-        const sy = y0 + y;
-        if (sy < 0 || sy >= height) continue;
-        for (let x = 0; x < n; x++) {
-          const sx = x0 + x;
-          if (sx < 0 || sx >= width) continue;
-          const w = window[y] * window[x];
-          const p = sy * width + sx;
-          weight[p] += w;
-          if (peaks.length === 0) {
-            // Nothing taken out: the tile adds its own pixels, windowed.
+      const meanRed = work.mean[0];
+      const meanGreen = work.mean[1];
+      const meanBlue = work.mean[2];
+      // The tile's part inside the image.
+      const xFrom = Math.max(0, -x0);
+      const xTo = Math.min(n, width - x0);
+      for (let y = Math.max(0, -y0); y < Math.min(n, height - y0); y++) {
+        const wy = window[y];
+        const rowStart = (y0 + y) * width + x0;
+        if (peaks.length === 0) {
+          // Nothing taken out: the tile adds its own pixels, windowed.
+          for (let x = xFrom; x < xTo; x++) {
+            const w = wy * window[x];
+            const p = rowStart + x;
+            weight[p] += w;
             sum[p * 3] += w * pixels[p * 4];
             sum[p * 3 + 1] += w * pixels[p * 4 + 1];
             sum[p * 3 + 2] += w * pixels[p * 4 + 2];
-            continue;
           }
-          // The transforms hold the windowed tile less its mean; the mean, windowed, goes back in.
+          continue;
+        }
+        // The transforms hold the windowed tile less its mean; the mean, windowed, goes back in.
+        for (let x = xFrom; x < xTo; x++) {
+          const w = wy * window[x];
+          const p = rowStart + x;
           const t = y * n + x;
-          sum[p * 3] += re1[t] * scale + w * work.mean[0];
-          sum[p * 3 + 1] += im1[t] * scale + w * work.mean[1];
-          sum[p * 3 + 2] += re2[t] * scale + w * work.mean[2];
+          weight[p] += w;
+          sum[p * 3] += re1[t] * scale + w * meanRed;
+          sum[p * 3 + 1] += im1[t] * scale + w * meanGreen;
+          sum[p * 3 + 2] += re2[t] * scale + w * meanBlue;
         }
       }
     }

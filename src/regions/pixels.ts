@@ -14,6 +14,9 @@ function lumaThousandths(r: number, g: number, b: number): number {
   return 299 * r + 587 * g + 114 * b;
 }
 
+/** The luma thousandths an 8-bit pixel can have: 0 … 255 000. */
+const lumaThousandthsCount = 255_001;
+
 /** The integer nearest to numerator ÷ denominator (integers, denominator > 0), halves to the even neighbour. */
 export function roundHalfEvenRatio(numerator: number, denominator: number): number {
   const whole = Math.floor(numerator / denominator);
@@ -34,9 +37,25 @@ export function scanContrastPixels(pixels: Uint8ClampedArray, lo = 113, gain = 2
   const lo1000 = Math.round(lo * 1000);
   const gain1000 = Math.round(gain * 1000);
   const unit = 1_000_000;
+  const greyOf = (thousandths: number): number => {
+    const stretched = (thousandths - lo1000) * gain1000;
+    return stretched <= 0 ? 0 : stretched >= 255 * unit ? 255 : roundHalfEvenRatio(stretched, unit);
+  };
+  // The grey depends on the luma alone: a large image looks each of its 255 001 values up instead.
+  if (pixels.length / 4 > lumaThousandthsCount) {
+    const table = new Uint8Array(lumaThousandthsCount);
+    for (let thousandths = 0; thousandths < lumaThousandthsCount; thousandths++) table[thousandths] = greyOf(thousandths);
+    for (let i = 0; i + 3 < pixels.length; i += 4) {
+      const grey = table[lumaThousandths(pixels[i], pixels[i + 1], pixels[i + 2])];
+      out[i] = grey;
+      out[i + 1] = grey;
+      out[i + 2] = grey;
+      out[i + 3] = pixels[i + 3];
+    }
+    return out;
+  }
   for (let i = 0; i + 3 < pixels.length; i += 4) {
-    const stretched = (lumaThousandths(pixels[i], pixels[i + 1], pixels[i + 2]) - lo1000) * gain1000;
-    const grey = stretched <= 0 ? 0 : stretched >= 255 * unit ? 255 : roundHalfEvenRatio(stretched, unit);
+    const grey = greyOf(lumaThousandths(pixels[i], pixels[i + 1], pixels[i + 2]));
     out[i] = grey;
     out[i + 1] = grey;
     out[i + 2] = grey;
@@ -122,11 +141,12 @@ export function lumaHistogram(
   const y0 = Math.max(0, Math.floor(area.top));
   const x1 = Math.min(width, Math.floor(area.left + area.width));
   const y1 = Math.min(imageHeight, Math.floor(area.top + area.height));
-  const toLevel = level === 'floor' ? Math.floor : Math.round;
+  // Math.round of thousandths ÷ 1000 is ⌊(thousandths + 500) ÷ 1000⌋: a halfway luma is exact and rounds up,
+  // and no other quotient lies near enough to a half to round across it; the floor takes no branch.
+  const half = level === 'floor' ? 0 : 500;
   for (let y = y0; y < y1; y += 1) {
-    for (let x = x0; x < x1; x += 1) {
-      const i = (y * width + x) * 4;
-      const value = toLevel(luma(pixels[i], pixels[i + 1], pixels[i + 2]));
+    for (let i = (y * width + x0) * 4, end = (y * width + x1) * 4; i < end; i += 4) {
+      const value = Math.floor((lumaThousandths(pixels[i], pixels[i + 1], pixels[i + 2]) + half) / 1000);
       bins[value > 255 ? 255 : value] += 1;
     }
   }

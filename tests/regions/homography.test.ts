@@ -91,6 +91,19 @@ describe('warpPixels and straightenedPixels', () => {
     expect(Array.from(beyond)).toEqual([255, 255, 255, 255]);
   });
 
+  // An opaque photo's alpha stays opaque without being sampled; any other is blended like the colours.
+  it.each([
+    ['both opaque', [255, 255], 255],
+    ['one see-through', [255, 55], 155],
+    ['both clear', [0, 0], 0],
+  ])('blends alpha between pixels (%s)', (_name, [left, right], alpha) => {
+    const two = new Uint8ClampedArray([10, 20, 30, left, 50, 60, 70, right]);
+    const half = warpPixels(two, 2, 1, [1, 0, 0.5, 0, 1, 0, 0, 0, 1], 2, 1);
+    expect(Array.from(half.slice(0, 4))).toEqual([30, 40, 50, alpha]);
+    // Beyond the source stays white and opaque whatever the source's alpha.
+    expect(Array.from(warpPixels(two, 2, 1, [1, 0, 40, 0, 1, 0, 0, 0, 1], 1, 1))).toEqual([255, 255, 255, 255]);
+  });
+
   it('straightens a quad warped by a known perspective back to the original within a few levels', () => {
     const board = checkerboard(160, 96);
     const photo = { width: 400, height: 300 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { levelledContrast, lumaHistogram, roundHalfEvenRatio, scanContrastPixels, twoLevelPixels } from '../../src/regions/pixels';
+import { seededRandom } from '../../scripts/seeded-random';
 
 const rgba = (...pixels: number[][]): Uint8ClampedArray => new Uint8ClampedArray(pixels.flat());
 
@@ -32,6 +33,26 @@ describe('scanContrastPixels', () => {
     [[84, 86, 93], 86.2, 10],
   ])('takes the pixel %j (luma %d) to %i', (pixel, _luma, grey) => {
     expect(Array.from(scanContrastPixels(rgba([...pixel, 255]), 82, 2.5))).toEqual([grey, grey, grey, 255]);
+  });
+
+  // A large image looks its greys up in a table of every luma: each pixel must come out as it does alone.
+  it.each([
+    [113, 2.75],
+    [82, 2.5],
+    [0, 0.5],
+  ])('gives the pixels of a large image the greys they get alone (lo %d, gain %d)', (lo, gain) => {
+    const random = seededRandom(lo + 1);
+    const count = 256 * 1024;
+    const special = [[80, 82, 89], [81, 85, 99], [84, 86, 93], [5, 5, 5], [7, 7, 7], [0, 0, 0], [255, 255, 255], [113, 113, 113]];
+    const big = new Uint8ClampedArray(count * 4);
+    for (let p = 0; p < count; p++) {
+      const pixel = p < special.length ? special[p] : [0, 1, 2].map(() => Math.floor(random() * 256));
+      big.set([...pixel, p % 256], p * 4);
+    }
+    const out = scanContrastPixels(big, lo, gain);
+    for (const p of [...special.keys(), ...Array.from({ length: 300 }, () => Math.floor(random() * count))]) {
+      expect(Array.from(out.subarray(p * 4, p * 4 + 4))).toEqual(Array.from(scanContrastPixels(big.slice(p * 4, p * 4 + 4), lo, gain)));
+    }
   });
 
   it('leaves the source untouched', () => {
@@ -67,6 +88,16 @@ describe('lumaHistogram', () => {
     expect(levels(lumaHistogram(image, 3, undefined, 'round'))).toEqual({ 10: 1, 20: 1, 30: 1, 40: 1, 50: 1, 76: 1 });
     expect(levels(lumaHistogram(rgba([255, 255, 0, 255]), 1, undefined, 'floor'))).toEqual({ 225: 1 });
     expect(levels(lumaHistogram(rgba([255, 255, 0, 255]), 1, undefined, 'round'))).toEqual({ 226: 1 });
+  });
+
+  // A luma of exactly a half rounds up; a thousandth either side of a half goes its own way.
+  it.each([
+    [[0, 0, 250], 28, 29], // 28.5
+    [[0, 3, 217], 26, 26], // 26.499
+    [[0, 1, 201], 23, 24], // 23.501
+  ])('levels the pixel %j at %i floored and %i rounded', (pixel, floored, rounded) => {
+    expect(levels(lumaHistogram(rgba([...pixel, 255]), 1))).toEqual({ [floored]: 1 });
+    expect(levels(lumaHistogram(rgba([...pixel, 255]), 1, undefined, 'round'))).toEqual({ [rounded]: 1 });
   });
 
   it('puts a neutral grey at its own level', () => {

@@ -61,52 +61,18 @@ function fftTables(n: number): FftTables {
   return { n, reversed, cos, sin };
 }
 
-/** In-place radix-2 FFT of the row of `n` complex values at `offset`; `inverse` conjugates the twiddles (no 1/n). */
-function fftRow(re: Float64Array, im: Float64Array, offset: number, tables: FftTables, inverse: boolean): void {
-  const { n, reversed, cos, sin } = tables;
-  for (let i = 1; i < n; i++) {
-    const j = reversed[i];
-    if (i < j) {
-      const a = offset + i;
-      const b = offset + j;
-      const tr = re[a];
-      re[a] = re[b];
-      re[b] = tr;
-      const ti = im[a];
-      im[a] = im[b];
-      im[b] = ti;
-    }
-  }
-  const sign = inverse ? 1 : -1;
-  for (let size = 2; size <= n; size <<= 1) {
-    const half = size >> 1;
-    const step = n / size;
-    for (let k = 0; k < half; k++) {
-      const wr = cos[k * step];
-      const wi = sign * sin[k * step];
-      for (let a = offset + k; a < offset + n; a += size) {
-        const b = a + half;
-        const xr = re[b] * wr - im[b] * wi;
-        const xi = re[b] * wi + im[b] * wr;
-        re[b] = re[a] - xr;
-        im[b] = im[a] - xi;
-        re[a] += xr;
-        im[a] += xi;
-      }
-    }
-  }
-}
-
 /**
- * In-place radix-2 FFT of every column of an n × n plane at once: each butterfly runs along whole rows, so
- * the plane is read along its rows while every column goes through exactly the steps `fftRow` takes.
+ * In-place radix-2 FFT of `width` side-by-side lines of `n` complex values: value i of line c stands at
+ * `offset + i · stride + c`; `inverse` conjugates the twiddles (no 1/n). One row is a single line of
+ * stride 1; the plane's columns are n lines of stride n, transformed together so that every butterfly
+ * runs along whole rows and the plane is read along its rows. Each line takes the same steps either way.
  */
-function fftColumns(re: Float64Array, im: Float64Array, tables: FftTables, inverse: boolean): void {
+function fftLines(re: Float64Array, im: Float64Array, tables: FftTables, inverse: boolean, offset: number, stride: number, width: number): void {
   const { n, reversed, cos, sin } = tables;
   for (let i = 1; i < n; i++) {
     const j = reversed[i];
     if (i < j) {
-      for (let a = i * n, b = j * n, end = a + n; a < end; a++, b++) {
+      for (let a = offset + i * stride, b = offset + j * stride, end = a + width; a < end; a++, b++) {
         const tr = re[a];
         re[a] = re[b];
         re[b] = tr;
@@ -123,8 +89,8 @@ function fftColumns(re: Float64Array, im: Float64Array, tables: FftTables, inver
     for (let k = 0; k < half; k++) {
       const wr = cos[k * step];
       const wi = sign * sin[k * step];
-      for (let row = k; row < n; row += size) {
-        for (let a = row * n, b = (row + half) * n, end = a + n; a < end; a++, b++) {
+      for (let i = k; i < n; i += size) {
+        for (let a = offset + i * stride, b = offset + (i + half) * stride, end = a + width; a < end; a++, b++) {
           const xr = re[b] * wr - im[b] * wi;
           const xi = re[b] * wi + im[b] * wr;
           re[b] = re[a] - xr;
@@ -140,8 +106,8 @@ function fftColumns(re: Float64Array, im: Float64Array, tables: FftTables, inver
 /** Unscaled 2-D FFT of an n × n complex plane: the rows, then the columns. */
 function fftPlane(re: Float64Array, im: Float64Array, tables: FftTables, inverse: boolean): void {
   const n = tables.n;
-  for (let y = 0; y < n; y++) fftRow(re, im, y * n, tables, inverse);
-  fftColumns(re, im, tables, inverse);
+  for (let y = 0; y < n; y++) fftLines(re, im, tables, inverse, y * n, 1, 1);
+  fftLines(re, im, tables, inverse, 0, n, n);
 }
 
 /** In-place 2-D FFT of an n × n complex plane (row-major); the inverse is scaled by 1/n² so that it undoes the forward. */

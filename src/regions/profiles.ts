@@ -39,35 +39,13 @@ export function lineResponse(plane: GreyPlane, across: 'x' | 'y'): Float32Array 
   const { width: w, height: h, grey } = plane;
   const step = across === 'x' ? 1 : w;
   const raw = new Float32Array(w * h);
-  const out = new Float32Array(w * h);
-  // With every grey finite, plain comparisons give what Math.min and Math.max give here, at less cost:
-  // no NaN to carry, the signs of zeros are lost in max(0, …) and raw holds no -0.
-  let finite = grey.length >= w * h;
-  for (let i = 0; i < grey.length && finite; i++) finite = grey[i] - grey[i] === 0;
-  if (finite) {
-    for (let y = 2; y < h - 2; y++) {
-      for (let i = y * w + 2, end = y * w + w - 2; i < end; i++) {
-        const a = grey[i - 2 * step];
-        const b = grey[i + 2 * step];
-        const darker = (a < b ? a : b) - grey[i];
-        raw[i] = darker > 0 ? darker : 0;
-      }
-    }
-    for (let i = step; i < w * h - step; i++) {
-      const a = raw[i - step];
-      const b = raw[i];
-      const c = raw[i + step];
-      const ab = a > b ? a : b;
-      out[i] = ab > c ? ab : c;
-    }
-    return out;
-  }
   for (let y = 2; y < h - 2; y++) {
     for (let x = 2; x < w - 2; x++) {
       const i = y * w + x;
       raw[i] = Math.max(0, Math.min(grey[i - 2 * step], grey[i + 2 * step]) - grey[i]);
     }
   }
+  const out = new Float32Array(w * h);
   for (let i = step; i < w * h - step; i++) out[i] = Math.max(raw[i - step], raw[i], raw[i + step]);
   return out;
 }

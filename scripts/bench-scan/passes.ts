@@ -65,11 +65,14 @@ async function sampledPeak(bench: PassBench, read: () => Promise<PassRun>): Prom
   let renderer = 0;
   let browser = 0;
   let sampling = true;
+  const started = performance.now();
+  const timeline: string[] = [];
   const sampler = (async () => {
     while (sampling) {
       const m = await bench.memory();
       renderer = Math.max(renderer, m.rendererMb);
       browser = Math.max(browser, m.browserMb);
+      timeline.push(`${((performance.now() - started) / 1000).toFixed(1)}:${m.rendererMb.toFixed(0)}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
@@ -78,6 +81,7 @@ async function sampledPeak(bench: PassBench, read: () => Promise<PassRun>): Prom
   } finally {
     sampling = false;
     await sampler;
+    if (process.env.BENCH_VERBOSE) console.log(`renderer MB over the scan (s:MB): ${timeline.join(' ')}`);
   }
 }
 
@@ -115,7 +119,10 @@ export async function printPassTables(bench: PassBench, cases: readonly PassCase
     const data = await tessdata(bench.languageFolder, work);
     for (const c of cases) {
       // The warm-up starts the kept sessions and loads the fixture once; it is not counted.
+      const idle = await bench.memory();
       await bench.read(c.file);
+      const warm = await bench.memory();
+      if (process.env.BENCH_VERBOSE) console.log(`\nrenderer before the warm-up ${fixed(idle.rendererMb, 0)} MB, after it ${fixed(warm.rendererMb, 0)} MB`);
       const { result, peak } = await sampledPeak(bench, () => bench.read(c.file));
       printRun(c, result, peak, await nativePass(join(bench.fixtures, c.file), data));
     }

@@ -7,6 +7,7 @@
 // grid and the weekday header's top edge are found too. Works on an upright photo; a sideways one is
 // turned first.
 import { homographyFromQuads, mapPoint, quadSize } from './homography';
+import { nearestWhole } from './pixels';
 import { downEdge, lineResponse, median, peaksOf, profileOf, typicalPeak } from './profiles';
 import type { GreyPlane, ProfilePeak } from './profiles';
 import type { Homography, Point, Quad } from './homography';
@@ -211,14 +212,6 @@ function weightedSums(sums: Float64Array, source: Float32Array, starts: Float64A
     for (let x = 0; x < count; x++) sums[x] += wa * source[a + x];
   }
 }
-
-/**
- * The integer Math.round gives (up to the sign of a zero), without the branch it costs per call, which the
- * line transform's millions of votes feel: ⌊x + ½⌋ is that integer except for the double just below ½,
- * where x + ½ rounds up to 1, and beyond 2⁵², which no distance or level here comes near.
- */
-const nearestWhole = (x: number): number => (x === justBelowHalf ? 0 : Math.floor(x + 0.5));
-const justBelowHalf = 0.5 - 2 ** -54;
 
 const angleGap = (a: number, b: number): number => {
   // Below two turns of 180° the remainder is a subtraction, exact there: a floating-point remainder is a slow library call.

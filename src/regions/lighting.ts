@@ -3,6 +3,7 @@
 // of a glare spot at once), the ink is stretched back to black where glare has lifted it, a dark band
 // with light text on it (a weekday header) is turned into dark text on white, and a small low-pass
 // takes out the moiré of the screen's pixel pitch.
+import { nearestWhole } from './pixels';
 
 /** Mean over the (2r + 1)² window around each pixel, clipped at the edges, through an integral image. */
 export function boxBlurPlane(plane: Float32Array, width: number, height: number, radius: number): Float32Array {
@@ -224,13 +225,6 @@ function sampleRow({ field, width, across }: FieldRows, y: number, into: Float32
 
 const luma = (r: number, g: number, b: number): number => 0.299 * r + 0.587 * g + 0.114 * b;
 
-/**
- * Math.round of a value that is never negative (a luma, a share of one), as a histogram bin; Math.round
- * costs several times more in V8. From 0.5 up (below 2^52) x + 0.5 is exact, so its floor is the value
- * rounded half up; below 0.5 that is 0.
- */
-const roundedBin = (x: number): number => (x < 0.5 ? 0 : Math.floor(x + 0.5));
-
 // Shares that decide what counts as the screen's white and as ink.
 const paper = Object.freeze({
   /** A tile's white is the mean colour of its brightest 10 %. */
@@ -283,7 +277,7 @@ export function paperWhite(pixels: Uint8ClampedArray, width: number, height: num
     for (let y = y0, j = 0; y < y1; y++) {
       for (let x = x0; x < x1; x++, j++) {
         const i = (y * width + x) * 4;
-        const light = roundedBin(luma(pixels[i], pixels[i + 1], pixels[i + 2]));
+        const light = nearestWhole(luma(pixels[i], pixels[i + 1], pixels[i + 2]));
         tileLight[j] = light;
         bins[light] += 1;
       }
@@ -342,7 +336,7 @@ function inkLevels(pixels: Uint8ClampedArray, width: number, height: number, whi
         for (let x = c * size; x < x1; x++) {
           const i = (y * width + x) * 4;
           const share = luma(pixels[i], pixels[i + 1], pixels[i + 2]) / Math.max(1, luma(whiteRow[x * 3], whiteRow[x * 3 + 1], whiteRow[x * 3 + 2]));
-          bins[c * 256 + Math.min(255, roundedBin(share * 255))] += 1;
+          bins[c * 256 + Math.min(255, nearestWhole(share * 255))] += 1;
         }
       }
     }
@@ -447,7 +441,7 @@ function invertDarkBands(out: Uint8ClampedArray, width: number, height: number, 
   for (let y = 0; y < height; y++) {
     readRow(y);
     bins.fill(0);
-    for (let x = 0; x < width; x++) bins[roundedBin(rowLuma[x])] += 1;
+    for (let x = 0; x < width; x++) bins[nearestWhole(rowLuma[x])] += 1;
     let level = 0;
     for (let seen = 0; level < 255; level++) {
       seen += bins[level];

@@ -14,6 +14,14 @@ function lumaThousandths(r: number, g: number, b: number): number {
   return 299 * r + 587 * g + 114 * b;
 }
 
+/**
+ * The integer Math.round gives (up to the sign of a zero), without the branch it costs per call, which
+ * per-pixel and per-vote loops feel: ⌊x + ½⌋ is that integer except for the double just below ½, where
+ * x + ½ rounds up to 1, and beyond 2⁵², which no distance or level here comes near.
+ */
+export const nearestWhole = (x: number): number => (x === justBelowHalf ? 0 : Math.floor(x + 0.5));
+const justBelowHalf = 0.5 - 2 ** -54;
+
 /** The luma thousandths an 8-bit pixel can have: 0 … 255 000. */
 const lumaThousandthsCount = 255_001;
 
@@ -72,8 +80,8 @@ export function scanContrastPixels(pixels: Uint8ClampedArray, lo = 113, gain = 2
  */
 export function levelledContrast(pixels: Uint8ClampedArray): { readonly lo: number; readonly gain: number } {
   // The image's rows do not matter here: all its pixels as one row.
-  const counts = lumaHistogram(pixels, Math.floor(pixels.length / 4), undefined, 'round');
   const total = Math.floor(pixels.length / 4);
+  const counts = lumaHistogram(pixels, total, undefined, 'round');
   const level = (share: number): number => {
     let seen = 0;
     for (let v = 0; v < 256; v++) {

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { hardPhotoVariants, photoVariants, screenVariants } from '../fixtures/variants';
 import type { FixtureTruth } from '../fixtures/generate';
 import type { BenchRun } from './page';
+import { median } from './stats';
 
 export interface ClassFixture {
   /** Path under tests/fixtures. */
@@ -121,10 +122,8 @@ export function classTable(results: readonly { readonly fixture: ClassFixture; r
   out.push(line('all', results.length, results.reduce((sum, r) => add(sum, r.tally), zero)));
   // The mean of a few slow photos swings with the machine's load; the median per photo is steadier.
   const medianSeconds = (photo: boolean): number | null => {
-    const seconds = results.filter((r) => r.fixture.photo === photo).map((r) => r.tally.seconds).sort((a, b) => a - b);
-    if (seconds.length === 0) return null;
-    const mid = Math.floor(seconds.length / 2);
-    return seconds.length % 2 === 1 ? seconds[mid] : (seconds[mid - 1] + seconds[mid]) / 2;
+    const seconds = results.filter((r) => r.fixture.photo === photo).map((r) => r.tally.seconds);
+    return seconds.length === 0 ? null : median(seconds);
   };
   const photoMedian = medianSeconds(true);
   const screenshotMedian = medianSeconds(false);

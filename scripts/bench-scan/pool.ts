@@ -2,6 +2,7 @@
 // screenshot and of a batch of three photos, the browser's memory above its idle level, and whether both
 // read alike (texts and evidence) and save nothing wrong.
 import type { BenchRun } from './page';
+import { median } from './stats';
 
 export interface PoolCase {
   readonly label: string;
@@ -48,12 +49,6 @@ async function measured(bench: PoolBench, files: readonly string[], pool: number
     await sampler;
   }
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const fixed = (n: number, digits = 2) => n.toFixed(digits);
 
